@@ -1,0 +1,42 @@
+import { expect, test } from './support/host';
+
+test.describe('home screen', () => {
+  test('shows the four tabs and re-creates a page when its tab is selected again', async ({ host, page }) => {
+    await host.open(page);
+    for (const label of ['本地文件', '网络流', '播放列表', '设置']) {
+      await expect(page.getByRole('button', { name: label })).toBeVisible();
+    }
+    await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();
+    const first = await page.getByTestId('home-page').elementHandle();
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="home-page"] > *') as HTMLElement).dataset.marker = 'old';
+    });
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    await page.getByRole('button', { name: '本地文件' }).click();
+    await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();
+    expect(
+      await first?.evaluate((el) => (el.firstElementChild as HTMLElement | null)?.dataset.marker ?? null),
+    ).toBeNull();
+  });
+
+  test('a theme stored in the preference store survives a host restart', async ({ host, page }) => {
+    await host.open(page);
+    await page.evaluate(async () => {
+      const set = (key: string, value: unknown) =>
+        fetch('/api/prefs/set', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ key, value }),
+        });
+      await set('theme_mode', { type: 'int', value: 1 });
+      await set('color_scheme', { type: 'string', value: 'green' });
+    });
+    await host.restart();
+    await page.goto(host.url);
+    await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();
+    const bar = page.locator('header').first();
+    await expect(bar).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    await expect(page.locator('html')).toHaveAttribute('data-navigation-bar', '#1E1E1E');
+  });
+});

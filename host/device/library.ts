@@ -1,0 +1,7 @@
+import type { HostModule } from '../context';
+
+// Storage, file system, media index, permissions and the frame grabber.
+export const libraryModule: HostModule = {
+  name: 'library',
+  register() {},
+};

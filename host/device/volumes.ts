@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// Device paths as a phone presents them, each mapped to a real directory of this machine.
+// A device path resolves only inside its mapping; everything else does not exist.
+
+export const PACKAGE_NAME = 'com.vezorudu.player';
+export const PRIMARY_VOLUME = '/storage/emulated/0';
+
+export interface VolumeInfo {
+  /** Device path of the volume root, e.g. "/storage/emulated/0" or "/storage/sdcard1". */
+  readonly devicePath: string;
+  readonly realPath: string;
+  readonly primary: boolean;
+}
+
+export interface AppDirectories {
+  readonly temporary: string;
+  readonly documents: string;
+  readonly external: string;
+}
+
+export const APP_DIRECTORIES: AppDirectories = {
+  temporary: `/data/user/0/${PACKAGE_NAME}/cache`,
+  documents: `/data/user/0/${PACKAGE_NAME}/app_flutter`,
+  external: `${PRIMARY_VOLUME}/Android/data/${PACKAGE_NAME}/files`,
+};
+
+interface Mapping {
+  readonly devicePath: string;
+  readonly realPath: string;
+}
+
+/** Normalises a device path: absolute, "/"-separated, no ".", "..", empty segments, NUL or backslash. */
+export function normalizeDevicePath(devicePath: string): string | null {
+  if (typeof devicePath !== 'string' || !devicePath.startsWith('/')) return null;
+  if (devicePath.includes('\0') || devicePath.includes('\\')) return null;
+  const segments = devicePath.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) return null;
+  return `/${segments.join('/')}`;
+}
+
+export class Volumes {
+  readonly volumes: readonly VolumeInfo[];
+  private readonly mappings: readonly Mapping[];
+
+  constructor(primaryDir: string, extraDirs: readonly string[], dataDir: string) {
+    const vols: VolumeInfo[] = [
+      { devicePath: PRIMARY_VOLUME, realPath: path.resolve(primaryDir), primary: true },
+    ];
+    extraDirs.forEach((dir, i) => {
+      vols.push({ devicePath: `/storage/sdcard${i + 1}`, realPath: path.resolve(dir), primary: false });
+    });
+    this.volumes = vols;
+    const appRoot = path.join(path.resolve(dataDir), 'app');
+    const maps: Mapping[] = [
+      ...vols.map((v) => ({ devicePath: v.devicePath, realPath: v.realPath })),
+      { devicePath: APP_DIRECTORIES.temporary, realPath: path.join(appRoot, 'cache') },
+      { devicePath: APP_DIRECTORIES.documents, realPath: path.join(appRoot, 'documents') },
+      { devicePath: APP_DIRECTORIES.external, realPath: path.join(appRoot, 'external') },
+    ];
+    // Longest prefix first, so the app's external directory wins over the primary volume.
+    this.mappings = maps.sort((a, b) => b.devicePath.length - a.devicePath.length);
+  }
+
+  /** Creates the app-private directories. */
+  ensureAppDirectories(): void {
+    for (const dir of Object.values(APP_DIRECTORIES)) {
+      const real = this.resolve(dir);
+      if (real) fs.mkdirSync(real, { recursive: true });
+    }
+  }
+
+  /** The real path of a device path, or null when it lies outside every mapping. */
+  resolve(devicePath: string): string | null {
+    const normal = normalizeDevicePath(devicePath);
+    if (!normal) return null;
+    for (const m of this.mappings) {
+      if (normal === m.devicePath || normal.startsWith(`${m.devicePath}/`)) {
+        const rest = normal.slice(m.devicePath.length);
+        const real = path.join(m.realPath, ...rest.split('/').filter(Boolean));
+        const rel = path.relative(m.realPath, real);
+        if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+        return real;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Like resolve, and also refuses a path whose symbolic links lead out of its mapping.
+   * Use it before reading or writing an existing file.
+   */
+  resolveExisting(devicePath: string): string | null {
+    const real = this.resolve(devicePath);
+    if (!real) return null;
+    const normal = normalizeDevicePath(devicePath)!;
+    const mapping = this.mappings.find(
+      (m) => normal === m.devicePath || normal.startsWith(`${m.devicePath}/`),
+    )!;
+    try {
+      const target = fs.realpathSync(real);
+      const root = fs.realpathSync(mapping.realPath);
+      const rel = path.relative(root, target);
+      if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+      return target;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The device path of a real path inside a mapping (used when listing). */
+  toDevicePath(realPath: string): string | null {
+    const abs = path.resolve(realPath);
+    for (const m of this.mappings) {
+      const rel = path.relative(m.realPath, abs);
+      if (rel === '') return m.devicePath;
+      if (!rel.startsWith('..') && !path.isAbsolute(rel))
+        return `${m.devicePath}/${rel.split(path.sep).join('/')}`;
+    }
+    return null;
+  }
+}

@@ -1,0 +1,8 @@
+import type { HostModule } from './context';
+import { coreModule } from './core';
+import { libraryModule } from './device/library';
+import { updatesModule } from './device/updates';
+import { mediaModule } from './media/module';
+
+// Every piece of the platform the host provides, registered in this order.
+export const HOST_MODULES: readonly HostModule[] = [coreModule, libraryModule, updatesModule, mediaModule];

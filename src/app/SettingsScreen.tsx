@@ -1,0 +1,5 @@
+import { PendingPage } from '../ui/PendingPage';
+
+export function SettingsScreen() {
+  return <PendingPage title="设置" />;
+}

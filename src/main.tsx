@@ -1,0 +1,60 @@
+import { createRoot } from 'react-dom/client';
+import { RootApplication } from './app/RootApplication';
+import { ThemeManager } from './app/themeManager';
+import { loadBuildConfig } from './platform/buildConfig';
+import { HostPreferences } from './platform/hostPreferences';
+import { installHostTransport } from './platform/hostTransport';
+import { installPlatformHandlers } from './platform/installPlatform';
+import { log, logError } from './platform/log';
+import { appNavigatorKey } from './platform/navigator';
+import { installPreferences } from './platform/preferences';
+import { initThumbnailCacheDirectory } from './playback/thumbnailService';
+import { UpdateManager } from './updates/updateManager';
+import { UpdateService } from './updates/updateService';
+
+// Start-up: each step is awaited before the next, and no step's failure stops the sequence.
+async function main(): Promise<void> {
+  // 1. The platform binding: channels, preferences and the build configuration.
+  try {
+    installHostTransport();
+    installPreferences(new HostPreferences());
+    installPlatformHandlers();
+    await loadBuildConfig();
+  } catch (e) {
+    logError(`Failed to initialize the platform binding: ${String(e)}`);
+  }
+
+  // 2. The thumbnail cache directory.
+  try {
+    await initThumbnailCacheDirectory();
+  } catch (e) {
+    log(`Failed to initialize thumbnail cache directory: ${String(e)}`);
+  }
+
+  // 3. The navigator handle (created on first use; it has no context before the first frame).
+  const navigatorKey = appNavigatorKey;
+
+  // 4. The theme manager.
+  try {
+    await ThemeManager.instance().initialize();
+  } catch (e) {
+    logError(`[ERROR] Failed to initialize ThemeManager: ${String(e)}`);
+  }
+
+  // 5. The update subsystem.
+  const updateManager = UpdateManager.instance();
+  try {
+    await UpdateService.instance().initialize();
+    await updateManager.initialize();
+    log('UpdateManager initialized');
+  } catch (e) {
+    log(`Failed to initialize UpdateManager: ${String(e)}`);
+  }
+  updateManager.navigatorKey = navigatorKey;
+
+  // 6. The root application.
+  const container = document.getElementById('root');
+  if (container) createRoot(container).render(<RootApplication />);
+}
+
+void main();

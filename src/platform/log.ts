@@ -1,0 +1,16 @@
+// The one place log lines leave the application. Lines are diagnostics only.
+export function log(line: string): void {
+  console.log(line);
+}
+
+export function logError(line: string): void {
+  console.error(line);
+}
+
+/** Text of an error as it appears after "description: " in log lines and user messages. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.name === 'Error' || error.name === '' ? `Exception: ${error.message}` : String(error);
+  }
+  return String(error);
+}

@@ -1,0 +1,71 @@
+import { kindOf, type Preferences, PreferenceTypeError, type PreferenceValue } from './preferences';
+
+/** In-memory preference store for tests; `failWith` makes every call reject. */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, PreferenceValue>();
+  failWith: Error | null = null;
+  /** Every write in order, for tests that check what was written first. */
+  readonly writes: Array<[string, PreferenceValue | null]> = [];
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+
+  private read<T>(key: string, kind: ReturnType<typeof kindOf>): T | null {
+    this.check();
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (kindOf(v) !== kind) throw new PreferenceTypeError(key, kind, kindOf(v));
+    return (Array.isArray(v) ? [...v] : v) as T;
+  }
+
+  private write(key: string, value: PreferenceValue): Promise<boolean> {
+    this.check();
+    this.values.set(key, Array.isArray(value) ? [...value] : value);
+    this.writes.push([key, value]);
+    return Promise.resolve(true);
+  }
+
+  async getBool(key: string) {
+    return this.read<boolean>(key, 'bool');
+  }
+  async getInt(key: string) {
+    return this.read<number>(key, 'int');
+  }
+  async getString(key: string) {
+    return this.read<string>(key, 'string');
+  }
+  async getStringList(key: string) {
+    return this.read<string[]>(key, 'stringList');
+  }
+  async containsKey(key: string) {
+    this.check();
+    return this.values.has(key);
+  }
+  async getKeys() {
+    this.check();
+    return [...this.values.keys()];
+  }
+  setBool(key: string, value: boolean) {
+    return this.write(key, value);
+  }
+  setInt(key: string, value: number) {
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
+    return this.write(key, value);
+  }
+  setString(key: string, value: string) {
+    return this.write(key, value);
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.write(key, value);
+  }
+  async remove(key: string) {
+    this.check();
+    this.writes.push([key, null]);
+    return this.values.delete(key);
+  }
+}

@@ -1,0 +1,409 @@
+import { Alert, Button, Dialog, type DialogProps, Snackbar } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
+// The root navigator: a stack of routes over the home screen, bound to the browser history so the
+// browser's back button is the system back action; plus snack bars tied to the screen that raised them.
+
+export interface RouteHandle<T = unknown> {
+  readonly id: number;
+  /** Closes this route with a result (ignored when the route is already closed). */
+  pop(result?: T): void;
+  /** Whether this route is still on the stack. */
+  isActive(): boolean;
+  /** Whether this route is the top of the stack. */
+  isCurrent(): boolean;
+}
+
+export interface PushOptions {
+  /** A dialog over the current screen instead of a full page. */
+  readonly dialog?: boolean;
+  /** Dialogs: a tap outside closes it (default true). */
+  readonly barrierDismissible?: boolean;
+  readonly dialogProps?: Partial<Omit<DialogProps, 'open' | 'onClose' | 'children'>>;
+}
+
+interface PopGuard {
+  refuse: boolean;
+  onRefused: () => void;
+}
+
+interface RouteEntry {
+  readonly handle: RouteHandle;
+  readonly build: (route: RouteHandle<never>) => ReactNode;
+  readonly options: PushOptions;
+  readonly resolve: (value: unknown) => void;
+  guard: PopGuard | null;
+}
+
+export type SnackBarKind = 'success' | 'error' | 'info';
+
+export interface SnackBarOptions {
+  readonly message: ReactNode;
+  /** Milliseconds; 4000 by default. */
+  readonly duration?: number;
+  readonly kind?: SnackBarKind;
+  readonly action?: { readonly label: string; readonly onPress: () => void };
+}
+
+interface SnackEntry extends SnackBarOptions {
+  readonly key: number;
+  readonly owner: string;
+}
+
+export const SNACK_SUCCESS = 'rgb(76, 175, 80)';
+export const SNACK_ERROR = 'rgb(244, 67, 54)';
+
+class NavigatorState {
+  routes: RouteEntry[] = [];
+  snacks: SnackEntry[] = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  private nextSnack = 1;
+  private ignorePops = 0;
+  private guardEntry = false;
+  private homeGuard: PopGuard | null = null;
+  private bound = false;
+  version = 0;
+
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getVersion = () => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const fn of this.listeners) fn();
+  }
+
+  bindHistory(): () => void {
+    if (this.bound) return () => {};
+    this.bound = true;
+    const onPop = () => this.onPopState();
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      this.bound = false;
+    };
+  }
+
+  private back(): void {
+    this.ignorePops++;
+    window.history.back();
+  }
+
+  push<T>(build: (route: RouteHandle<T>) => ReactNode, options: PushOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const handle: RouteHandle<T> = {
+        id,
+        pop: (result?: T) => this.popRoute(id, result, true),
+        isActive: () => this.routes.some((r) => r.handle.id === id),
+        isCurrent: () => this.routes[this.routes.length - 1]?.handle.id === id,
+      };
+      this.routes = [
+        ...this.routes,
+        {
+          handle: handle as RouteHandle,
+          build: build as (route: RouteHandle<never>) => ReactNode,
+          options,
+          resolve: resolve as (v: unknown) => void,
+          guard: null,
+        },
+      ];
+      window.history.pushState({ vxNav: this.routes.length }, '');
+      this.changed();
+    });
+  }
+
+  private popRoute(id: number, result: unknown, fromCode: boolean): void {
+    const index = this.routes.findIndex((r) => r.handle.id === id);
+    if (index < 0) return;
+    // Closing a route closes the routes above it too, as a stack does.
+    const removed = this.routes.slice(index);
+    this.routes = this.routes.slice(0, index);
+    if (fromCode) for (let i = 0; i < removed.length; i++) this.back();
+    for (const r of removed.reverse()) r.resolve(r === removed[removed.length - 1] ? result : undefined);
+    this.changed();
+    if (this.routes.length === 0) this.syncHomeGuard();
+  }
+
+  /** A back action from the system (browser back button or a back gesture handled by a screen). */
+  private onPopState(): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    const top = this.routes[this.routes.length - 1];
+    if (top) {
+      if (top.guard?.refuse) {
+        window.history.pushState({ vxNav: this.routes.length }, '');
+        top.guard.onRefused();
+        return;
+      }
+      this.popRoute(top.handle.id, undefined, false);
+      return;
+    }
+    if (this.guardEntry) {
+      this.guardEntry = false;
+      if (this.homeGuard?.refuse) this.homeGuard.onRefused();
+      this.syncHomeGuard();
+    }
+  }
+
+  /** Asks the top route to close as a back action would (respecting its guard). */
+  maybePop(): boolean {
+    const top = this.routes[this.routes.length - 1];
+    if (!top) {
+      if (this.homeGuard?.refuse) {
+        this.homeGuard.onRefused();
+        return true;
+      }
+      return false;
+    }
+    if (top.guard?.refuse) {
+      top.guard.onRefused();
+      return true;
+    }
+    top.handle.pop();
+    return true;
+  }
+
+  setGuard(routeId: number | null, guard: PopGuard | null): void {
+    if (routeId === null) {
+      this.homeGuard = guard;
+      this.syncHomeGuard();
+      return;
+    }
+    const r = this.routes.find((x) => x.handle.id === routeId);
+    if (r) r.guard = guard;
+  }
+
+  /** Keeps one extra history entry while the home screen refuses to be left. */
+  private syncHomeGuard(): void {
+    if (this.routes.length > 0) return;
+    const refuse = this.homeGuard?.refuse ?? false;
+    if (refuse && !this.guardEntry) {
+      window.history.pushState({ vxNav: 0, vxGuard: true }, '');
+      this.guardEntry = true;
+    } else if (!refuse && this.guardEntry) {
+      this.guardEntry = false;
+      this.back();
+    }
+  }
+
+  showSnack(owner: string, options: SnackBarOptions): void {
+    this.snacks = [...this.snacks, { ...options, key: this.nextSnack++, owner }];
+    this.changed();
+  }
+
+  dropSnacks(owner: string): void {
+    const before = this.snacks.length;
+    this.snacks = this.snacks.filter((s) => s.owner !== owner);
+    if (this.snacks.length !== before) this.changed();
+  }
+
+  dismissSnack(key: number): void {
+    this.snacks = this.snacks.filter((s) => s.key !== key);
+    this.changed();
+  }
+
+  topOwner(): string {
+    const top = this.routes[this.routes.length - 1];
+    return top ? `route-${top.handle.id}` : 'home';
+  }
+}
+
+const state = new NavigatorState();
+
+export interface NavigatorHandle {
+  push<T>(build: (route: RouteHandle<T>) => ReactNode, options?: PushOptions): Promise<T | undefined>;
+  showDialog<T>(
+    build: (route: RouteHandle<T>) => ReactNode,
+    options?: Omit<PushOptions, 'dialog'>,
+  ): Promise<T | undefined>;
+  /** Runs the back action on the top route. */
+  maybePop(): boolean;
+  /** A snack bar on the screen that is shown now. */
+  showSnackBar(options: SnackBarOptions): void;
+}
+
+let mounted = false;
+
+const handle: NavigatorHandle = {
+  push: (build, options = {}) => state.push(build, options),
+  showDialog: (build, options = {}) => state.push(build, { ...options, dialog: true }),
+  maybePop: () => state.maybePop(),
+  showSnackBar: (options) => state.showSnack(state.topOwner(), options),
+};
+
+/** The process-wide handle on the root navigator; `current` is null until the navigator is shown. */
+export const appNavigatorKey = {
+  get current(): NavigatorHandle | null {
+    return mounted ? handle : null;
+  },
+};
+
+const RouteContext = createContext<{ routeId: number | null }>({ routeId: null });
+
+/** The route this screen lives in (null: the home screen). */
+export function useRoute(): number | null {
+  return useContext(RouteContext).routeId;
+}
+
+/** Refuses the back action while `refuse` is true, calling `onRefused` instead. */
+export function usePopGuard(refuse: boolean, onRefused: () => void): void {
+  const { routeId } = useContext(RouteContext);
+  const cb = useRef(onRefused);
+  cb.current = onRefused;
+  useEffect(() => {
+    state.setGuard(routeId, { refuse, onRefused: () => cb.current() });
+  }, [routeId, refuse]);
+  useEffect(() => () => state.setGuard(routeId, null), [routeId]);
+}
+
+const ScreenContext = createContext<string>('home');
+
+/**
+ * A screen's own scope: its snack bars are shown only while it exists, and `alive()` tells late
+ * async results whether the screen is still there.
+ */
+export function ScreenScope({ children, id: given }: { children: ReactNode; id?: string }) {
+  const generated = useId();
+  const id = given ?? generated;
+  useEffect(() => () => state.dropSnacks(id), [id]);
+  return <ScreenContext.Provider value={id}>{children}</ScreenContext.Provider>;
+}
+
+export function useSnackBar(): (options: SnackBarOptions) => void {
+  const owner = useContext(ScreenContext);
+  return useCallback((options: SnackBarOptions) => state.showSnack(owner, options), [owner]);
+}
+
+/** Returns a function telling whether the calling component is still mounted. */
+export function useAlive(): () => boolean {
+  const alive = useRef(false);
+  useLayoutEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current, []);
+}
+
+function RouteLayer({ entry, index }: { entry: RouteEntry; index: number }) {
+  const { options } = entry;
+  const content = (
+    <RouteContext.Provider value={{ routeId: entry.handle.id }}>
+      <ScreenScope id={`route-${entry.handle.id}`}>
+        {entry.build(entry.handle as RouteHandle<never>)}
+      </ScreenScope>
+    </RouteContext.Provider>
+  );
+  if (options.dialog) {
+    return (
+      <Dialog
+        open
+        onClose={() => {
+          if (options.barrierDismissible !== false && !entry.guard?.refuse) entry.handle.pop();
+        }}
+        {...options.dialogProps}
+      >
+        {content}
+      </Dialog>
+    );
+  }
+  return (
+    <div
+      data-route={entry.handle.id}
+      style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, background: 'var(--vx-page-bg, #fff)' }}
+    >
+      {content}
+    </div>
+  );
+}
+
+function SnackBarHost() {
+  const current = state.snacks[0];
+  const [open, setOpen] = useState(true);
+  useEffect(() => {
+    if (current) setOpen(true);
+  }, [current]);
+  if (!current) return null;
+  const background =
+    current.kind === 'success' ? SNACK_SUCCESS : current.kind === 'error' ? SNACK_ERROR : undefined;
+  return (
+    <Snackbar
+      key={current.key}
+      open={open}
+      autoHideDuration={current.duration ?? 4000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => state.dismissSnack(current.key) } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72 } }}
+    >
+      <Alert
+        icon={false}
+        variant="filled"
+        data-testid="snackbar"
+        sx={{ width: '100%', ...(background ? { bgcolor: background, color: '#fff' } : {}) }}
+        severity="info"
+        action={
+          current.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                current.action?.onPress();
+                setOpen(false);
+              }}
+            >
+              {current.action.label}
+            </Button>
+          ) : undefined
+        }
+      >
+        {current.message}
+      </Alert>
+    </Snackbar>
+  );
+}
+
+/** The root navigator: the home screen and the routes pushed over it. */
+export function AppNavigator({ home }: { home: ReactNode }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useLayoutEffect(() => {
+    const unbind = state.bindHistory();
+    mounted = true;
+    return () => {
+      mounted = false;
+      unbind();
+    };
+  }, []);
+  return (
+    <>
+      <RouteContext.Provider value={{ routeId: null }}>
+        <ScreenScope id="home">{home}</ScreenScope>
+      </RouteContext.Provider>
+      {state.routes.map((entry, i) => (
+        <RouteLayer key={entry.handle.id} entry={entry} index={i} />
+      ))}
+      <SnackBarHost />
+    </>
+  );
+}

@@ -1,0 +1,51 @@
+// The key-value preference store. Every call goes to the store; nothing is cached here, so a
+// read after a completed write always sees the new value.
+
+export type PreferenceValue = boolean | number | string | readonly string[];
+
+export interface Preferences {
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  getString(key: string): Promise<string | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  containsKey(key: string): Promise<boolean>;
+  getKeys(): Promise<string[]>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setString(key: string, value: string): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** Thrown when a stored value has another type than the one asked for. */
+export class PreferenceTypeError extends TypeError {
+  constructor(key: string, wanted: string, found: string) {
+    super(`type '${found}' is not a subtype of type '${wanted}' for key "${key}"`);
+  }
+}
+
+export function kindOf(value: PreferenceValue): 'bool' | 'int' | 'string' | 'stringList' {
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return 'int';
+  if (typeof value === 'string') return 'string';
+  return 'stringList';
+}
+
+let current: Preferences | undefined;
+let factory: (() => Preferences) | undefined;
+
+/** Installed by start-up (the host store) or by tests (the in-memory double). */
+export function installPreferences(prefs: Preferences | (() => Preferences)): void {
+  if (typeof prefs === 'function') {
+    factory = prefs;
+    current = undefined;
+  } else {
+    current = prefs;
+  }
+}
+
+export function getPreferences(): Promise<Preferences> {
+  if (!current && factory) current = factory();
+  if (!current) return Promise.reject(new Error('The preference store is not available'));
+  return Promise.resolve(current);
+}

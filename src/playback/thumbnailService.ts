@@ -1,0 +1,2 @@
+/** Prepares the thumbnail cache directory. */
+export async function initThumbnailCacheDirectory(): Promise<void> {}
