@@ -45,7 +45,10 @@ export function RootApplication() {
     const root = document.documentElement;
     root.classList.add('vx-theme-animating');
     clearTimeout(animation.current);
-    animation.current = setTimeout(() => root.classList.remove('vx-theme-animating'), THEME_ANIMATION_MS + 50);
+    animation.current = setTimeout(
+      () => root.classList.remove('vx-theme-animating'),
+      THEME_ANIMATION_MS + 50,
+    );
   });
 
   // After the frame: the system bars follow the effective brightness.
