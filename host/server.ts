@@ -102,6 +102,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return payload;
   });
 
+  // A missing build answers 404 for the app's files until `npm run build` has run.
+  fs.mkdirSync(APP_BUILD_DIR, { recursive: true });
   await app.register(fastifyStatic, {
     root: APP_BUILD_DIR,
     wildcard: false,

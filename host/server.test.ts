@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseHostOptions } from './options';
+import { type RunningHost, startHost } from './server';
+
+let host: RunningHost;
+let token: string;
+let root: string;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-host-'));
+  const storage = path.join(root, 'storage');
+  fs.mkdirSync(path.join(storage, 'Movies'), { recursive: true });
+  fs.writeFileSync(path.join(storage, 'Movies', 'clip.mp4'), Buffer.alloc(1000, 7));
+  fs.writeFileSync(path.join(root, 'outside.txt'), 'secret');
+  const options = parseHostOptions(['--port', '0', '--data', path.join(root, 'data'), '--storage', storage]);
+  host = await startHost(options);
+  token = new URL(host.url).searchParams.get('token')!;
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  fetch(`${host.origin}${url}`, { headers, redirect: 'manual' });
+
+describe('host security', () => {
+  it('refuses a Host header that is not its own address', async () => {
+    const port = new URL(host.origin).port;
+    const r = await host.app.inject({
+      method: 'GET',
+      url: '/api/config',
+      headers: { host: `evil.example:${port}`, 'x-vx-token': token },
+    });
+    expect(r.statusCode).toBe(403);
+  });
+
+  it('needs the token on API routes, from the cookie or the header', async () => {
+    expect((await get('/api/config')).status).toBe(401);
+    expect((await get('/api/config', { 'x-vx-token': 'wrong' })).status).toBe(401);
+    expect((await get('/api/config', { 'x-vx-token': token })).status).toBe(200);
+    const first = await get(`/?token=${token}`);
+    expect(first.status).toBe(302);
+    const cookie = first.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect((await get('/api/config', { cookie: cookie.split(';')[0] })).status).toBe(200);
+  });
+
+  it('keeps the token across restarts of the same installation', async () => {
+    const again = await startHost(
+      parseHostOptions([
+        '--port',
+        '0',
+        '--data',
+        path.join(root, 'data'),
+        '--storage',
+        path.join(root, 'storage'),
+      ]),
+    );
+    try {
+      expect(new URL(again.url).searchParams.get('token')).toBe(token);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each([
+    '/storage/emulated/0/../outside.txt',
+    '/storage/emulated/0/%2e%2e/outside.txt',
+    '/storage/emulated/0/Movies/clip.mp4%00.txt',
+    '/etc/passwd',
+  ])('serves no file for %j', async (devicePath) => {
+    const r = await get(`/api/file?path=${encodeURIComponent(decodeURIComponent(devicePath))}`, {
+      'x-vx-token': token,
+    });
+    expect(r.status).toBe(404);
+  });
+
+  it('serves device files with Range', async () => {
+    const r = await get(`/api/file?path=${encodeURIComponent('/storage/emulated/0/Movies/clip.mp4')}`, {
+      'x-vx-token': token,
+      range: 'bytes=10-19',
+    });
+    expect(r.status).toBe(206);
+    expect(r.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(new Uint8Array(10).fill(7));
+  });
+});
