@@ -54,7 +54,7 @@ export function buildTheme(seed: number, dark: boolean): Theme {
     themePrimary: dark ? cssColor(scheme.surface) : c,
     navSelected: c,
     navUnselected: dark ? '#BDBDBD' : '#757575',
-    navBackground: dark ? '#1E1E1E' : cssColor(scheme.surfaceContainer),
+    navBackground: dark ? '#1E1E1E' : cssColor(scheme.surface),
     cardBackground: dark ? '#2D2D2D' : cssColor(scheme.surfaceContainerLow),
     pageBackground: dark ? '#121212' : cssColor(scheme.surface),
     surface: cssColor(scheme.surface),
