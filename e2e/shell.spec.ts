@@ -39,4 +39,15 @@ test.describe('home screen', () => {
     await expect(bar).toHaveCSS('background-color', 'rgb(76, 175, 80)');
     await expect(page.locator('html')).toHaveAttribute('data-navigation-bar', '#1E1E1E');
   });
+
+  test('with an empty store the bars follow the platform brightness, live', async ({ host, page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await host.open(page);
+    const html = page.locator('html');
+    await expect(html).toHaveAttribute('data-navigation-bar', '#1E1E1E');
+    await expect(page.locator('header').first()).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(18, 18, 18)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(html).toHaveAttribute('data-navigation-bar', '#FFFFFF');
+  });
 });
