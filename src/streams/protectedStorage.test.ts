@@ -1,0 +1,294 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBuildConfigForTest } from '../platform/buildConfig';
+import { MemoryPreferences } from '../platform/memoryPreferences';
+import { installPreferences } from '../platform/preferences';
+import { decodeBase64, encodeBase64 } from './base64';
+import {
+  backupEntryName,
+  checksumOf,
+  ProtectedStorage,
+  primaryEntryName,
+  stableHash,
+} from './protectedStorage';
+
+const KEY = 'network_streams';
+const DAY = 86_400_000;
+
+function setup(prefix = PREFIX) {
+  const prefs = new MemoryPreferences();
+  installPreferences(prefs);
+  setBuildConfigForTest({
+    versionName: '1.0.0',
+    buildNumber: '1',
+    updateServer: 'https://u',
+    keyPrefix: prefix,
+  });
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(String(line)));
+  return { prefs, storage: new ProtectedStorage(), lines };
+}
+
+function primaryText(prefs: MemoryPreferences): string {
+  return prefs.values.get(primaryEntryName(KEY)) as string;
+}
+
+/** The envelope in the backup entry, which is the same as the primary one before scrambling. */
+function backupEnvelope(prefs: MemoryPreferences): Record<string, unknown> {
+  return JSON.parse(new TextDecoder().decode(decodeBase64(prefs.values.get(backupEntryName(KEY)) as string)));
+}
+
+const PREFIX = 'test-prefix-0123456';
+
+/** Scrambles as the installation does: xor with SHA-256 of prefix and logical key. */
+function scrambleForTest(bytes: Uint8Array, prefix = PREFIX): Uint8Array {
+  const key = sha256(new TextEncoder().encode(prefix + KEY));
+  return bytes.map((b, i) => b ^ key[i % 32]);
+}
+
+function writePrimary(prefs: MemoryPreferences, envelope: unknown) {
+  const plain = new TextEncoder().encode(JSON.stringify(envelope));
+  prefs.values.set(primaryEntryName(KEY), encodeBase64(scrambleForTest(plain)));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 5, 1, 12, 0, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setBuildConfigForTest(undefined);
+});
+
+describe('ProtectedStorage', () => {
+  const data = { streams: [{ id: '1', name: '直播 ✓', url: 'http://h/a.m3u8' }], count: 1, z: null, a: 1.5 };
+
+  it('loads what it saved, members in order, without the metadata', async () => {
+    const { storage, prefs } = setup();
+    expect(await storage.secureSave(KEY, data)).toBe(true);
+    const back = await storage.secureLoad(KEY);
+    expect(back).toEqual(data);
+    expect(Object.keys(back ?? {})).toEqual(Object.keys(data));
+    const envelope = backupEnvelope(prefs);
+    const security = envelope._security as Record<string, unknown>;
+    expect(Object.keys(envelope).at(-1)).toBe('_security');
+    expect(Object.keys(security)).toEqual(['timestamp', 'checksum', 'version', 'salt']);
+    expect(security.timestamp).toBe(Date.now());
+    expect(security.checksum).toBe(checksumOf(data));
+    expect(security.checksum).toMatch(/^[0-9a-f]{64}$/);
+    expect(security.salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  });
+
+  it('names the entries after the mapped key and a stable hash, other keys unchanged', () => {
+    expect(primaryEntryName(KEY)).toBe(`app_media_sources_${String(Math.abs(stableHash(KEY))).slice(0, 8)}`);
+    expect(primaryEntryName(KEY)).toMatch(/^app_media_sources_\d{1,8}$/);
+    expect(backupEntryName(KEY)).toBe(`${primaryEntryName(KEY)}_backup`);
+    expect(primaryEntryName('other_key')).toBe('other_key');
+    // the hash must never change between versions: stored data would be lost
+    expect(stableHash(KEY)).toBe(stableHash('network_' + 'streams'));
+    expect(stableHash('')).toBe(0);
+    expect(stableHash('a')).toBe(97);
+    expect(stableHash('ab')).toBe(97 * 31 + 98);
+  });
+
+  it('scrambles the primary entry with a key made from the prefix', async () => {
+    const a = setup('prefix-aaaaaaaaaaaa');
+    await a.storage.secureSave(KEY, data);
+    const plain = decodeBase64(a.prefs.values.get(backupEntryName(KEY)) as string);
+    const scrambled = decodeBase64(primaryText(a.prefs));
+    expect(new TextDecoder().decode(scrambled)).not.toContain('streams');
+    expect(scrambleForTest(scrambled, 'prefix-aaaaaaaaaaaa')).toEqual(plain);
+    // with another prefix the same entry does not decode: it falls back to the backup
+    setBuildConfigForTest({
+      versionName: '',
+      buildNumber: '',
+      updateServer: '',
+      keyPrefix: 'prefix-bbbbbbbbbbbb',
+    });
+    expect(await a.storage.secureLoad(KEY)).toEqual(data);
+    expect(a.lines).toContain(`🔄 Data restored from backup for key: ${KEY}`);
+  });
+
+  it.each([
+    [
+      'bytes flipped so it no longer decodes',
+      (t: string) => encodeBase64(decodeBase64(t).map((b) => b ^ 0x55)),
+    ],
+    ['cut short', (t: string) => encodeBase64(decodeBase64(t).slice(0, 10))],
+    ['not Base64', () => '***'],
+    ['Base64 without padding', (t: string) => t.replace(/=+$/, '') + (t.endsWith('=') ? '' : 'A')],
+  ])('restores from the backup when the primary entry is %s', async (_label, damage) => {
+    const { storage, prefs, lines } = setup();
+    await storage.secureSave(KEY, data);
+    prefs.values.set(primaryEntryName(KEY), damage(primaryText(prefs)));
+    expect(await storage.secureLoad(KEY)).toEqual(data);
+    expect(lines).toContain(`🔄 Data restored from backup for key: ${KEY}`);
+  });
+
+  it('restores from the backup when the primary entry has another type', async () => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, data);
+    prefs.values.set(primaryEntryName(KEY), 42);
+    expect(await storage.secureLoad(KEY)).toEqual(data);
+  });
+
+  it('yields nothing when the primary decodes but its checksum does not match, backup or not', async () => {
+    const { storage, prefs, lines } = setup();
+    await storage.secureSave(KEY, data);
+    const envelope = backupEnvelope(prefs);
+    writePrimary(prefs, { ...envelope, count: 2 });
+    expect(await storage.secureLoad(KEY)).toBeNull();
+    expect(lines).toContain(`Security metadata validation failed for key: ${KEY}`);
+    expect(lines.some((l) => l.startsWith('🔄'))).toBe(false);
+  });
+
+  it.each([
+    ['saved exactly 365 days ago', -365 * DAY, true],
+    ['saved 365 days and 1 ms ago', -365 * DAY - 1, false],
+    ['saved 1 ms in the future (clock set back)', 1, false],
+    ['saved just now', 0, true],
+  ])('an entry %s loads: %s', async (_label, offset, loads) => {
+    const { storage } = setup();
+    vi.setSystemTime(Date.now() + offset);
+    await storage.secureSave(KEY, data);
+    vi.setSystemTime(Date.now() - offset);
+    expect((await storage.secureLoad(KEY)) !== null).toBe(loads);
+  });
+
+  it.each([
+    ['no metadata', (e: Record<string, unknown>) => ({ ...e, _security: undefined })],
+    ['metadata not an object', (e: Record<string, unknown>) => ({ ...e, _security: 'x' })],
+    [
+      'timestamp a text',
+      (e: Record<string, unknown>) => ({ ...e, _security: { ...(e._security as object), timestamp: '1' } }),
+    ],
+    [
+      'timestamp a fraction',
+      (e: Record<string, unknown>) => ({
+        ...e,
+        _security: { ...(e._security as object), timestamp: Date.now() - 0.5 },
+      }),
+    ],
+    [
+      'checksum missing',
+      (e: Record<string, unknown>) => ({
+        ...e,
+        _security: { ...(e._security as object), checksum: undefined },
+      }),
+    ],
+    [
+      'checksum in capitals',
+      (e: Record<string, unknown>) => ({
+        ...e,
+        _security: {
+          ...(e._security as object),
+          checksum: String((e._security as { checksum: string }).checksum).toUpperCase(),
+        },
+      }),
+    ],
+  ])('yields nothing with %s', async (_label, change) => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, data);
+    writePrimary(prefs, change(backupEnvelope(prefs)));
+    expect(await storage.secureLoad(KEY)).toBeNull();
+  });
+
+  it('does not look at the version member', async () => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, data);
+    const e = backupEnvelope(prefs);
+    writePrimary(prefs, { ...e, _security: { ...(e._security as object), version: '9' } });
+    expect(await storage.secureLoad(KEY)).toEqual(data);
+  });
+
+  it('yields nothing when only the backup exists', async () => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, data);
+    prefs.values.delete(primaryEntryName(KEY));
+    expect(await storage.secureLoad(KEY)).toBeNull();
+  });
+
+  it('loads a backup whose checksum is wrong, and nothing from a backup that is not JSON', async () => {
+    const { storage, prefs, lines } = setup();
+    await storage.secureSave(KEY, data);
+    prefs.values.set(primaryEntryName(KEY), '!');
+    const e = backupEnvelope(prefs);
+    const wrong = { ...e, count: 7, _security: { ...(e._security as object), checksum: 'no' } };
+    prefs.values.set(backupEntryName(KEY), encodeBase64(new TextEncoder().encode(JSON.stringify(wrong))));
+    expect(await storage.secureLoad(KEY)).toEqual({ ...data, count: 7 });
+    prefs.values.set(backupEntryName(KEY), encodeBase64(new TextEncoder().encode('[1,2]')));
+    expect(await storage.secureLoad(KEY)).toBeNull();
+    expect(lines.some((l) => l.startsWith('Backup load failed: '))).toBe(true);
+  });
+
+  it('rejects malformed UTF-8 in the primary and then uses the backup', async () => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, data);
+    // a valid envelope followed by a lone continuation byte
+    const plain = decodeBase64(prefs.values.get(backupEntryName(KEY)) as string);
+    prefs.values.set(primaryEntryName(KEY), encodeBase64(scrambleForTest(new Uint8Array([...plain, 0x80]))));
+    prefs.values.set(backupEntryName(KEY), encodeBase64(new TextEncoder().encode('{"from":"backup"}')));
+    expect(await storage.secureLoad(KEY)).toEqual({ from: 'backup' });
+  });
+
+  it('returns false and keeps the old backup when the primary write fails', async () => {
+    const { storage, prefs, lines } = setup();
+    await storage.secureSave(KEY, { v: 1 });
+    const before = prefs.values.get(backupEntryName(KEY));
+    prefs.failWith = new Error('disk full');
+    expect(await storage.secureSave(KEY, { v: 2 })).toBe(false);
+    prefs.failWith = null;
+    expect(prefs.values.get(backupEntryName(KEY))).toBe(before);
+    expect(lines).toContain(`Secure save failed for key ${KEY}: Exception: disk full`);
+  });
+
+  it('stays true when only the backup write fails', async () => {
+    const { storage, prefs, lines } = setup();
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementation((key, value) =>
+      key.endsWith('_backup') ? Promise.reject(new Error('backup broke')) : setString(key, value),
+    );
+    expect(await storage.secureSave(KEY, data)).toBe(true);
+    expect(lines).toContain('Backup save failed: Exception: backup broke');
+    expect(await storage.secureLoad(KEY)).toEqual(data);
+  });
+
+  it('says nothing found, and reads no backup, for a key never saved', async () => {
+    const { storage, lines } = setup();
+    expect(await storage.secureLoad('never')).toBeNull();
+    expect(lines).toContain('No data found for key: never');
+  });
+
+  it('gives the same checksum for generated objects after a storage round trip', async () => {
+    const { storage } = setup();
+    let x = 99;
+    const rnd = () => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return x / 2 ** 32;
+    };
+    const pieces = ['a', 'é', '中', '\u2028', '"', '\\', '\n', '\uD83D\uDE00', '\uD800', '0', '__proto__'];
+    const value = (depth: number): unknown => {
+      const r = rnd();
+      if (depth > 2 || r < 0.3) return [1.5, -0, 1e21, 'x', true, null][Math.floor(rnd() * 6)];
+      if (r < 0.5) return Array.from({ length: Math.floor(rnd() * 4) }, () => value(depth + 1));
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < 4; i++)
+        Object.defineProperty(o, pieces[Math.floor(rnd() * pieces.length)] + i, {
+          value: value(depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      return o;
+    };
+    for (let i = 0; i < 50; i++) {
+      const obj = { data: value(0) };
+      expect(await storage.secureSave(KEY, obj)).toBe(true);
+      const back = await storage.secureLoad(KEY);
+      expect(back).not.toBeNull();
+      expect(JSON.stringify(back)).toBe(JSON.stringify(obj));
+    }
+  });
+});

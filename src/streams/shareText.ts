@@ -1,0 +1,82 @@
+import {
+  detectStreamType,
+  isValidStreamUrl,
+  type NetworkStream,
+  type StreamAddResult,
+} from './networkStream';
+
+// The plain-text form in which users pass lists of streams to each other.
+
+export const SHARE_HEADER = '# QZ播放器直播流分享\n# 格式：流名称|URL\n';
+
+/** One line per stream, "name|address", joined by line feeds (none after the last). */
+export function streamLines(streams: readonly NetworkStream[]): string {
+  return streams.map((s) => `${s.name}|${s.url}`).join('\n');
+}
+
+export function exportText(streams: readonly NetworkStream[]): string {
+  return SHARE_HEADER + streamLines(streams);
+}
+
+export interface ShareLine {
+  readonly name: string;
+  readonly address: string;
+}
+
+/** The stream lines of a share text that have the right form, in order. */
+export function parseShareLines(text: string): ShareLine[] {
+  const out: ShareLine[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const parts = line.split('|');
+    if (parts.length < 2) continue;
+    const name = parts[0].trim();
+    const address = parts[1].trim();
+    if (name === '' || address === '') continue;
+    if (!address.startsWith('http://') && !address.startsWith('https://')) continue;
+    out.push({ name, address });
+  }
+  return out;
+}
+
+export type ImportOutcome =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'imported'; readonly imported: number; readonly skipped: number }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+export type AddStream = (name: string, address: string, type: string) => Promise<StreamAddResult>;
+
+/** Adds every stream line of `text`, one after the other; the counts tell what `addStream` answered. */
+export async function importShareText(text: string, addStream: AddStream): Promise<ImportOutcome> {
+  if (text.trim() === '') return { kind: 'empty' };
+  let imported = 0;
+  let skipped = 0;
+  try {
+    for (const { name, address } of parseShareLines(text)) {
+      const type = detectStreamType(address);
+      // An address without a host would be stored as a stream nobody can play.
+      if (!isValidStreamUrl(address)) continue;
+      const result = await addStream(name, address, type);
+      if (result.success) imported++;
+      else skipped++;
+    }
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  return imported === 0 ? { kind: 'none' } : { kind: 'imported', imported, skipped };
+}
+
+export function importMessage(outcome: ImportOutcome, errorText: (e: unknown) => string): string {
+  switch (outcome.kind) {
+    case 'empty':
+      return '请输入要导入的数据';
+    case 'none':
+      return '未找到有效的直播流数据';
+    case 'imported':
+      return `成功导入 ${outcome.imported} 个直播流${outcome.skipped > 0 ? `，跳过 ${outcome.skipped} 个` : ''}`;
+    case 'failed':
+      return `导入失败: ${errorText(outcome.error)}`;
+  }
+}
