@@ -1,7 +1,194 @@
-import type { HostModule } from '../context';
+import fs from 'node:fs';
+import path from 'node:path';
+import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
+import type { HostContext, HostModule } from '../context';
+import { HttpClient, HttpClientError } from './httpClient';
+import { InstallerBridge } from './installer';
+import { APP_DIRECTORIES, normalizeDevicePath, PRIMARY_VOLUME } from './volumes';
 
-// HTTP client (update checks and downloads) and the package-installer bridge.
+// HTTP client (update checks and downloads), the download folder's file calls and the
+// package-installer bridge.
+
+export const HTTP_CHANNEL = 'vx_http';
+export const HTTP_PROGRESS_CHANNEL = 'vx_http_progress';
+export const DOWNLOADS_CHANNEL = 'vx_downloads';
+export const INSTALLER_CHANNEL = 'vezorudu_installer';
+export const PUBLIC_DOWNLOAD_DIR = `${PRIMARY_VOLUME}/Download`;
+
+function httpError(e: unknown): ChannelError {
+  if (e instanceof HttpClientError) return new ChannelError(e.kind, e.message, e.status);
+  return new ChannelError('connection', (e as Error).message ?? String(e));
+}
+
+/** The real path of an existing file or folder inside the volumes, or a channel error. */
+function existingPath(ctx: HostContext, devicePath: string): string {
+  const real = ctx.volumes.resolveExisting(devicePath);
+  if (!real) throw new ChannelError('not_found', `no such file or folder: ${devicePath}`);
+  return real;
+}
+
+/** Creates a device folder with its parents; only below an ancestor that already lies inside the volumes. */
+function ensureDirectory(ctx: HostContext, devicePath: string): string {
+  const normal = normalizeDevicePath(devicePath);
+  if (!normal || !ctx.volumes.resolve(normal))
+    throw new ChannelError('bad_path', `not a device folder: ${devicePath}`);
+  let ancestor = normal;
+  while (!ctx.volumes.resolveExisting(ancestor)) {
+    const up = ancestor.slice(0, ancestor.lastIndexOf('/')) || '/';
+    if (up === ancestor || !ctx.volumes.resolve(up)) {
+      throw new ChannelError('bad_path', `cannot create ${devicePath}`);
+    }
+    ancestor = up;
+  }
+  const real = ctx.volumes.resolve(normal)!;
+  fs.mkdirSync(real, { recursive: true });
+  if (!ctx.volumes.resolveExisting(normal) || !fs.statSync(real).isDirectory()) {
+    throw new ChannelError('bad_path', `not a folder: ${devicePath}`);
+  }
+  return normal;
+}
+
+/** The real target of a file to be written: its folder must exist inside the volumes. */
+function writableTarget(ctx: HostContext, devicePath: string): string {
+  const normal = normalizeDevicePath(devicePath);
+  if (!normal || normal.lastIndexOf('/') <= 0)
+    throw new ChannelError('bad_path', `not a device file: ${devicePath}`);
+  const folder = normal.slice(0, normal.lastIndexOf('/'));
+  const name = normal.slice(normal.lastIndexOf('/') + 1);
+  const realFolder = existingPath(ctx, folder);
+  const target = path.join(realFolder, name);
+  if (fs.existsSync(target) && fs.lstatSync(target).isDirectory()) {
+    throw new ChannelError('bad_path', `a folder has that name: ${devicePath}`);
+  }
+  return target;
+}
+
+const PERMISSION_PAGE = (granted: boolean) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>安装未知应用</title>
+<style>body{font-family:"Noto Sans CJK SC",sans-serif;margin:0;padding:24px;background:#fafafa;color:#212121}
+h1{font-size:20px}p{color:#616161}button{font-size:16px;padding:12px 24px;border:0;border-radius:8px;background:#2196F3;color:#fff}
+.state{margin-top:16px;font-weight:600}</style></head>
+<body><h1>安装未知应用</h1><p>VEZorudu</p>
+<form method="post"><label><button type="submit" name="grant" value="1"${granted ? ' disabled' : ''}>允许安装应用</button></label></form>
+<p class="state" data-granted="${granted}">${granted ? '已允许' : '未允许'}</p></body></html>`;
+
 export const updatesModule: HostModule = {
   name: 'updates',
-  register() {},
+  async register(app, ctx) {
+    let extraCa: string | null = null;
+    if (ctx.options.extraCaFile) extraCa = fs.readFileSync(ctx.options.extraCaFile, 'utf8');
+    const http = new HttpClient({ extraCa });
+    ctx.onClose(() => http.close());
+    const installer = new InstallerBridge({
+      permissionDenied: ctx.options.installPermissionDenied,
+      command: ctx.options.installerCommand,
+      log: ctx.log,
+    });
+
+    ctx.channels.register(HTTP_CHANNEL, async (method, rawArgs) => {
+      const args = argMap(rawArgs);
+      switch (method) {
+        case 'getJson': {
+          const url = argString(args, 'url');
+          try {
+            const res = await http.getJson(url);
+            return { status: res.status, body: res.body as never };
+          } catch (e) {
+            throw httpError(e);
+          }
+        }
+        case 'download': {
+          const url = argString(args, 'url');
+          const target = writableTarget(ctx, argString(args, 'path'));
+          const id = argString(args, 'id');
+          try {
+            const result = await http.download(url, target, (p) =>
+              ctx.events.emit(HTTP_PROGRESS_CHANNEL, { id, received: p.received, total: p.total }),
+            );
+            return { status: result.status, received: result.received, total: result.total };
+          } catch (e) {
+            throw httpError(e);
+          }
+        }
+        default:
+          throw new NotImplementedError(HTTP_CHANNEL, method);
+      }
+    });
+
+    ctx.channels.register(DOWNLOADS_CHANNEL, async (method, rawArgs) => {
+      const args = argMap(rawArgs);
+      switch (method) {
+        case 'ensureDirectory':
+          return ensureDirectory(ctx, argString(args, 'path'));
+        case 'externalStorageDirectory':
+          return ctx.volumes.resolveExisting(APP_DIRECTORIES.external) ? APP_DIRECTORIES.external : null;
+        case 'documentsDirectory':
+          return APP_DIRECTORIES.documents;
+        case 'fileLength': {
+          const real = ctx.volumes.resolveExisting(argString(args, 'path'));
+          if (!real) return null;
+          const stat = fs.statSync(real);
+          return stat.isFile() ? stat.size : null;
+        }
+        case 'deleteFile': {
+          const real = ctx.volumes.resolveExisting(argString(args, 'path'));
+          if (!real || !fs.statSync(real).isFile()) return false;
+          fs.rmSync(real);
+          return true;
+        }
+        default:
+          throw new NotImplementedError(DOWNLOADS_CHANNEL, method);
+      }
+    });
+
+    ctx.channels.register(INSTALLER_CHANNEL, async (method, rawArgs) => {
+      switch (method) {
+        case 'canInstallApk':
+          return installer.canInstall();
+        case 'requestInstallPermission':
+          // The page opens the permission page itself; the host cannot open a browser tab.
+          return { url: `${ctx.origin()}/api/install-permission` };
+        case 'installApk': {
+          const devicePath = argString(argMap(rawArgs), 'filePath');
+          const real = ctx.volumes.resolveExisting(devicePath);
+          if (!real || !fs.statSync(real).isFile()) {
+            throw new ChannelError('file_not_found', `no such package: ${devicePath}`);
+          }
+          ctx.log(`installing ${devicePath}`);
+          return installer.install(real);
+        }
+        case 'openDownloadFolder': {
+          const real = ctx.volumes.resolveExisting(PUBLIC_DOWNLOAD_DIR);
+          if (!real) return false;
+          return installer.openFolder(real);
+        }
+        default:
+          throw new NotImplementedError(INSTALLER_CHANNEL, method);
+      }
+    });
+
+    // The "allow installing apps" setting of this device, as a page of its own (its own plugin
+    // scope, so the form parser stays local to it).
+    await app.register(async (scope) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string' },
+        (_req, body, done) => done(null, body),
+      );
+      scope.get('/api/install-permission', async (_req, reply) => {
+        reply.header('content-type', 'text/html; charset=utf-8');
+        reply.header('cache-control', 'no-store');
+        return PERMISSION_PAGE(installer.canInstall());
+      });
+      scope.post('/api/install-permission', async (req, reply) => {
+        // Only a form of this host may grant it.
+        if (req.headers.origin !== ctx.origin()) return reply.code(403).send({ message: 'forbidden origin' });
+        installer.grantPermission();
+        ctx.log('install permission granted');
+        reply.header('content-type', 'text/html; charset=utf-8');
+        return PERMISSION_PAGE(true);
+      });
+    });
+  },
 };

@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
+
+// The platform's HTTP client: HTTPS only, certificates verified, one User-Agent, a connection
+// time-out and a receive time-out (the longest silence between two chunks).
+
+export const USER_AGENT = 'VEZorudu-Trelm/1.0';
+const MAX_REDIRECTS = 5;
+
+export class HttpClientError extends Error {
+  constructor(
+    readonly kind: 'bad_url' | 'connection_timeout' | 'receive_timeout' | 'bad_status' | 'connection',
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'HttpClientError';
+  }
+}
+
+export interface HttpClientOptions {
+  /** Extra trusted CA certificates (PEM), added to the system's roots. */
+  readonly extraCa?: string | null;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+export interface JsonResponse {
+  readonly status: number;
+  /** The decoded JSON body, or the raw text when it is not JSON. */
+  readonly body: unknown;
+}
+
+export interface DownloadProgressEvent {
+  readonly received: number;
+  /** Null when the size is unknown (no Content-Length, or a compressed transfer). */
+  readonly total: number | null;
+}
+
+export interface DownloadResult {
+  readonly status: number;
+  readonly received: number;
+  readonly total: number | null;
+}
+
+/** The total announced by a response, or null when it does not say what lands in the file. */
+export function announcedTotal(headers: IncomingMessage['headers']): number | null {
+  const encoding = String(headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  if (['gzip', 'deflate', 'compress', 'x-gzip'].includes(encoding)) return null;
+  const length = headers['content-length'];
+  if (length === undefined || !/^\d+$/.test(String(length))) return null;
+  const n = Number(length);
+  return n > 0 ? n : null;
+}
+
+function decoderFor(headers: IncomingMessage['headers']): Transform | null {
+  const encoding = String(headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  return null;
+}
+
+function parseHttpsUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new HttpClientError('bad_url', `not an address: ${address}`);
+  }
+  if (url.protocol !== 'https:')
+    throw new HttpClientError('bad_url', `only https addresses are fetched: ${address}`);
+  return url;
+}
+
+export class HttpClient {
+  private readonly agent: https.Agent;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
+  constructor(options: HttpClientOptions = {}) {
+    const ca = options.extraCa ? [...tls.rootCertificates, options.extraCa] : undefined;
+    this.agent = new https.Agent({ keepAlive: false, ca });
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
+  }
+
+  /** Sends a GET and follows redirects (to https addresses only). */
+  private open(address: string, redirects = 0): Promise<IncomingMessage> {
+    const url = parseHttpsUrl(address);
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      const req = https.get(url, {
+        agent: this.agent,
+        headers: { 'user-agent': USER_AGENT, accept: '*/*', 'accept-encoding': 'gzip, deflate' },
+      });
+      const connectTimer = setTimeout(() => {
+        req.destroy(
+          new HttpClientError(
+            'connection_timeout',
+            `connection took longer than ${this.connectTimeoutMs} ms`,
+          ),
+        );
+      }, this.connectTimeoutMs);
+      req.on('socket', (socket) => {
+        socket.once('secureConnect', () => clearTimeout(connectTimer));
+      });
+      req.on('error', (e) => {
+        clearTimeout(connectTimer);
+        reject(e instanceof HttpClientError ? e : new HttpClientError('connection', e.message));
+      });
+      req.on('response', (res) => {
+        clearTimeout(connectTimer);
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume();
+          if (redirects >= MAX_REDIRECTS) {
+            reject(new HttpClientError('bad_status', 'too many redirects', status));
+            return;
+          }
+          const next = new URL(res.headers.location, url).toString();
+          this.open(next, redirects + 1).then(resolve, reject);
+          return;
+        }
+        if (status < 200 || status >= 300) {
+          res.resume();
+          reject(new HttpClientError('bad_status', `the server answered with status ${status}`, status));
+          return;
+        }
+        this.watchSilence(res);
+        resolve(res);
+      });
+    });
+  }
+
+  /** Ends a response that stays silent for longer than the receive time-out. */
+  private watchSilence(res: IncomingMessage): void {
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        res.destroy(
+          new HttpClientError('receive_timeout', `no data received for ${this.receiveTimeoutMs} ms`),
+        );
+      }, this.receiveTimeoutMs);
+    };
+    arm();
+    res.on('data', arm);
+    res.on('close', () => clearTimeout(timer));
+  }
+
+  async getJson(address: string): Promise<JsonResponse> {
+    const res = await this.open(address);
+    const decoder = decoderFor(res.headers);
+    const chunks: Buffer[] = [];
+    const source = decoder ? res.pipe(decoder) : res;
+    if (decoder) res.on('error', (e) => decoder.destroy(e));
+    for await (const chunk of source) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: the caller sees the text
+    }
+    return { status: res.statusCode ?? 0, body };
+  }
+
+  /**
+   * Downloads into `target`, writing to a temporary name beside it and renaming at the end, so an
+   * interrupted download never leaves a partial file under the target name.
+   */
+  async download(
+    address: string,
+    target: string,
+    onProgress: (event: DownloadProgressEvent) => void,
+  ): Promise<DownloadResult> {
+    const res = await this.open(address);
+    const total = announcedTotal(res.headers);
+    const decoder = decoderFor(res.headers);
+    const temp = path.join(
+      path.dirname(target),
+      `.${path.basename(target)}.${process.pid}.${Date.now()}.part`,
+    );
+    let received = 0;
+    const counted = decoder ?? res;
+    counted.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      onProgress({ received, total });
+    });
+    try {
+      const out = fs.createWriteStream(temp, { flags: 'wx' });
+      if (decoder) await pipeline(res, decoder, out);
+      else await pipeline(res, out);
+      await fs.promises.rename(temp, target);
+    } catch (e) {
+      await fs.promises.rm(temp, { force: true });
+      if (e instanceof HttpClientError) throw e;
+      throw new HttpClientError('connection', (e as Error).message);
+    }
+    return { status: res.statusCode ?? 0, received, total };
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}

@@ -1,0 +1,163 @@
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import NewReleasesIcon from '@mui/icons-material/NewReleases';
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { createElement, useEffect, useRef, useState } from 'react';
+import { errorText, log } from '../platform/log';
+import { appNavigatorKey, type RouteHandle, useAlive, usePopGuard } from '../platform/navigator';
+import { installPackage, type ShownDialog } from './installation';
+import type { DownloadProgress, UpdateCheckResult } from './updateConfig';
+import { type DownloadFailedChoice, DownloadFailedDialog } from './updateDialogs';
+import { UpdateService } from './updateService';
+import { progressBytesText, progressPercentText } from './updateTexts';
+
+const BLUE = '#2196F3';
+
+export interface UpdateDialogProps {
+  readonly result: UpdateCheckResult;
+  readonly onSkip: () => void;
+  readonly onUpdate: () => void;
+  readonly route: RouteHandle<void>;
+}
+
+/** Offers an update; "立即更新" downloads, verifies and installs it. */
+export function UpdateDialog({ result, onSkip, onUpdate, route }: UpdateDialogProps) {
+  const latest = result.latestVersion!;
+  const info = result.updateInfo!;
+  const force = result.isForceUpdate;
+  const [isDownloading, setDownloading] = useState(false);
+  const [downloadProgress, setDownloadProgress] = useState<DownloadProgress | null>(null);
+  const alive = useAlive();
+  const service = UpdateService.instance();
+
+  // Neither the back action nor a tap outside closes it.
+  usePopGuard(true, () => {});
+
+  useEffect(
+    () =>
+      service.onProgress((p) => {
+        if (alive()) setDownloadProgress(p);
+      }),
+    [service, alive],
+  );
+
+  const shown = useRef<ShownDialog>({ isShown: () => route.isActive(), close: () => route.pop() }).current;
+
+  const skip = async () => {
+    await service.skipVersion(latest.versionCode);
+    if (route.isActive()) {
+      route.pop();
+      onSkip();
+    }
+  };
+
+  const update = async () => {
+    setDownloading(true);
+    try {
+      const path = await service.downloadUpdate(latest);
+      if (path === null) await service.openBrowserDownload(latest.downloadUrl);
+      else await installPackage(path, latest, shown);
+      if (route.isActive()) {
+        route.pop();
+        onUpdate();
+      }
+    } catch (e) {
+      log(`Update failed: ${errorText(e)}`);
+      const nav = appNavigatorKey.current;
+      if (!route.isActive() || !nav) return;
+      const choice = await nav.showDialog<DownloadFailedChoice>((r) =>
+        createElement(DownloadFailedDialog, { route: r }),
+      );
+      if (choice === 'browser') {
+        try {
+          await service.openBrowserDownload(latest.downloadUrl);
+        } catch {
+          // logged by openBrowserDownload
+        }
+      }
+    }
+  };
+
+  return (
+    <Box data-testid="update-dialog">
+      <DialogTitle sx={{ fontWeight: 700 }}>{force ? info.forceTitle : info.title}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={0.75} sx={{ bgcolor: 'rgba(33, 150, 243, 0.1)', borderRadius: 2, p: 1.5, mb: 2 }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <NewReleasesIcon sx={{ color: BLUE, fontSize: 20 }} />
+            <Typography sx={{ color: BLUE, fontWeight: 700 }}>{`版本 ${latest.versionName}`}</Typography>
+          </Stack>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <CalendarTodayIcon sx={{ color: 'grey.600', fontSize: 16 }} />
+            <Typography
+              variant="body2"
+              sx={{ color: 'grey.600' }}
+            >{`发布日期: ${latest.releaseDate}`}</Typography>
+          </Stack>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <FileDownloadIcon sx={{ color: 'grey.600', fontSize: 16 }} />
+            <Typography
+              variant="body2"
+              sx={{ color: 'grey.600' }}
+            >{`文件大小: ${latest.fileSize}`}</Typography>
+          </Stack>
+        </Stack>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {force ? info.forceDescription : info.description}
+        </Typography>
+        {isDownloading && downloadProgress ? (
+          <Box sx={{ mt: 2 }} data-testid="download-progress">
+            <Stack direction="row" sx={{ justifyContent: 'space-between', mb: 0.5 }}>
+              <Typography variant="body2">下载进度:</Typography>
+              <Typography variant="body2" sx={{ fontWeight: 700 }}>
+                {progressPercentText(downloadProgress.progress)}
+              </Typography>
+            </Stack>
+            <LinearProgress
+              variant="determinate"
+              value={Math.min(100, downloadProgress.progress * 100)}
+              sx={{ height: 6, borderRadius: 3 }}
+            />
+            <Typography variant="caption" sx={{ color: 'grey.600', display: 'block', mt: 0.5 }}>
+              {progressBytesText(downloadProgress.received, downloadProgress.total)}
+            </Typography>
+          </Box>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        {isDownloading ? (
+          force ? (
+            <Button disabled>正在下载...</Button>
+          ) : (
+            <Button onClick={() => route.pop()}>后台下载</Button>
+          )
+        ) : (
+          <>
+            {force ? null : (
+              <>
+                <Button onClick={() => void skip()}>跳过</Button>
+                <Button onClick={() => route.pop()}>稍后提醒</Button>
+              </>
+            )}
+            <Button
+              variant="contained"
+              sx={{ bgcolor: BLUE, color: '#FFFFFF', '&:hover': { bgcolor: BLUE } }}
+              onClick={() => void update()}
+            >
+              立即更新
+            </Button>
+          </>
+        )}
+      </DialogActions>
+    </Box>
+  );
+}
