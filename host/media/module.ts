@@ -1,7 +1,251 @@
-import type { HostModule } from '../context';
+import type { FastifyReply } from 'fastify';
+import type { HostContext, HostModule } from '../context';
+import { decidePlan, type MediaPlan } from './decision';
+import {
+  type FfmpegTools,
+  locateTools,
+  type MediaProcess,
+  probeWithFfprobe,
+  spawnFfmpeg,
+  ToolMissingError,
+} from './ffmpeg';
+import { flvOutputArgs, mp4OutputArgs } from './outputs';
+import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
+import { registerProxy } from './proxy';
+import { RtmpRelay } from './relay';
+import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
 
-// ffmpeg back end for sources the browser cannot decode.
+// ffmpeg back end for sources the browser cannot decode: probe, remux/transcode to fragmented MP4,
+// relay of RTMP/RTMPS to HTTP-FLV, and a pass-through proxy for network streams without CORS.
+
+/** Outputs (ffmpeg processes feeding a response) at once; the oldest is stopped past this. */
+const MAX_OUTPUTS = 4;
+const PROBE_CACHE_MS = 60_000;
+const FILE_PROBE_TIMEOUT_MS = 10_000;
+const NETWORK_PROBE_TIMEOUT_MS = 20_000;
+
+export const TOOL_MISSING_MESSAGE = '未找到 ffmpeg，无法播放此格式';
+
+/** What the page's back-end client receives for a probe. */
+export interface ProbeAnswer {
+  readonly decision: 'native' | 'remux' | 'transcode' | 'relay' | 'unsupported';
+  readonly format: 'fmp4' | 'flv' | null;
+  readonly durationMs: number | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly live: boolean;
+  readonly message: string | null;
+}
+
+function unsupported(message: string): ProbeAnswer {
+  return {
+    decision: 'unsupported',
+    format: null,
+    durationMs: null,
+    width: null,
+    height: null,
+    live: false,
+    message,
+  };
+}
+
+export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAnswer {
+  if (source.kind === 'rtmp') {
+    return {
+      decision: 'relay',
+      format: 'flv',
+      durationMs: null,
+      width: null,
+      height: null,
+      live: true,
+      message: null,
+    };
+  }
+  if (!plan) return unsupported('无法读取媒体');
+  return {
+    decision: plan.decision,
+    format: plan.decision === 'unsupported' ? null : 'fmp4',
+    durationMs: plan.durationMs,
+    width: plan.width,
+    height: plan.height,
+    live: plan.live,
+    message: plan.message,
+  };
+}
+
+class MediaBackend {
+  readonly tools: FfmpegTools;
+  readonly outputs = new OutputRegistry(MAX_OUTPUTS);
+  private readonly processes = new Set<MediaProcess>();
+  private readonly plans = new Map<string, { at: number; plan: Promise<MediaPlan> }>();
+
+  constructor(private readonly ctx: HostContext) {
+    this.tools = locateTools(ctx.options);
+  }
+
+  source(text: string): MediaSource {
+    return parseSource(text, {
+      resolveExisting: (p) => this.ctx.volumes.resolveExisting(p),
+      hostOrigin: () => this.ctx.origin(),
+    });
+  }
+
+  /** The plan of a file or http source; one ffprobe per source and minute. */
+  plan(source: MediaSource, key: string): Promise<MediaPlan> {
+    const now = Date.now();
+    for (const [k, v] of this.plans) if (now - v.at > PROBE_CACHE_MS) this.plans.delete(k);
+    const cached = this.plans.get(key);
+    if (cached) return cached.plan;
+    const timeout = source.kind === 'file' ? FILE_PROBE_TIMEOUT_MS : NETWORK_PROBE_TIMEOUT_MS;
+    const plan = probeWithFfprobe(this.tools, source, timeout).then((info) =>
+      decidePlan(
+        info,
+        source.kind === 'file' ? source.extension : '',
+        source.kind === 'http' && info.durationMs === null,
+      ),
+    );
+    this.plans.set(key, { at: now, plan });
+    plan.catch(() => this.plans.delete(key));
+    return plan;
+  }
+
+  async probe(text: string): Promise<ProbeAnswer> {
+    let source: MediaSource;
+    try {
+      source = this.source(text);
+    } catch (e) {
+      if (e instanceof SourceError) return unsupported(e.message);
+      throw e;
+    }
+    if (source.kind === 'rtmp') return answerFor(source, null);
+    try {
+      return answerFor(source, await this.plan(source, text));
+    } catch (e) {
+      if (e instanceof ToolMissingError) return unsupported(TOOL_MISSING_MESSAGE);
+      this.ctx.log(`media probe failed: ${text}: ${(e as Error).message}`);
+      return unsupported(`无法读取媒体: ${(e as Error).message}`);
+    }
+  }
+
+  spawn(args: string[]): MediaProcess {
+    const proc = spawnFfmpeg(this.tools, args);
+    this.processes.add(proc);
+    void proc.exited.then(() => this.processes.delete(proc));
+    proc.child.once('error', (e) => this.ctx.log(`ffmpeg failed to start: ${e.message}`));
+    return proc;
+  }
+
+  async close(): Promise<void> {
+    this.outputs.stopAll();
+    await Promise.all([...this.processes].map((p) => p.stop()));
+  }
+}
+
+function fail(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ message });
+}
+
+function sourceStatus(e: SourceError): number {
+  return e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : 400;
+}
+
+const STREAM_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 export const mediaModule: HostModule = {
   name: 'media',
-  register() {},
+  register(app, ctx) {
+    const backend = new MediaBackend(ctx);
+    ctx.onClose(() => backend.close());
+
+    app.post('/api/media/probe', async (req, reply) => {
+      const body = req.body as { source?: unknown } | null;
+      if (!body || typeof body.source !== 'string') return fail(reply, 400, 'expected {source}');
+      return backend.probe(body.source);
+    });
+
+    app.post('/api/media/stop', async (req, reply) => {
+      const body = req.body as { session?: unknown } | null;
+      if (!body || !isSessionId(body.session)) return fail(reply, 400, 'expected {session}');
+      backend.outputs.stopSession(body.session);
+      return { ok: true };
+    });
+
+    app.get('/api/media/stream', async (req, reply) => {
+      const q = req.query as { session?: unknown; source?: unknown; start?: unknown };
+      if (!isSessionId(q.session) || typeof q.source !== 'string') {
+        return fail(reply, 400, 'expected ?session=&source=');
+      }
+      const sessionId = q.session;
+      const startMs = typeof q.start === 'string' && /^\d{1,10}$/.test(q.start) ? Number(q.start) : 0;
+      if (backend.outputs.isStopped(sessionId)) return fail(reply, 410, 'session stopped');
+      let source: MediaSource;
+      try {
+        source = backend.source(q.source);
+      } catch (e) {
+        if (e instanceof SourceError) return fail(reply, sourceStatus(e), e.message);
+        throw e;
+      }
+      const res = reply.raw;
+
+      if (source.kind === 'rtmp') {
+        const rtmp = source;
+        reply.hijack();
+        res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/x-flv' });
+        const relay = new RtmpRelay(sessionId, res, {
+          spawn: (actions) => backend.spawn([...inputArgs(rtmp), ...flvOutputArgs(actions)]),
+          log: ctx.log,
+          onEnd: () => backend.outputs.remove(relay),
+        });
+        backend.outputs.add(relay);
+        relay.start();
+        return;
+      }
+
+      let plan: MediaPlan;
+      try {
+        plan = await backend.plan(source, q.source);
+      } catch (e) {
+        if (e instanceof ToolMissingError) return fail(reply, 503, TOOL_MISSING_MESSAGE);
+        return fail(reply, 415, `无法读取媒体: ${(e as Error).message}`);
+      }
+      if (plan.decision === 'unsupported') return fail(reply, 415, plan.message ?? '无法播放');
+      // The player may have stopped, or the browser gone, while the probe ran.
+      if (backend.outputs.isStopped(sessionId)) return fail(reply, 410, 'session stopped');
+      if (req.raw.destroyed || res.destroyed) return;
+
+      reply.hijack();
+      res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/mp4' });
+      const proc = backend.spawn([
+        ...inputArgs(source, { startMs: plan.live ? 0 : startMs }),
+        ...mp4OutputArgs(plan, plan.live),
+      ]);
+      let ending = false;
+      const output: RunningOutput = {
+        sessionId,
+        stop() {
+          ending = true;
+          void proc.stop();
+          if (!res.writableEnded) res.end();
+        },
+      };
+      backend.outputs.add(output);
+      proc.child.stdout.pipe(res);
+      res.on('close', () => {
+        backend.outputs.remove(output);
+        ending = true;
+        void proc.stop();
+      });
+      void proc.exited.then((code) => {
+        backend.outputs.remove(output);
+        if (code !== 0 && !ending) ctx.log(`media stream ended with ${code}: ${proc.stderrTail()}`);
+        if (!res.writableEnded) res.end();
+      });
+    });
+
+    registerProxy(app, ctx);
+  },
 };

@@ -1,6 +1,12 @@
+import { HostError, hostJson, hostUrl } from '../host';
+
 // Client of the host's media back end (ffmpeg), for sources the browser cannot decode.
 // The engine asks `probeSource` before loading a device file or a non-HTTP address, and again when the
 // native pipeline reports an unsupported source.
+//
+// Streams: 'fmp4' is fragmented MP4 for the <video> element itself (progressive, not seekable by
+// byte range: seek by opening `url(newStartMs)`; the element's time then counts from that start).
+// 'flv' is live HTTP-FLV for mpegts.js (`isLive: true`); it carries on across source reconnections.
 
 export type BackendDecision =
   /** The browser plays the source as it is. */
@@ -34,8 +40,12 @@ export interface BackendSession {
   stop(): Promise<void>;
 }
 
-/** Probes a device path or address through the host. */
-export async function probeSource(_source: string): Promise<BackendProbe> {
+export const BACKEND_UNREACHABLE_MESSAGE = '媒体后端不可用';
+
+const DECISIONS: readonly BackendDecision[] = ['native', 'remux', 'transcode', 'relay', 'unsupported'];
+const FORMATS = ['fmp4', 'mpegts', 'flv'] as const;
+
+function unsupported(message: string): BackendProbe {
   return {
     decision: 'unsupported',
     format: null,
@@ -43,11 +53,79 @@ export async function probeSource(_source: string): Promise<BackendProbe> {
     width: null,
     height: null,
     live: false,
-    message: '此格式需要媒体后端，暂不支持',
+    message,
   };
 }
 
-/** Opens a back-end session for a probed source. */
-export function openBackendSession(_source: string, _probe: BackendProbe): BackendSession {
-  throw new Error('media back end not available');
+function numberOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** Reads the host's answer; anything malformed counts as unsupported. */
+export function readProbe(answer: unknown): BackendProbe {
+  if (!answer || typeof answer !== 'object') return unsupported(BACKEND_UNREACHABLE_MESSAGE);
+  const a = answer as Record<string, unknown>;
+  const decision = DECISIONS.find((d) => d === a.decision);
+  if (!decision) return unsupported(BACKEND_UNREACHABLE_MESSAGE);
+  const format = FORMATS.find((f) => f === a.format) ?? null;
+  if (decision !== 'unsupported' && decision !== 'native' && format === null) {
+    return unsupported(BACKEND_UNREACHABLE_MESSAGE);
+  }
+  return {
+    decision,
+    format,
+    durationMs: numberOrNull(a.durationMs),
+    width: numberOrNull(a.width),
+    height: numberOrNull(a.height),
+    live: a.live === true,
+    message: typeof a.message === 'string' ? a.message : null,
+  };
+}
+
+/** Probes a device path or address through the host. Never rejects: failures are 'unsupported'. */
+export async function probeSource(source: string): Promise<BackendProbe> {
+  try {
+    return readProbe(await hostJson<unknown>('/api/media/probe', { source }));
+  } catch (e) {
+    const detail = e instanceof HostError ? e.message : String(e);
+    return unsupported(`${BACKEND_UNREACHABLE_MESSAGE}: ${detail}`);
+  }
+}
+
+function newSessionId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Opens a back-end session for a probed source. Each `url` opens a new output of the session and ends
+ * the one before; after `stop` the session's addresses are refused.
+ */
+export function openBackendSession(source: string, probe: BackendProbe): BackendSession {
+  const id = newSessionId();
+  let stopped: Promise<void> | null = null;
+  return {
+    url(startMs: number): string {
+      const start = probe.live ? 0 : Math.max(0, Math.floor(Number.isFinite(startMs) ? startMs : 0));
+      return hostUrl('/api/media/stream', { session: id, source, start });
+    },
+    stop(): Promise<void> {
+      if (!stopped) {
+        stopped = hostJson<unknown>('/api/media/stop', { session: id }).then(
+          () => undefined,
+          () => undefined,
+        );
+      }
+      return stopped;
+    },
+  };
+}
+
+/**
+ * The address of a network source through the host's pass-through proxy, for servers that send no
+ * CORS headers. HLS playlists come back rewritten, so every segment goes through the proxy as well.
+ */
+export function proxyUrl(address: string): string {
+  return hostUrl('/api/media/proxy', { url: address });
 }

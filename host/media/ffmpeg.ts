@@ -1,0 +1,125 @@
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { type ProbeInfo, parseFfprobeJson } from './decision';
+import { inputArgs, type MediaSource } from './sources';
+
+// ffmpeg and ffprobe as child processes: argument arrays only, never a shell.
+
+export interface FfmpegTools {
+  readonly ffmpeg: string;
+  readonly ffprobe: string;
+}
+
+export function locateTools(options: { ffmpegPath: string | null; ffprobePath: string | null }): FfmpegTools {
+  // A bare name is looked up on PATH by spawn itself.
+  return { ffmpeg: options.ffmpegPath ?? 'ffmpeg', ffprobe: options.ffprobePath ?? 'ffprobe' };
+}
+
+export class ToolMissingError extends Error {}
+
+/** A running ffmpeg whose output is read from stdout. */
+export class MediaProcess {
+  readonly exited: Promise<number | null>;
+  private readonly stderr: string[] = [];
+  private stopping: Promise<void> | null = null;
+
+  constructor(readonly child: ChildProcessByStdio<null, Readable, Readable>) {
+    child.stderr.on('data', (d: Buffer) => {
+      this.stderr.push(String(d));
+      if (this.stderr.length > 40) this.stderr.shift();
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('close', (code) => resolve(code));
+      child.once('error', () => resolve(null));
+    });
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The last lines ffmpeg wrote to stderr, for logs. */
+  stderrTail(): string {
+    return this.stderr.join('').trim().split('\n').slice(-3).join(' | ');
+  }
+
+  /** Ends the process: SIGTERM, then SIGKILL when it does not go within two seconds. */
+  stop(): Promise<void> {
+    if (!this.stopping) {
+      this.stopping = (async () => {
+        if (!this.running) return;
+        this.child.kill('SIGTERM');
+        const timer = setTimeout(() => {
+          if (this.running) this.child.kill('SIGKILL');
+        }, 2000);
+        await this.exited;
+        clearTimeout(timer);
+      })();
+    }
+    return this.stopping;
+  }
+}
+
+export function spawnFfmpeg(tools: FfmpegTools, args: readonly string[]): MediaProcess {
+  const child = spawn(tools.ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: false,
+  });
+  return new MediaProcess(child);
+}
+
+/** Runs ffprobe on a source; rejects with ToolMissingError when ffprobe is not installed. */
+export function probeWithFfprobe(
+  tools: FfmpegTools,
+  source: MediaSource,
+  timeoutMs: number,
+): Promise<ProbeInfo> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      tools.ffprobe,
+      [
+        '-hide_banner',
+        '-v',
+        'error',
+        '-print_format',
+        'json',
+        '-show_format',
+        '-show_streams',
+        ...inputArgs(source),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], shell: false },
+    );
+    const out: Buffer[] = [];
+    let size = 0;
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('probe timed out'));
+    }, timeoutMs);
+    child.stdout.on('data', (d: Buffer) => {
+      size += d.length;
+      // ffprobe's JSON for a sane file is a few kilobytes.
+      if (size > 4 * 1024 * 1024) child.kill('SIGKILL');
+      else out.push(d);
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      if (err.length < 4000) err += String(d);
+    });
+    child.once('error', (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(e.code === 'ENOENT' ? new ToolMissingError(`${tools.ffprobe} not found`) : e);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      if (code !== 0) {
+        reject(new Error(err.trim().split('\n').pop() || `ffprobe exited with ${code}`));
+        return;
+      }
+      try {
+        resolve(parseFfprobeJson(JSON.parse(Buffer.concat(out).toString('utf8'))));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}

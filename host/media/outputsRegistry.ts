@@ -1,0 +1,63 @@
+// The back end's running outputs (one ffmpeg-fed HTTP response each), by session. A session has at
+// most one output: a seek opens a new one and the old one ends. The number of outputs is bounded;
+// past the bound the oldest is stopped. Stopped sessions are remembered so a request that arrives
+// after its player stopped cannot start a process nobody will end.
+
+export interface RunningOutput {
+  readonly sessionId: string;
+  /** Ends the output: its processes and its response. */
+  stop(): void;
+}
+
+const SESSION_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const REMEMBERED_STOPS = 1000;
+
+export function isSessionId(id: unknown): id is string {
+  return typeof id === 'string' && SESSION_ID.test(id);
+}
+
+export class OutputRegistry {
+  private readonly outputs: RunningOutput[] = [];
+  private readonly stopped = new Set<string>();
+
+  constructor(readonly maxOutputs: number) {}
+
+  get size(): number {
+    return this.outputs.length;
+  }
+
+  isStopped(sessionId: string): boolean {
+    return this.stopped.has(sessionId);
+  }
+
+  /** Adds an output, ending the session's previous one and the oldest beyond the bound. */
+  add(output: RunningOutput): void {
+    for (const old of this.outputs.filter((o) => o.sessionId === output.sessionId)) this.end(old);
+    this.outputs.push(output);
+    while (this.outputs.length > this.maxOutputs) this.end(this.outputs[0]);
+  }
+
+  /** Forgets an output that ended by itself. */
+  remove(output: RunningOutput): void {
+    const i = this.outputs.indexOf(output);
+    if (i >= 0) this.outputs.splice(i, 1);
+  }
+
+  /** Stops a session for good. */
+  stopSession(sessionId: string): void {
+    this.stopped.add(sessionId);
+    if (this.stopped.size > REMEMBERED_STOPS) {
+      this.stopped.delete(this.stopped.values().next().value as string);
+    }
+    for (const o of this.outputs.filter((x) => x.sessionId === sessionId)) this.end(o);
+  }
+
+  stopAll(): void {
+    for (const o of [...this.outputs]) this.end(o);
+  }
+
+  private end(output: RunningOutput): void {
+    this.remove(output);
+    output.stop();
+  }
+}

@@ -1,0 +1,252 @@
+import dns from 'node:dns';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HostContext } from '../context';
+import { pointsAtHost } from './sources';
+
+// Pass-through proxy for network streams whose servers send no CORS headers: the page's hls.js and
+// mpegts.js fetch the same bytes from the host instead. http/https only; Range passes through; HLS
+// playlists come back with every URI turned into a proxied absolute address. The user's own LAN and
+// machine are fair targets (home servers, cameras); the host itself and link-local addresses
+// (cloud metadata services among them) are not.
+
+const MAX_REDIRECTS = 5;
+const HEADERS_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 30_000;
+const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+
+/** Request headers the page may pass on; never its cookies or the host's token. */
+const FORWARDED_REQUEST_HEADERS = ['range', 'if-range', 'accept', 'accept-language', 'user-agent'];
+const FORWARDED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
+
+export class ProxyRefused extends Error {}
+
+function ipv4Parts(ip: string): number[] | null {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const v4 = mapped ? mapped[1] : ip;
+  return net.isIPv4(v4) ? v4.split('.').map(Number) : null;
+}
+
+/** Why a resolved address may not be fetched, or null when it may. */
+export function refusedAddress(ip: string, port: number, hostPort: number): string | null {
+  const v4 = ipv4Parts(ip);
+  const loopback = v4 ? v4[0] === 127 : ip === '::1';
+  if (loopback && port === hostPort) return 'the host itself';
+  if (v4) {
+    if (v4[0] === 0) return 'unspecified address';
+    if (v4[0] === 169 && v4[1] === 254) return 'link-local address';
+    if (v4[0] >= 224) return 'multicast or reserved address';
+    return null;
+  }
+  const lower = ip.toLowerCase();
+  if (lower === '::') return 'unspecified address';
+  if (/^fe[89ab]/.test(lower)) return 'link-local address';
+  if (lower.startsWith('ff')) return 'multicast address';
+  return null;
+}
+
+function portOf(url: URL): number {
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
+/** Checks an address before it is fetched (the first one and every redirect). */
+export function checkProxyTarget(address: string, hostOrigin: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ProxyRefused('not an address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ProxyRefused('only http and https');
+  if (url.username || url.password) throw new ProxyRefused('credentials in the address');
+  if (pointsAtHost(url, hostOrigin)) throw new ProxyRefused('the host itself');
+  const literal = url.hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(literal)) {
+    const why = refusedAddress(literal, portOf(url), Number(new URL(hostOrigin).port));
+    if (why) throw new ProxyRefused(why);
+  }
+  return url;
+}
+
+/** HLS playlist: every URI (segment lines and URI="…" attributes) through the proxy. */
+export function rewritePlaylist(text: string, base: URL, proxied: (absolute: string) => string): string {
+  const rewrite = (uri: string): string => {
+    let abs: URL;
+    try {
+      abs = new URL(uri, base);
+    } catch {
+      return uri;
+    }
+    // data:, skd: and the like are the page's to handle; the proxy fetches nothing but http(s).
+    return abs.protocol === 'http:' || abs.protocol === 'https:' ? proxied(abs.href) : uri;
+  };
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return line;
+      if (trimmed.startsWith('#'))
+        return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${rewrite(uri)}"`);
+      return rewrite(trimmed);
+    })
+    .join('\n');
+}
+
+function isPlaylist(url: URL, contentType: string | undefined): boolean {
+  const type = (contentType ?? '').toLowerCase();
+  return /mpegurl/.test(type) || url.pathname.toLowerCase().endsWith('.m3u8');
+}
+
+interface Upstream {
+  readonly response: IncomingMessage;
+  readonly url: URL;
+}
+
+function request(
+  url: URL,
+  headers: Record<string, string>,
+  hostPort: number,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const port = portOf(url);
+    // The name is resolved here and the checked address is the one connected to.
+    const lookup: net.LookupFunction = (hostname, options, callback) => {
+      dns.lookup(hostname, { all: true }, (err, addresses) => {
+        if (err) return callback(err, '', 4);
+        const ok = addresses.find((a) => !refusedAddress(a.address, port, hostPort));
+        if (!ok) return callback(new ProxyRefused(`refused address for ${hostname}`), '', 4);
+        if ((options as { all?: boolean }).all) {
+          (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, [ok]);
+        } else callback(null, ok.address, ok.family);
+      });
+    };
+    const lib = url.protocol === 'https:' ? https : http;
+    const req = lib.request(url, { method: 'GET', headers, lookup, signal });
+    const timer = setTimeout(
+      () => req.destroy(new Error('upstream did not answer in time')),
+      HEADERS_TIMEOUT_MS,
+    );
+    req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(new Error('upstream idle')));
+    req.once('response', (res) => {
+      clearTimeout(timer);
+      resolve(res);
+    });
+    req.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    req.end();
+  });
+}
+
+async function fetchFollowing(
+  start: URL,
+  headers: Record<string, string>,
+  ctx: HostContext,
+  signal: AbortSignal,
+): Promise<Upstream> {
+  let url = start;
+  const hostPort = Number(new URL(ctx.origin()).port);
+  for (let hop = 0; ; hop++) {
+    const response = await request(url, headers, hostPort, signal);
+    const location = response.headers.location;
+    if (response.statusCode && response.statusCode >= 300 && response.statusCode < 400 && location) {
+      response.resume();
+      if (hop >= MAX_REDIRECTS) throw new ProxyRefused('too many redirects');
+      url = checkProxyTarget(new URL(location, url).href, ctx.origin());
+      continue;
+    }
+    return { response, url };
+  }
+}
+
+async function readLimited(res: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      res.destroy();
+      return null;
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts);
+}
+
+export function proxyUrlFor(origin: string, address: string): string {
+  return `${origin}/api/media/proxy?url=${encodeURIComponent(address)}`;
+}
+
+/** The origin the page used (the host checked its name already), so its cookie goes along. */
+function requestOrigin(req: FastifyRequest, ctx: HostContext): string {
+  return req.headers.host ? `http://${req.headers.host}` : ctx.origin();
+}
+
+export function registerProxy(app: FastifyInstance, ctx: HostContext): void {
+  app.get('/api/media/proxy', async (req: FastifyRequest, reply: FastifyReply) => {
+    const { url: address } = req.query as { url?: unknown };
+    if (typeof address !== 'string') return reply.code(400).send({ message: 'expected ?url=' });
+    let target: URL;
+    try {
+      target = checkProxyTarget(address, ctx.origin());
+    } catch (e) {
+      return reply.code(403).send({ message: (e as Error).message });
+    }
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const v = req.headers[name];
+      if (typeof v === 'string') headers[name] = v;
+    }
+    const abort = new AbortController();
+    req.raw.once('close', () => abort.abort());
+    let upstream: Upstream;
+    try {
+      upstream = await fetchFollowing(target, headers, ctx, abort.signal);
+    } catch (e) {
+      if (e instanceof ProxyRefused) return reply.code(403).send({ message: e.message });
+      return reply.code(502).send({ message: `upstream failed: ${(e as Error).message}` });
+    }
+    const { response, url } = upstream;
+    const status = response.statusCode ?? 502;
+    if (status === 200 && isPlaylist(url, response.headers['content-type'])) {
+      const body = await readLimited(response, MAX_PLAYLIST_BYTES);
+      if (!body) return reply.code(502).send({ message: 'playlist too large' });
+      const text = body.toString('utf8');
+      if (
+        text
+          .replace(/^\uFEFF/, '')
+          .trimStart()
+          .startsWith('#EXTM3U')
+      ) {
+        return reply
+          .code(200)
+          .header('content-type', 'application/vnd.apple.mpegurl')
+          .header('cache-control', 'no-store')
+          .send(rewritePlaylist(text, url, (abs) => proxyUrlFor(requestOrigin(req, ctx), abs)));
+      }
+      return reply
+        .code(200)
+        .header('content-type', response.headers['content-type'] ?? 'application/octet-stream')
+        .send(body);
+    }
+    reply.code(status);
+    for (const name of FORWARDED_RESPONSE_HEADERS) {
+      const v = response.headers[name];
+      if (typeof v === 'string') reply.header(name, v);
+    }
+    reply.header('cache-control', 'no-store');
+    response.once('error', () => response.destroy());
+    return reply.send(response);
+  });
+}
