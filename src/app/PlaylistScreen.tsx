@@ -1,6 +1,348 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import WarningIcon from '@mui/icons-material/Warning';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DetailRows } from '../library/DetailRows';
+import { videoDetailRows } from '../library/LocalFilesScreen';
+import { folderName, LocalVideoService } from '../library/localVideoService';
+import { PullToRefresh } from '../library/PullToRefresh';
+import { SOURCE_SYMBOLS, type VideoFile } from '../library/videoFile';
+import { errorText } from '../platform/log';
+import { useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
-import { PendingPage } from '../ui/PendingPage';
+import { AppTitleBar } from '../ui/AppTitleBar';
+import { FavoritesService } from './favoritesService';
 
-export function PlaylistScreen(_props: { onPlayVideo: PlayVideo }) {
-  return <PendingPage title="播放列表" />;
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+type Overlay = { kind: 'sheet'; video: VideoFile } | { kind: 'details'; video: VideoFile } | null;
+
+export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
+  const theme = useTheme();
+  const alive = useAlive();
+  const snack = useSnackBar();
+  const library = useMemo(() => new LocalVideoService(), []);
+  const [selectedView, setSelectedView] = useState<0 | 1>(0);
+  const [isLoading, setLoading] = useState(false);
+  const [favoriteVideos, setFavoriteVideos] = useState<VideoFile[]>([]);
+  const [overlay, setOverlay] = useState<Overlay>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const latest = useRef({ selectedView, favoriteVideos });
+  latest.current = { selectedView, favoriteVideos };
+
+  const loadFavorites = useCallback(async () => {
+    setLoading(true);
+    try {
+      const favorites = FavoritesService.instance();
+      await favorites.initialize();
+      const list = await library.loadAllVideoFiles();
+      const videos = favorites.getFavoriteVideos(list);
+      await favorites.refreshFavoriteExistence(list);
+      if (!alive()) return;
+      setFavoriteVideos(videos);
+      latest.current.favoriteVideos = videos;
+      setLoading(false);
+    } catch (e) {
+      if (!alive()) return;
+      setLoading(false);
+      snack({ message: `加载收藏列表失败: ${errorText(e)}` });
+    }
+  }, [alive, library, snack]);
+
+  useEffect(() => {
+    void loadFavorites();
+  }, [loadFavorites]);
+
+  const refresh = () => {
+    if (latest.current.selectedView === 0) void loadFavorites();
+  };
+
+  const cleanUpMissing = async () => {
+    try {
+      const n = await FavoritesService.instance().removeInvalidFavorites();
+      if (n < 1) {
+        if (alive()) snack({ message: '没有发现无效收藏' });
+        return;
+      }
+      await loadFavorites();
+      if (alive()) snack({ message: `已清理 ${n} 个无效收藏` });
+    } catch (e) {
+      if (alive()) snack({ message: `清理失败: ${errorText(e)}` });
+    }
+  };
+
+  const unfavorite = async (video: VideoFile) => {
+    if (await FavoritesService.instance().removeFavorite(video.path)) {
+      await loadFavorites();
+      if (alive()) snack({ message: `已取消收藏：${video.name}` });
+    }
+  };
+
+  const play = (video: VideoFile) => onPlayVideo(video, latest.current.favoriteVideos);
+  const close = () => setOverlay(null);
+
+  const actions = (
+    <>
+      {selectedView === 0 ? (
+        <Tooltip title="清理无效收藏">
+          <IconButton color="inherit" onClick={() => void cleanUpMissing()} aria-label="清理无效收藏">
+            <CleaningServicesIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      <Tooltip title="刷新">
+        <IconButton color="inherit" onClick={refresh} aria-label="刷新">
+          <RefreshIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  const body = (() => {
+    if (isLoading) {
+      return (
+        <Centered>
+          <CircularProgress />
+          <Typography color="text.secondary">正在加载...</Typography>
+        </Centered>
+      );
+    }
+    if (selectedView === 1) {
+      return (
+        <Centered>
+          <HistoryIcon sx={{ fontSize: 80, color: 'grey.500' }} />
+          <Typography>最近播放功能</Typography>
+          <Typography color="grey.500">此功能将在后续版本中实现</Typography>
+        </Centered>
+      );
+    }
+    if (favoriteVideos.length === 0) {
+      return (
+        <Centered>
+          <FavoriteBorderIcon sx={{ fontSize: 80, color: 'grey.500' }} />
+          <Typography>暂无收藏的视频</Typography>
+          <Typography color="grey.500">在本地文件中长按视频可以添加到收藏</Typography>
+        </Centered>
+      );
+    }
+    const favorites = FavoritesService.instance();
+    return (
+      <PullToRefresh scrollRef={scrollRef} onRefresh={refresh}>
+        <Box
+          ref={scrollRef}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}
+          data-testid="favorites-list"
+        >
+          {favoriteVideos.map((video) => {
+            const missing = favorites.existsFlag(video.path) === false;
+            return (
+              <Card
+                key={video.path}
+                data-testid="favorite-row"
+                data-path={video.path}
+                data-missing={missing ? 'true' : 'false'}
+                sx={{
+                  mb: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1.5,
+                  px: 1.5,
+                  py: 1,
+                  cursor: 'pointer',
+                }}
+                onClick={() => {
+                  if (!missing) play(video);
+                }}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  setOverlay({ kind: 'sheet', video });
+                }}
+              >
+                <Box
+                  sx={{
+                    width: 44,
+                    height: 44,
+                    flex: 'none',
+                    borderRadius: '50%',
+                    bgcolor: missing ? 'grey.500' : theme.vx.themePrimary,
+                    color: '#fff',
+                    fontWeight: 700,
+                    fontSize: 12,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {video.extension.toUpperCase()}
+                </Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+                    <Typography
+                      noWrap
+                      sx={{ fontWeight: 700, color: missing ? 'grey.500' : undefined, minWidth: 0 }}
+                    >
+                      {video.displayName}
+                    </Typography>
+                    {missing ? <WarningIcon sx={{ fontSize: 16, color: '#FF9800' }} /> : null}
+                  </Box>
+                  <Typography variant="body2" color="text.secondary" noWrap>
+                    {SOURCE_SYMBOLS[video.source]}{' '}
+                    <FavoriteIcon sx={{ fontSize: 13, color: '#F44336', verticalAlign: 'middle' }} />{' '}
+                    {missing ? (
+                      <Box component="span" sx={{ color: '#FF9800' }}>
+                        文件不存在
+                      </Box>
+                    ) : (
+                      <>
+                        {video.formattedSize}
+                        {video.duration !== null ? ` • ${video.formattedDuration}` : ''}
+                      </>
+                    )}
+                  </Typography>
+                  <Typography variant="caption" color="text.secondary" noWrap component="div">
+                    {folderName(video.folder)}
+                  </Typography>
+                </Box>
+                {missing ? <WarningIcon sx={{ color: '#FF9800' }} /> : <PlayCircleIcon color="action" />}
+              </Card>
+            );
+          })}
+        </Box>
+      </PullToRefresh>
+    );
+  })();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppTitleBar title="播放列表" actions={actions} />
+      <Box sx={{ p: 1.5, flex: 'none' }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={selectedView}
+          onChange={(_e, value: 0 | 1 | null) => {
+            if (value === null) return;
+            setSelectedView(value);
+            latest.current.selectedView = value;
+            if (value === 0) void loadFavorites();
+          }}
+        >
+          <ToggleButton value={0} sx={{ gap: 0.75 }}>
+            {selectedView === 0 ? <CheckIcon fontSize="small" /> : <FavoriteIcon fontSize="small" />}
+            收藏夹
+          </ToggleButton>
+          <ToggleButton value={1} sx={{ gap: 0.75 }}>
+            {selectedView === 1 ? <CheckIcon fontSize="small" /> : <HistoryIcon fontSize="small" />}
+            最近播放
+          </ToggleButton>
+        </ToggleButtonGroup>
+      </Box>
+      {body}
+
+      <Drawer anchor="bottom" open={overlay?.kind === 'sheet'} onClose={close}>
+        {overlay?.kind === 'sheet' ? (
+          <List data-testid="favorite-sheet">
+            <ListItemButton
+              onClick={() => {
+                close();
+                play(overlay.video);
+              }}
+            >
+              <ListItemIcon>
+                <PlayArrowIcon />
+              </ListItemIcon>
+              <ListItemText primary="播放" />
+            </ListItemButton>
+            {selectedView === 0 ? (
+              <ListItemButton
+                onClick={() => {
+                  close();
+                  void unfavorite(overlay.video);
+                }}
+              >
+                <ListItemIcon>
+                  <FavoriteIcon sx={{ color: '#F44336' }} />
+                </ListItemIcon>
+                <ListItemText primary="取消收藏" />
+              </ListItemButton>
+            ) : null}
+            <ListItemButton onClick={() => setOverlay({ kind: 'details', video: overlay.video })}>
+              <ListItemIcon>
+                <InfoOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="文件信息" />
+            </ListItemButton>
+          </List>
+        ) : null}
+      </Drawer>
+
+      <Dialog open={overlay?.kind === 'details'} onClose={close}>
+        {overlay?.kind === 'details' ? (
+          <>
+            <DialogTitle sx={{ wordBreak: 'break-all' }}>{overlay.video.name}</DialogTitle>
+            <DialogContent>
+              <DetailRows rows={videoDetailRows(overlay.video)} />
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={close}>关闭</Button>
+              <Button
+                variant="contained"
+                onClick={() => {
+                  close();
+                  play(overlay.video);
+                }}
+              >
+                播放
+              </Button>
+            </DialogActions>
+          </>
+        ) : null}
+      </Dialog>
+    </Box>
+  );
 }

@@ -1,3 +1,127 @@
+import { VideoFile, VideoFileSource } from '../library/videoFile';
+import { clock } from '../platform/clock';
+import { errorText, log } from '../platform/log';
+import { getPreferences } from '../platform/preferences';
+
+export const FAVORITES_KEY = 'user_favorites';
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** A local date-time with microseconds, as favourites store it. */
+export interface LocalDateTime {
+  readonly date: Date;
+  /** 0..999 microseconds beyond the date's milliseconds. */
+  readonly micros: number;
+}
+
+/** "2025-03-01T10:20:30.123", with three more digits when the microseconds are not zero. */
+export function formatLocalDateTime(t: LocalDateTime): string {
+  const d = t.date;
+  const base = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return t.micros === 0 ? base : `${base}${pad(t.micros, 3)}`;
+}
+
+const ISO =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Parses an ISO-8601 date-time; without a zone it is local time. Throws on anything else. */
+export function parseLocalDateTime(text: string): LocalDateTime {
+  const m = ISO.exec(text);
+  if (!m) throw new FormatError(`Invalid date format\n${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const digits = `${frac}000000`.slice(0, 6);
+  const ms = Number(digits.slice(0, 3));
+  const micros = Number(digits.slice(3, 6));
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 59) {
+    throw new FormatError(`Invalid date format\n${text}`);
+  }
+  let date: Date;
+  if (zone) {
+    let utc = Date.UTC(...parts);
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const z = zone.slice(1).replace(':', '');
+      utc -= sign * (Number(z.slice(0, 2)) * 60 + Number(z.slice(2, 4) || '0')) * 60_000;
+    }
+    date = new Date(utc);
+  } else {
+    date = new Date(...parts);
+  }
+  if (Number.isNaN(date.getTime())) throw new FormatError(`Invalid date format\n${text}`);
+  return { date, micros };
+}
+
+export class FormatError extends Error {
+  override name = 'FormatException';
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+export class FavoriteItem {
+  constructor(
+    readonly filePath: string,
+    readonly favoriteTime: LocalDateTime,
+    readonly exists: boolean = true,
+  ) {}
+
+  withExists(exists: boolean): FavoriteItem {
+    return new FavoriteItem(this.filePath, this.favoriteTime, exists);
+  }
+
+  toJson(): { filePath: string; favoriteTime: string; exists: boolean } {
+    return {
+      filePath: this.filePath,
+      favoriteTime: formatLocalDateTime(this.favoriteTime),
+      exists: this.exists,
+    };
+  }
+
+  static fromJson(json: unknown): FavoriteItem {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('a favourite must be a JSON object');
+    }
+    const o = json as Record<string, unknown>;
+    if (typeof o.filePath !== 'string') throw new TypeError('"filePath" must be a string');
+    if (typeof o.favoriteTime !== 'string') throw new TypeError('"favoriteTime" must be a string');
+    if (o.exists !== undefined && o.exists !== null && typeof o.exists !== 'boolean') {
+      throw new TypeError('"exists" must be a boolean');
+    }
+    return new FavoriteItem(o.filePath, parseLocalDateTime(o.favoriteTime), o.exists !== false);
+  }
+
+  toString(): string {
+    return `FavoriteItem(filePath: ${this.filePath}, favoriteTime: ${formatLocalDateTime(this.favoriteTime)}, exists: ${this.exists})`;
+  }
+}
+
+function timeKey(t: LocalDateTime): number {
+  return t.date.getTime() * 1000 + t.micros;
+}
+
+/** A playable record for a favourite the library does not know (any more). */
+export function placeholderVideo(item: FavoriteItem): VideoFile {
+  const path = item.filePath;
+  const slash = path.lastIndexOf('/');
+  const name = path.slice(slash + 1);
+  const dot = name.lastIndexOf('.');
+  return new VideoFile({
+    path,
+    name,
+    displayName: dot >= 0 ? name.slice(0, dot) : name,
+    size: 0,
+    lastModified: item.favoriteTime.date,
+    thumbnail: null,
+    duration: null,
+    folder: slash > 0 ? path.slice(0, slash) : '',
+    extension: dot > 0 && dot < name.length - 1 ? name.slice(dot + 1) : '',
+    source: VideoFileSource.mediaStore,
+    dateAdded: null,
+  });
+}
+
+/** The user's favourite local videos: one in-memory list, loaded once, written back whole. */
 export class FavoritesService {
   private static single: FavoritesService | undefined;
 
@@ -6,5 +130,110 @@ export class FavoritesService {
     return FavoritesService.single;
   }
 
-  async initialize(): Promise<void> {}
+  static resetForTest(): void {
+    FavoritesService.single = undefined;
+  }
+
+  private favorites: FavoriteItem[] = [];
+  private initialized = false;
+  private loading: Promise<void> | null = null;
+
+  /** Loads once; overlapping calls share the one read of the store. */
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      const text = await prefs.getString(FAVORITES_KEY);
+      if (text !== null) {
+        const list = JSON.parse(text) as unknown;
+        if (!Array.isArray(list)) throw new TypeError('the favourites must be a JSON array');
+        this.favorites = list.map((e) => FavoriteItem.fromJson(e));
+      }
+    } catch (e) {
+      log(`初始化收藏服务失败: ${errorText(e)}`);
+      this.favorites = [];
+    }
+    this.initialized = true;
+  }
+
+  private async save(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      await prefs.setString(FAVORITES_KEY, JSON.stringify(this.favorites.map((f) => f.toJson())));
+    } catch (e) {
+      log(`保存收藏列表失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Memory only; assumes `initialize()` has run. */
+  isFavorite(path: string): boolean {
+    return this.favorites.some((f) => f.filePath === path);
+  }
+
+  /** The stored existence flag of a favourite, or null when the path is not one. */
+  existsFlag(path: string): boolean | null {
+    const item = this.favorites.find((f) => f.filePath === path);
+    return item ? item.exists : null;
+  }
+
+  async isFavoriteAsync(path: string): Promise<boolean> {
+    await this.initialize();
+    return this.isFavorite(path);
+  }
+
+  async addFavorite(path: string): Promise<boolean> {
+    await this.initialize();
+    if (this.isFavorite(path)) return false;
+    this.favorites = [...this.favorites, new FavoriteItem(path, { date: new Date(clock.now()), micros: 0 })];
+    await this.save();
+    return true;
+  }
+
+  async removeFavorite(path: string): Promise<boolean> {
+    await this.initialize();
+    const kept = this.favorites.filter((f) => f.filePath !== path);
+    if (kept.length === this.favorites.length) return false;
+    this.favorites = kept;
+    await this.save();
+    return true;
+  }
+
+  async refreshFavoriteExistence(videos: readonly VideoFile[]): Promise<void> {
+    await this.initialize();
+    const known = new Set(videos.map((v) => v.path));
+    let changed = false;
+    this.favorites = this.favorites.map((f) => {
+      const exists = known.has(f.filePath);
+      if (exists === f.exists) return f;
+      changed = true;
+      return f.withExists(exists);
+    });
+    if (changed) await this.save();
+  }
+
+  async removeInvalidFavorites(): Promise<number> {
+    await this.initialize();
+    const kept = this.favorites.filter((f) => f.exists);
+    const removed = this.favorites.length - kept.length;
+    if (removed > 0) {
+      this.favorites = kept;
+      await this.save();
+    }
+    return removed;
+  }
+
+  /** Memory only: the favourites as playable records, newest favourite first. */
+  getFavoriteVideos(videos: readonly VideoFile[]): VideoFile[] {
+    const byPath = new Map<string, VideoFile>();
+    for (const v of videos) if (!byPath.has(v.path)) byPath.set(v.path, v);
+    return this.favorites
+      .map((f) => ({ f, video: byPath.get(f.filePath) ?? placeholderVideo(f) }))
+      .sort((a, b) => timeKey(b.f.favoriteTime) - timeKey(a.f.favoriteTime))
+      .map((x) => x.video);
+  }
 }

@@ -1,6 +1,730 @@
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import CheckIcon from '@mui/icons-material/Check';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import ErrorIcon from '@mui/icons-material/Error';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import FolderIcon from '@mui/icons-material/Folder';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import GridViewIcon from '@mui/icons-material/GridView';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SortIcon from '@mui/icons-material/Sort';
+import TuneIcon from '@mui/icons-material/Tune';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import ViewComfyIcon from '@mui/icons-material/ViewComfy';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FavoritesService } from '../app/favoritesService';
+import { files } from '../platform/files';
+import { errorText, log } from '../platform/log';
+import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
-import { PendingPage } from '../ui/PendingPage';
+import { AppTitleBar } from '../ui/AppTitleBar';
+import { DetailRows } from './DetailRows';
+import { DirectoryBrowserScreen } from './DirectoryBrowserScreen';
+import { LibraryView } from './LibraryViews';
+import { type FolderGroups, folderName, LocalVideoService } from './localVideoService';
+import { PullToRefresh } from './PullToRefresh';
+import { nextViewMode, SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
+import { StorageService } from './storageService';
+import { SOURCE_LABELS, VideoFile, VideoFileSource } from './videoFile';
 
-export function LocalFilesScreen(_props: { onPlayVideo: PlayVideo }) {
-  return <PendingPage title="本地文件" />;
+export const SORT_LABELS: Record<SortType, { label: string; symbol: string }> = {
+  [SortType.name]: { label: '名称', symbol: '📝' },
+  [SortType.size]: { label: '大小', symbol: '📏' },
+  [SortType.dateModified]: { label: '修改时间', symbol: '📅' },
+  [SortType.dateAdded]: { label: '添加时间', symbol: '➕' },
+  [SortType.duration]: { label: '时长', symbol: '⏱️' },
+};
+
+const HEADER_CELLS: ReadonlyArray<{ type: SortType; flex: number }> = [
+  { type: SortType.name, flex: 3 },
+  { type: SortType.size, flex: 2 },
+  { type: SortType.duration, flex: 2 },
+  { type: SortType.dateModified, flex: 3 },
+];
+
+export const VIEW_MODE_LABELS: Record<ViewMode, string> = {
+  [ViewMode.list]: '列表视图',
+  [ViewMode.folder]: '文件夹视图',
+  [ViewMode.grid]: '网格视图',
+  [ViewMode.cover]: '封面视图',
+};
+
+const VIEW_MODE_ICONS: Record<ViewMode, ReactNode> = {
+  [ViewMode.list]: <ViewListIcon />,
+  [ViewMode.folder]: <FolderIcon />,
+  [ViewMode.grid]: <GridViewIcon />,
+  [ViewMode.cover]: <ViewComfyIcon />,
+};
+
+/** "按修改时间（降序） • 12 个文件", after the type's symbol and the order arrow. */
+export function statusText(option: SortOption, count: number): string {
+  const { label, symbol } = SORT_LABELS[option.type];
+  const asc = option.order === SortOrder.ascending;
+  return `${symbol} ${asc ? '⬆️' : '⬇️'} 按${label}（${asc ? '升序' : '降序'}） • ${count} 个文件`;
+}
+
+export function videoDetailRows(video: VideoFile): Array<[string, string]> {
+  const rows: Array<[string, string]> = [
+    ['来源', SOURCE_LABELS[video.source]],
+    ['格式', video.extension.toUpperCase()],
+    ['大小', video.formattedSize],
+  ];
+  if (video.duration !== null) rows.push(['时长', video.formattedDuration]);
+  rows.push(['文件夹', folderName(video.folder)], ['路径', video.path]);
+  return rows;
+}
+
+function StatusBar({ option, count }: { option: SortOption; count: number }) {
+  return (
+    <Box sx={{ px: 2, py: 1, bgcolor: 'action.hover' }}>
+      <Typography variant="body2" color="text.secondary" data-testid="status-bar">
+        {statusText(option, count)}
+      </Typography>
+    </Box>
+  );
+}
+
+function SortHeader({
+  shown,
+  option,
+  onChoose,
+}: {
+  shown: boolean;
+  option: SortOption;
+  onChoose: (t: SortType) => void;
+}) {
+  return (
+    <Box
+      data-testid="sort-header"
+      aria-hidden={!shown}
+      sx={{
+        height: shown ? 48 : 0,
+        opacity: shown ? 1 : 0,
+        overflow: 'hidden',
+        transition: 'height 300ms, opacity 200ms',
+        display: 'flex',
+        alignItems: 'stretch',
+        borderBottom: shown ? 1 : 0,
+        borderColor: 'divider',
+        flex: 'none',
+      }}
+    >
+      {HEADER_CELLS.map(({ type, flex }) => {
+        const current = option.type === type;
+        return (
+          <Box
+            key={type}
+            role="button"
+            tabIndex={shown ? 0 : -1}
+            data-testid={`sort-cell-${type}`}
+            onClick={() => onChoose(type)}
+            sx={{
+              flex,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              gap: 0.25,
+            }}
+          >
+            <Typography
+              sx={{
+                fontSize: 14,
+                fontWeight: current ? 700 : 400,
+                color: current ? 'primary.main' : 'text.primary',
+              }}
+            >
+              {SORT_LABELS[type].label}
+            </Typography>
+            <Box sx={{ width: 20, display: 'flex', color: 'primary.main' }}>
+              {current ? (
+                option.order === SortOrder.ascending ? (
+                  <ArrowUpwardIcon sx={{ fontSize: 18 }} data-testid="sort-arrow-up" />
+                ) : (
+                  <ArrowDownwardIcon sx={{ fontSize: 18 }} data-testid="sort-arrow-down" />
+                )
+              ) : null}
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function SheetEntry({
+  icon,
+  label,
+  secondary,
+  onClick,
+  danger,
+}: {
+  icon: ReactNode;
+  label: string;
+  secondary?: string;
+  onClick: () => void;
+  danger?: boolean;
+}) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon sx={danger ? { color: '#F44336' } : undefined}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={label}
+        secondary={secondary}
+        slotProps={{ primary: { sx: danger ? { color: '#F44336' } : undefined } }}
+      />
+    </ListItemButton>
+  );
+}
+
+type Overlay =
+  | { kind: 'actions'; video: VideoFile; favorite: boolean | null }
+  | { kind: 'details'; video: VideoFile }
+  | { kind: 'viewPicker' }
+  | { kind: 'manage' }
+  | { kind: 'stats' }
+  | { kind: 'confirmClear' }
+  | null;
+
+export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
+  const service = useMemo(() => new LocalVideoService(), []);
+  const alive = useAlive();
+  const snack = useSnackBar();
+  const [scannedFiles, setScannedFiles] = useState<VideoFile[]>([]);
+  const [customFiles, setCustomFiles] = useState<VideoFile[]>([]);
+  const [allFiles, setAllFiles] = useState<VideoFile[]>([]);
+  const [isLoading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [hasPermission, setHasPermission] = useState(false);
+  const [viewMode, setViewMode] = useState<ViewMode>(ViewMode.list);
+  const [folderGroups, setFolderGroups] = useState<FolderGroups>(new Map());
+  const [sortOption, setSortOption] = useState<SortOption>(SortOption.defaultOption);
+  const [showSortColumns, setShowSortColumns] = useState(false);
+  const [favVersion, setFavVersion] = useState(0);
+  const [overlay, setOverlay] = useState<Overlay>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Async steps read the newest state, not the one of the render that started them.
+  const latest = useRef({ allFiles, sortOption, viewMode });
+  latest.current = { allFiles, sortOption, viewMode };
+
+  const libraryLoad = useCallback(
+    async (fromScan: boolean) => {
+      try {
+        const result = await service.loadLibrary(() => latest.current.sortOption);
+        if (!alive()) return;
+        setScannedFiles(result.scanned);
+        setCustomFiles(result.custom);
+        setAllFiles(result.all);
+        latest.current.allFiles = result.all;
+        if (fromScan) setLoading(false);
+        if (latest.current.viewMode === ViewMode.folder) {
+          setFolderGroups(service.groupByFolder(result.all, latest.current.sortOption));
+        }
+      } catch (e) {
+        if (!alive()) return;
+        setError(`扫描视频文件失败: ${errorText(e)}`);
+        setLoading(false);
+      }
+    },
+    [alive, service],
+  );
+
+  const scanFlow = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    let granted: boolean;
+    try {
+      granted = await StorageService.requestMediaPermission();
+    } catch (e) {
+      if (!alive()) return;
+      setError(`扫描失败: ${errorText(e)}`);
+      setLoading(false);
+      return;
+    }
+    if (!alive()) return;
+    setHasPermission(granted);
+    if (!granted) {
+      setError('需要存储权限才能扫描本地视频文件');
+      setLoading(false);
+      return;
+    }
+    await libraryLoad(true);
+  }, [alive, libraryLoad]);
+
+  const reload = useCallback(() => libraryLoad(false), [libraryLoad]);
+
+  useEffect(() => {
+    void service
+      .loadViewMode()
+      .then((mode) => {
+        if (!alive()) return;
+        setViewMode(mode);
+        latest.current.viewMode = mode;
+        // A stored folder view arriving after the scan still gets its groups.
+        if (mode === ViewMode.folder) {
+          setFolderGroups(service.groupByFolder(latest.current.allFiles, latest.current.sortOption));
+        }
+      })
+      .catch((e) => log(`Failed to load saved view mode: ${errorText(e)}`));
+    void service.loadSortOption().then((option) => {
+      if (!alive()) return;
+      setSortOption(option);
+      latest.current.sortOption = option;
+    });
+    void scanFlow();
+  }, [alive, scanFlow, service]);
+
+  const play = useCallback((video: VideoFile) => onPlayVideo(video, latest.current.allFiles), [onPlayVideo]);
+
+  const chooseSort = (type: SortType) => {
+    const next = service.nextSortOption(sortOption, type);
+    if (next.equals(sortOption)) return;
+    setSortOption(next);
+    latest.current.sortOption = next;
+    const sorted = service.sortVideoFiles(allFiles, next);
+    setAllFiles(sorted);
+    latest.current.allFiles = sorted;
+    if (viewMode === ViewMode.folder) setFolderGroups(service.groupByFolder(sorted, next));
+    void service.saveSortOption(next);
+  };
+
+  const chooseViewMode = (mode: ViewMode) => {
+    setViewMode(mode);
+    latest.current.viewMode = mode;
+    if (mode === ViewMode.folder) setFolderGroups(service.groupByFolder(allFiles, sortOption));
+    service.saveViewMode(mode).catch((e) => log(`Failed to save view mode: ${errorText(e)}`));
+  };
+
+  const openActions = (video: VideoFile) => {
+    setOverlay({ kind: 'actions', video, favorite: null });
+    void FavoritesService.instance()
+      .isFavoriteAsync(video.path)
+      .then((favorite) => {
+        if (!alive()) return;
+        setOverlay((o) => (o?.kind === 'actions' && o.video === video ? { ...o, favorite } : o));
+      });
+  };
+
+  const toggleFavorite = async (video: VideoFile) => {
+    const favorites = FavoritesService.instance();
+    await favorites.initialize();
+    if (favorites.isFavorite(video.path)) {
+      if (await favorites.removeFavorite(video.path)) {
+        if (alive()) snack({ message: `已取消收藏：${video.name}` });
+      }
+    } else if (await favorites.addFavorite(video.path)) {
+      if (alive()) snack({ message: `已收藏：${video.name}` });
+    }
+    if (alive()) setFavVersion((v) => v + 1);
+  };
+
+  const removeCustom = async (video: VideoFile) => {
+    try {
+      if (await service.removeCustomFile(video.path)) {
+        await reload();
+        if (alive()) snack({ message: `已从列表中移除 ${video.name}` });
+      } else if (alive()) snack({ message: '移除文件失败' });
+    } catch (e) {
+      if (alive()) snack({ message: `移除文件失败: ${errorText(e)}` });
+    }
+  };
+
+  const addFromBrowser = async (paths: string[]) => {
+    try {
+      const stat = async (path: string) => {
+        const status = await files.status(path);
+        if (status.type !== 'file') throw new Error(`not a file: ${path}`);
+        return { size: status.size, modified: status.modified };
+      };
+      const picked = await Promise.all(paths.map((p) => VideoFile.fromFile(p, stat)));
+      const count = await service.addCustomFiles(picked);
+      if (count === 0) {
+        if (alive()) snack({ message: '所选文件已存在于列表中' });
+        return;
+      }
+      await reload();
+      if (alive()) snack({ message: `成功添加 ${count} 个视频文件到列表` });
+    } catch (e) {
+      if (alive()) snack({ message: `添加文件失败: ${errorText(e)}` });
+    }
+  };
+
+  const openBrowser = () => {
+    void appNavigatorKey.current?.push((route) => (
+      <DirectoryBrowserScreen
+        route={route}
+        onFileSelected={(name, path) => {
+          route.pop();
+          play(VideoFile.fromNameAndPath(name, path));
+        }}
+        onFilesSelected={(paths) => void addFromBrowser(paths)}
+      />
+    ));
+  };
+
+  const cleanInvalid = async () => {
+    try {
+      const count = await service.removeInvalidCustomFiles();
+      if (count === 0) {
+        if (alive()) snack({ message: '没有发现无效文件' });
+        return;
+      }
+      await reload();
+      if (alive()) snack({ message: `已清理 ${count} 个无效文件` });
+    } catch (e) {
+      if (alive()) snack({ message: `清理失败: ${errorText(e)}` });
+    }
+  };
+
+  const clearAll = async () => {
+    try {
+      if (await service.clearCustomFiles()) {
+        await reload();
+        if (alive()) snack({ message: '已清空所有自定义文件' });
+      } else if (alive()) snack({ message: '清空失败' });
+    } catch (e) {
+      if (alive()) snack({ message: `清空失败: ${errorText(e)}` });
+    }
+  };
+
+  const close = () => setOverlay(null);
+
+  const actions = (
+    <>
+      <Tooltip title="文件浏览器">
+        <IconButton color="inherit" size="small" onClick={openBrowser} aria-label="文件浏览器">
+          <FolderOpenIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={showSortColumns ? '隐藏排序列' : '显示排序列'}>
+        <IconButton
+          color="inherit"
+          size="small"
+          onClick={() => setShowSortColumns((s) => !s)}
+          aria-label={showSortColumns ? '隐藏排序列' : '显示排序列'}
+          sx={{ position: 'relative', color: showSortColumns ? 'primary.light' : 'inherit' }}
+        >
+          <SortIcon />
+          {showSortColumns ? null : (
+            <Box
+              sx={{
+                position: 'absolute',
+                top: 6,
+                right: 6,
+                width: 6,
+                height: 6,
+                borderRadius: '50%',
+                bgcolor: 'primary.light',
+              }}
+            />
+          )}
+        </IconButton>
+      </Tooltip>
+      {customFiles.length > 0 ? (
+        <Tooltip title="管理自定义文件">
+          <IconButton
+            color="inherit"
+            size="small"
+            onClick={() => setOverlay({ kind: 'manage' })}
+            aria-label="管理自定义文件"
+          >
+            <TuneIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      <Tooltip title={VIEW_MODE_LABELS[viewMode]}>
+        <IconButton
+          color="inherit"
+          size="small"
+          aria-label={VIEW_MODE_LABELS[viewMode]}
+          data-testid="view-mode-button"
+          onClick={() => chooseViewMode(nextViewMode(viewMode))}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            setOverlay({ kind: 'viewPicker' });
+          }}
+        >
+          {VIEW_MODE_ICONS[viewMode]}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="刷新">
+        <IconButton color="inherit" size="small" onClick={() => void scanFlow()} aria-label="刷新">
+          <RefreshIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  const body = (() => {
+    if (isLoading) {
+      return (
+        <Centered>
+          <CircularProgress />
+          <Typography color="text.secondary">正在扫描本地视频文件...</Typography>
+        </Centered>
+      );
+    }
+    if (error !== null) {
+      return (
+        <Centered>
+          <ErrorIcon sx={{ fontSize: 56, color: 'error.main' }} />
+          <Typography sx={{ textAlign: 'center' }} data-testid="library-error">
+            {error}
+          </Typography>
+          {hasPermission ? null : (
+            <Button variant="outlined" onClick={() => void StorageService.openApplicationSettings()}>
+              打开设置
+            </Button>
+          )}
+          <Button variant="contained" onClick={() => void scanFlow()}>
+            重试
+          </Button>
+        </Centered>
+      );
+    }
+    if (allFiles.length > 0) {
+      return (
+        <PullToRefresh scrollRef={scrollRef} onRefresh={scanFlow}>
+          {showSortColumns ? null : <StatusBar option={sortOption} count={allFiles.length} />}
+          <LibraryView
+            key={viewMode}
+            mode={viewMode}
+            files={allFiles}
+            groups={folderGroups}
+            favVersion={favVersion}
+            scrollRef={scrollRef}
+            onPlay={play}
+            onLongPress={openActions}
+          />
+        </PullToRefresh>
+      );
+    }
+    return (
+      <>
+        <StatusBar option={sortOption} count={0} />
+        <Centered>
+          <VideoLibraryIcon sx={{ fontSize: 64, color: 'text.secondary' }} />
+          <Typography>未找到视频文件</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+            请确保设备上有视频文件，或检查存储权限
+          </Typography>
+        </Centered>
+      </>
+    );
+  })();
+
+  const sheetOpen =
+    overlay?.kind === 'actions' || overlay?.kind === 'viewPicker' || overlay?.kind === 'manage';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppTitleBar title="本地文件" actions={actions} />
+      <SortHeader shown={showSortColumns} option={sortOption} onChoose={chooseSort} />
+      {body}
+
+      <Drawer anchor="bottom" open={sheetOpen} onClose={close}>
+        {overlay?.kind === 'actions' ? (
+          <List data-testid="action-sheet">
+            <SheetEntry
+              icon={<PlayArrowIcon />}
+              label="播放"
+              onClick={() => {
+                close();
+                play(overlay.video);
+              }}
+            />
+            {overlay.favorite === null ? null : (
+              <SheetEntry
+                icon={overlay.favorite ? <FavoriteIcon sx={{ color: '#F44336' }} /> : <FavoriteBorderIcon />}
+                label={overlay.favorite ? '取消收藏' : '收藏'}
+                onClick={() => {
+                  close();
+                  void toggleFavorite(overlay.video);
+                }}
+              />
+            )}
+            <SheetEntry
+              icon={<InfoOutlinedIcon />}
+              label="文件信息"
+              onClick={() => setOverlay({ kind: 'details', video: overlay.video })}
+            />
+            {overlay.video.source === VideoFileSource.userAdded ? (
+              <>
+                <Divider />
+                <SheetEntry
+                  danger
+                  icon={<DeleteIcon />}
+                  label="从列表中移除"
+                  onClick={() => {
+                    close();
+                    void removeCustom(overlay.video);
+                  }}
+                />
+              </>
+            ) : null}
+          </List>
+        ) : null}
+        {overlay?.kind === 'viewPicker' ? (
+          <Box data-testid="view-picker">
+            <Typography sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}>选择视图模式</Typography>
+            <List>
+              {VIEW_MODES.map((mode) => {
+                const current = mode === viewMode;
+                return (
+                  <ListItemButton
+                    key={mode}
+                    onClick={() => {
+                      close();
+                      chooseViewMode(mode);
+                    }}
+                  >
+                    <ListItemIcon sx={{ color: current ? 'primary.main' : undefined }}>
+                      {VIEW_MODE_ICONS[mode]}
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={VIEW_MODE_LABELS[mode]}
+                      slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }}
+                    />
+                    {current ? <CheckIcon color="primary" /> : null}
+                  </ListItemButton>
+                );
+              })}
+            </List>
+          </Box>
+        ) : null}
+        {overlay?.kind === 'manage' ? (
+          <List data-testid="manage-sheet">
+            <SheetEntry
+              icon={<BarChartIcon />}
+              label="自定义文件统计"
+              secondary={`共 ${customFiles.length} 个手动添加的文件`}
+              onClick={() => setOverlay({ kind: 'stats' })}
+            />
+            <SheetEntry
+              icon={<CleaningServicesIcon />}
+              label="清理无效文件"
+              secondary="移除不存在的文件"
+              onClick={() => {
+                close();
+                void cleanInvalid();
+              }}
+            />
+            <Divider />
+            <SheetEntry
+              danger
+              icon={<DeleteSweepIcon />}
+              label="清空所有自定义文件"
+              secondary="移除所有手动添加的文件"
+              onClick={() => setOverlay({ kind: 'confirmClear' })}
+            />
+          </List>
+        ) : null}
+      </Drawer>
+
+      <Dialog open={overlay?.kind === 'details'} onClose={close}>
+        {overlay?.kind === 'details' ? (
+          <>
+            <DialogTitle sx={{ wordBreak: 'break-all' }}>{overlay.video.name}</DialogTitle>
+            <DialogContent>
+              <DetailRows rows={videoDetailRows(overlay.video)} />
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={close}>关闭</Button>
+              <Button
+                variant="contained"
+                onClick={() => {
+                  close();
+                  play(overlay.video);
+                }}
+              >
+                播放
+              </Button>
+            </DialogActions>
+          </>
+        ) : null}
+      </Dialog>
+
+      <Dialog open={overlay?.kind === 'stats'} onClose={close}>
+        <DialogTitle>文件统计</DialogTitle>
+        <DialogContent>
+          <DetailRows
+            rows={[
+              ['系统扫描', `${scannedFiles.length} 个文件`],
+              ['手动添加', `${customFiles.length} 个文件`],
+              ['总计', `${allFiles.length} 个文件`],
+            ]}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>关闭</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog open={overlay?.kind === 'confirmClear'} onClose={close}>
+        <DialogTitle>确认清空</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>
+            {`确定要移除所有 ${customFiles.length} 个手动添加的文件吗？\n\n此操作不可撤销。`}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>取消</Button>
+          <Button
+            variant="contained"
+            sx={{ bgcolor: '#F44336', color: '#fff', '&:hover': { bgcolor: '#D32F2F' } }}
+            onClick={() => {
+              close();
+              void clearAll();
+            }}
+          >
+            清空
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
 }

@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/libraryHost';
+
+const SHOTS = '/tmp/shots-library';
+
+async function titles(page: Page): Promise<string[]> {
+  return page.getByTestId('video-title').allTextContents();
+}
+
+test.describe('local files tab', () => {
+  test('shows the scanned library newest first and switches through the four views', async ({ host, page }) => {
+    await host.open(page);
+    const status = page.getByTestId('status-bar');
+    await expect(status).toContainText('按修改时间（降序） • 8 个文件');
+    expect(await titles(page)).toEqual(['alpha', 'long', 'episode1', 'EPISODE2', 'holiday', 'old', 'CLIP', 'lost']);
+    // The hidden folder is not indexed; upper-case extensions are.
+    await expect(page.getByTestId('video-card').filter({ hasText: 'secret' })).toHaveCount(0);
+    await expect(page.getByTestId('video-card').filter({ hasText: 'CLIP' })).toContainText('MKV');
+    await expect(page.getByTestId('video-card').filter({ hasText: 'long' })).toContainText('00:12');
+    await page.screenshot({ path: `${SHOTS}/list.png` });
+
+    const viewButton = page.getByTestId('view-mode-button');
+    await viewButton.click();
+    const camera = page.getByTestId('folder-section').filter({ hasText: 'Camera' });
+    await expect(camera).toContainText('2 个视频');
+    await expect(page.getByTestId('video-card')).toHaveCount(0);
+    await camera.click();
+    await expect(page.getByTestId('video-card')).toHaveCount(2);
+    await page.screenshot({ path: `${SHOTS}/folder.png` });
+
+    await viewButton.click();
+    await expect(page.getByTestId('grid-cell')).toHaveCount(8);
+    await expect(page.getByTestId('grid-cell').first().getByTestId('thumbnail-image')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('grid-cell').first().getByTestId('tile-duration')).toHaveText('00:04');
+    await page.screenshot({ path: `${SHOTS}/grid.png` });
+
+    await viewButton.click();
+    await expect(page.getByTestId('cover-cell')).toHaveCount(8);
+    await expect(page.getByTestId('cover-cell').first().getByTestId('thumbnail-image')).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}/cover.png` });
+
+    // The chosen view is stored and comes back with the tab.
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '本地文件' }).click();
+    await expect(page.getByTestId('cover-cell')).toHaveCount(8);
+  });
+
+  test('sorts by a column header and flips the order on a second tap', async ({ host, page }) => {
+    await host.open(page);
+    await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+    await page.getByRole('button', { name: '显示排序列' }).click();
+    await expect(page.getByTestId('status-bar')).toHaveCount(0);
+    await page.getByTestId('sort-cell-duration').click();
+    await expect(page.getByTestId('sort-arrow-down')).toBeVisible();
+    expect((await titles(page))[0]).toBe('long');
+    await page.getByTestId('sort-cell-duration').click();
+    await expect(page.getByTestId('sort-arrow-up')).toBeVisible();
+    expect((await titles(page)).at(-1)).toBe('long');
+    await page.getByTestId('sort-cell-name').click();
+    // Names differing only in case compare equal, so the episodes may come in either order.
+    const byName = await titles(page);
+    expect(byName.map((t) => t.toLowerCase())).toEqual([...byName.map((t) => t.toLowerCase())].sort());
+    await page.screenshot({ path: `${SHOTS}/sort-header.png` });
+    await page.getByRole('button', { name: '隐藏排序列' }).click();
+    await expect(page.getByTestId('status-bar')).toContainText('按名称（升序） • 8 个文件');
+  });
+
+  test.describe('without storage permission', () => {
+    test.use({
+      libraryArgs: ['--deny-permission', 'videos', '--deny-permission', 'audio', '--deny-permission', 'storage'],
+    });
+    test('explains that the permission is needed', async ({ host, page }) => {
+      await host.open(page);
+      await expect(page.getByTestId('library-error')).toHaveText('需要存储权限才能扫描本地视频文件');
+      await expect(page.getByRole('button', { name: '打开设置' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/denied.png` });
+    });
+  });
+});

@@ -1,0 +1,327 @@
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FolderIcon from '@mui/icons-material/Folder';
+import { Box, Card, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type RefObject, useLayoutEffect, useMemo, useState } from 'react';
+import { ThumbnailTile, TileHeart, VideoCard } from './libraryWidgets';
+import type { FolderGroups } from './localVideoService';
+import { ViewMode } from './sortOption';
+import type { VideoFile } from './videoFile';
+
+// The four views of the local list. Each renders only the rows on screen, so a library of tens of
+// thousands of files costs no more per frame than a small one.
+
+interface ViewProps {
+  readonly files: readonly VideoFile[];
+  readonly favVersion: number;
+  readonly scrollRef: RefObject<HTMLDivElement | null>;
+  readonly onPlay: (video: VideoFile) => void;
+  readonly onLongPress: (video: VideoFile) => void;
+}
+
+const ROW_HEIGHT = 84;
+const SECTION_HEIGHT = 56;
+const PAD = 8;
+
+function Scroller({
+  scrollRef,
+  testId,
+  children,
+}: {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  testId: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <Box
+      ref={scrollRef}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      data-testid={testId}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function useWidth(ref: RefObject<HTMLDivElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewProps) {
+  const virtualizer = useVirtualizer({
+    count: files.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+    paddingStart: PAD,
+    paddingEnd: PAD,
+  });
+  return (
+    <Scroller scrollRef={scrollRef} testId="library-list">
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const video = files[row.index];
+          return (
+            <Box
+              key={video.path}
+              sx={{
+                position: 'absolute',
+                left: PAD,
+                right: PAD,
+                top: 0,
+                height: ROW_HEIGHT - 8,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <VideoCard
+                video={video}
+                favVersion={favVersion}
+                onPlay={() => onPlay(video)}
+                onLongPress={() => onLongPress(video)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Scroller>
+  );
+}
+
+type FolderRow =
+  { kind: 'section'; key: string; count: number; open: boolean } | { kind: 'file'; video: VideoFile };
+
+function FolderView({
+  groups,
+  favVersion,
+  scrollRef,
+  onPlay,
+  onLongPress,
+}: Omit<ViewProps, 'files'> & { groups: FolderGroups }) {
+  const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
+  const rows = useMemo(() => {
+    const keys = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const out: FolderRow[] = [];
+    for (const key of keys) {
+      const list = groups.get(key) ?? [];
+      const isOpen = open.has(key);
+      out.push({ kind: 'section', key, count: list.length, open: isOpen });
+      if (isOpen) for (const video of list) out.push({ kind: 'file', video });
+    }
+    return out;
+  }, [groups, open]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (rows[i].kind === 'section' ? SECTION_HEIGHT : ROW_HEIGHT),
+    getItemKey: (i) => {
+      const r = rows[i];
+      return r.kind === 'section' ? `s:${r.key}` : `f:${r.video.path}`;
+    },
+    overscan: 6,
+    paddingStart: PAD,
+    paddingEnd: PAD,
+  });
+  const toggle = (key: string) =>
+    setOpen((s) => {
+      const next = new Set(s);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  return (
+    <Scroller scrollRef={scrollRef} testId="library-folders">
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          const style = {
+            position: 'absolute',
+            left: PAD,
+            right: PAD,
+            top: 0,
+            transform: `translateY(${item.start}px)`,
+          } as const;
+          if (row.kind === 'section') {
+            return (
+              <Box key={item.key} sx={{ ...style, height: SECTION_HEIGHT - 6 }}>
+                <Card
+                  data-testid="folder-section"
+                  data-folder={row.key}
+                  onClick={() => toggle(row.key)}
+                  sx={{
+                    height: '100%',
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1.5,
+                    px: 2,
+                    cursor: 'pointer',
+                  }}
+                >
+                  <FolderIcon color="primary" />
+                  <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
+                    {row.key}
+                  </Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    {row.count} 个视频
+                  </Typography>
+                  {row.open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+                </Card>
+              </Box>
+            );
+          }
+          const video = row.video;
+          return (
+            <Box key={item.key} sx={{ ...style, height: ROW_HEIGHT - 8, pl: 1 }}>
+              <VideoCard
+                video={video}
+                favVersion={favVersion}
+                onPlay={() => onPlay(video)}
+                onLongPress={() => onLongPress(video)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Scroller>
+  );
+}
+
+function TileGrid({
+  files,
+  favVersion,
+  scrollRef,
+  onPlay,
+  columns,
+  ratio,
+  cover,
+}: Omit<ViewProps, 'onLongPress'> & { columns: number; ratio: number; cover: boolean }) {
+  const width = useWidth(scrollRef);
+  const gap = cover ? 8 : 12;
+  const cellWidth = width > 0 ? (width - 2 * gap - (columns - 1) * gap) / columns : 120;
+  const cellHeight = cellWidth / ratio;
+  const rowCount = Math.ceil(files.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => cellHeight + gap,
+    overscan: 2,
+    paddingStart: gap,
+    paddingEnd: gap,
+  });
+  // Cell sizes follow the width; the virtualiser must forget the old ones.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again when the cell height changes
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [cellHeight, virtualizer]);
+  return (
+    <Scroller scrollRef={scrollRef} testId={cover ? 'library-cover' : 'library-grid'}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {width > 0
+          ? virtualizer.getVirtualItems().map((row) => (
+              <Box
+                key={row.index}
+                sx={{
+                  position: 'absolute',
+                  left: gap,
+                  right: gap,
+                  top: 0,
+                  height: cellHeight,
+                  display: 'flex',
+                  gap: `${gap}px`,
+                  transform: `translateY(${row.start}px)`,
+                }}
+              >
+                {files.slice(row.index * columns, row.index * columns + columns).map((video) => (
+                  <Card
+                    key={video.path}
+                    data-testid={cover ? 'cover-cell' : 'grid-cell'}
+                    data-path={video.path}
+                    sx={{
+                      width: cellWidth,
+                      height: cellHeight,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      flex: 'none',
+                      borderRadius: cover ? '8px' : '12px',
+                    }}
+                  >
+                    <Box
+                      sx={{
+                        position: 'relative',
+                        flex: cover ? 1 : 'none',
+                        height: cover ? undefined : cellHeight * 0.6,
+                        minHeight: 0,
+                      }}
+                    >
+                      <ThumbnailTile
+                        video={video}
+                        radius={cover ? '8px 8px 0 0' : '12px'}
+                        onPlay={() => onPlay(video)}
+                      />
+                      <TileHeart path={video.path} favVersion={favVersion} />
+                    </Box>
+                    <Box sx={{ px: 1, py: 0.5, minWidth: 0, flex: cover ? 'none' : 1, overflow: 'hidden' }}>
+                      <Typography
+                        sx={{
+                          fontWeight: 700,
+                          fontSize: cover ? 12 : 14,
+                          lineHeight: 1.3,
+                          overflow: 'hidden',
+                          textOverflow: 'ellipsis',
+                          display: '-webkit-box',
+                          WebkitLineClamp: cover ? 1 : 2,
+                          WebkitBoxOrient: 'vertical',
+                          wordBreak: 'break-all',
+                        }}
+                        data-testid="tile-title"
+                      >
+                        {video.displayName}
+                      </Typography>
+                      {cover ? (
+                        <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
+                          {video.extension.toUpperCase()} • {video.formattedSize}
+                        </Typography>
+                      ) : (
+                        <>
+                          <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
+                            {video.formattedSize}
+                          </Typography>
+                          {video.duration !== null ? (
+                            <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
+                              {video.formattedDuration}
+                            </Typography>
+                          ) : null}
+                        </>
+                      )}
+                    </Box>
+                  </Card>
+                ))}
+              </Box>
+            ))
+          : null}
+      </Box>
+    </Scroller>
+  );
+}
+
+export function LibraryView(props: ViewProps & { mode: ViewMode; groups: FolderGroups }) {
+  switch (props.mode) {
+    case ViewMode.list:
+      return <ListView {...props} />;
+    case ViewMode.folder:
+      return <FolderView {...props} />;
+    case ViewMode.grid:
+      return <TileGrid {...props} columns={2} ratio={0.8} cover={false} />;
+    case ViewMode.cover:
+      return <TileGrid {...props} columns={3} ratio={0.78} cover />;
+  }
+}

@@ -1,0 +1,288 @@
+import { FavoritesService } from '../app/favoritesService';
+import { type CodecMap, MethodChannel } from '../platform/channels';
+import { clock } from '../platform/clock';
+import { files } from '../platform/files';
+import { errorText, log } from '../platform/log';
+import { getPreferences } from '../platform/preferences';
+import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
+import { VideoFile } from './videoFile';
+
+export const CUSTOM_FILES_KEY = 'custom_video_files';
+export const CUSTOM_FILES_UPDATED_KEY = 'custom_files_last_update';
+export const SORT_OPTION_KEY = 'video_sort_option';
+export const VIEW_MODE_KEY = 'local_files_view_mode';
+
+const scanner = new MethodChannel('media_store_scanner');
+
+export type FolderGroups = Map<string, VideoFile[]>;
+
+export interface LibraryLoad {
+  readonly scanned: VideoFile[];
+  readonly custom: VideoFile[];
+  readonly all: VideoFile[];
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function byName(a: VideoFile, b: VideoFile): number {
+  return compareText(a.displayName.toLowerCase(), b.displayName.toLowerCase());
+}
+
+function addedTime(v: VideoFile): number {
+  return (v.dateAdded ?? v.lastModified).getTime();
+}
+
+export function compareVideos(a: VideoFile, b: VideoFile, option: SortOption): number {
+  const sign = option.order === SortOrder.descending ? -1 : 1;
+  switch (option.type) {
+    case SortType.name:
+      return sign * byName(a, b);
+    case SortType.size:
+      return sign * (a.size - b.size);
+    case SortType.dateModified:
+      return sign * (a.lastModified.getTime() - b.lastModified.getTime());
+    case SortType.dateAdded:
+      return sign * (addedTime(a) - addedTime(b));
+    case SortType.duration: {
+      const da = a.duration ?? 0;
+      const db = b.duration ?? 0;
+      if (da === 0 && db === 0) return sign * byName(a, b);
+      // Files without a duration go last when ascending and first when descending.
+      if (da === 0) return sign;
+      if (db === 0) return -sign;
+      return sign * (da - db);
+    }
+  }
+}
+
+/** Merges by path: a later record replaces an earlier one in its place. */
+export function mergeByPath(scanned: readonly VideoFile[], custom: readonly VideoFile[]): VideoFile[] {
+  const map = new Map<string, VideoFile>();
+  for (const v of scanned) map.set(v.path, v);
+  for (const v of custom) map.set(v.path, v);
+  return [...map.values()];
+}
+
+/** The last "/"-separated segment of a folder ("" for an empty folder or one ending in "/"). */
+export function folderName(folder: string): string {
+  return folder.slice(folder.lastIndexOf('/') + 1);
+}
+
+/** The list of local videos: the media index merged with the hand-added store. Holds no state. */
+export class LocalVideoService {
+  async scanMediaStore(): Promise<VideoFile[]> {
+    try {
+      const result = await scanner.invoke('scanAllVideos');
+      if (!Array.isArray(result)) throw new TypeError('the scan result is not a list');
+      const now = new Date(clock.now());
+      return result.map((entry) => {
+        if (
+          typeof entry !== 'object' ||
+          entry === null ||
+          Array.isArray(entry) ||
+          entry instanceof Uint8Array
+        ) {
+          throw new TypeError('a scan entry is not a map');
+        }
+        return VideoFile.fromScanEntry(entry as CodecMap, now);
+      });
+    } catch (e) {
+      log(`MediaStore扫描失败: ${errorText(e)}`);
+      throw new Error(`扫描视频文件失败: ${errorText(e)}`);
+    }
+  }
+
+  async loadCustomFiles(): Promise<VideoFile[]> {
+    try {
+      const prefs = await getPreferences();
+      const texts = (await prefs.getStringList(CUSTOM_FILES_KEY)) ?? [];
+      const out: VideoFile[] = [];
+      for (const text of texts) {
+        try {
+          out.push(VideoFile.fromJson(JSON.parse(text)));
+        } catch (e) {
+          log(`解析自定义文件失败: ${errorText(e)}`);
+        }
+      }
+      return out;
+    } catch (e) {
+      log(`获取自定义文件列表失败: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  async saveCustomFiles(list: readonly VideoFile[]): Promise<void> {
+    const prefs = await getPreferences();
+    await prefs.setStringList(
+      CUSTOM_FILES_KEY,
+      list.map((f) => JSON.stringify(f.toJson())),
+    );
+    await prefs.setInt(CUSTOM_FILES_UPDATED_KEY, clock.now());
+  }
+
+  async addCustomFiles(list: readonly VideoFile[]): Promise<number> {
+    try {
+      const stored = await this.loadCustomFiles();
+      const known = new Set(stored.map((f) => f.path));
+      const now = new Date(clock.now());
+      const fresh = list.filter((f) => !known.has(f.path)).map((f) => f.markedAsAdded(now));
+      if (fresh.length === 0) {
+        log('没有新文件需要添加');
+        return 0;
+      }
+      await this.saveCustomFiles([...stored, ...fresh]);
+      log(`成功添加 ${fresh.length} 个自定义文件`);
+      return fresh.length;
+    } catch (e) {
+      log(`批量添加自定义文件失败: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  async removeCustomFile(path: string): Promise<boolean> {
+    try {
+      const stored = await this.loadCustomFiles();
+      const kept = stored.filter((f) => f.path !== path);
+      if (kept.length === stored.length) {
+        log(`未找到要删除的文件: ${path}`);
+        return false;
+      }
+      await this.saveCustomFiles(kept);
+      log(`成功删除自定义文件: ${path}`);
+      return true;
+    } catch (e) {
+      log(`删除自定义文件失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async clearCustomFiles(): Promise<boolean> {
+    try {
+      await this.saveCustomFiles([]);
+      log('已清空所有自定义文件');
+      return true;
+    } catch (e) {
+      log(`清空自定义文件失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async removeInvalidCustomFiles(): Promise<number> {
+    try {
+      const stored = await this.loadCustomFiles();
+      const kept: VideoFile[] = [];
+      let removed = 0;
+      for (const f of stored) {
+        try {
+          if (await files.fileExists(f.path)) kept.push(f);
+          else {
+            removed++;
+            log(`移除无效文件: ${f.path}`);
+          }
+        } catch {
+          removed++;
+          log(`检查文件存在性失败，移除: ${f.path}`);
+        }
+      }
+      if (removed > 0) {
+        await this.saveCustomFiles(kept);
+        log(`清理完成，移除了 ${removed} 个无效文件`);
+      }
+      return removed;
+    } catch (e) {
+      log(`清理无效文件失败: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  private async scanAndLoad(): Promise<{ scanned: VideoFile[]; custom: VideoFile[] }> {
+    const [scanned, custom] = await Promise.all([this.scanMediaStore(), this.loadCustomFiles()]);
+    return { scanned, custom };
+  }
+
+  async loadAllVideoFiles(): Promise<VideoFile[]> {
+    try {
+      const { scanned, custom } = await this.scanAndLoad();
+      return mergeByPath(scanned, custom);
+    } catch (e) {
+      log(`获取所有视频文件失败: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The local files screen's load: both lists as they came, the sorted merge, favourites refreshed.
+   * `option` is read when the scan answers, so a sort chosen meanwhile is the one applied.
+   */
+  async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
+    const { scanned, custom } = await this.scanAndLoad();
+    const all = this.sortVideoFiles(
+      mergeByPath(scanned, custom),
+      typeof option === 'function' ? option() : option,
+    );
+    await FavoritesService.instance().refreshFavoriteExistence(all);
+    return { scanned, custom, all };
+  }
+
+  sortVideoFiles(list: readonly VideoFile[], option: SortOption): VideoFile[] {
+    if (list.length === 0) return list as VideoFile[];
+    return [...list].sort((a, b) => compareVideos(a, b, option));
+  }
+
+  groupByFolder(list: readonly VideoFile[], option: SortOption): FolderGroups {
+    const groups: FolderGroups = new Map();
+    for (const v of list) {
+      const key = folderName(v.folder);
+      const group = groups.get(key);
+      if (group) group.push(v);
+      else groups.set(key, [v]);
+    }
+    for (const [key, group] of groups) groups.set(key, this.sortVideoFiles(group, option));
+    return groups;
+  }
+
+  nextSortOption(current: SortOption, chosen: SortType): SortOption {
+    if (chosen === current.type) {
+      return new SortOption(
+        chosen,
+        current.order === SortOrder.ascending ? SortOrder.descending : SortOrder.ascending,
+      );
+    }
+    return new SortOption(chosen, chosen === SortType.name ? SortOrder.ascending : SortOrder.descending);
+  }
+
+  async loadSortOption(): Promise<SortOption> {
+    try {
+      const prefs = await getPreferences();
+      const text = await prefs.getString(SORT_OPTION_KEY);
+      if (text === null) return SortOption.defaultOption;
+      return SortOption.fromJson(JSON.parse(text));
+    } catch (e) {
+      log(`获取排序选项失败: ${errorText(e)}`);
+      return SortOption.defaultOption;
+    }
+  }
+
+  async saveSortOption(option: SortOption): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      await prefs.setString(SORT_OPTION_KEY, JSON.stringify(option.toJson()));
+    } catch (e) {
+      log(`保存排序选项失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Fails when the store fails; the screen logs it. */
+  async loadViewMode(): Promise<ViewMode> {
+    const prefs = await getPreferences();
+    const text = (await prefs.getString(VIEW_MODE_KEY)) ?? 'list';
+    return VIEW_MODES.find((m) => m === text) ?? ViewMode.list;
+  }
+
+  async saveViewMode(mode: ViewMode): Promise<void> {
+    const prefs = await getPreferences();
+    await prefs.setString(VIEW_MODE_KEY, mode);
+  }
+}

@@ -1,0 +1,119 @@
+import MovieIcon from '@mui/icons-material/Movie';
+import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import VideoFileIcon from '@mui/icons-material/VideoFile';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { ThumbnailService } from './thumbnailService';
+
+export interface VideoThumbnailProps {
+  readonly path: string;
+  /** CSS sizes; the tiles pass nothing so the view fills them. */
+  readonly width?: number | string;
+  readonly height?: number | string;
+  readonly fit?: CSSProperties['objectFit'];
+  /** CSS border-radius, e.g. "12px 12px 0 0". */
+  readonly borderRadius?: string;
+}
+
+function extensionOf(path: string): string {
+  const lower = path.toLowerCase();
+  return lower.slice(lower.lastIndexOf('.') + 1);
+}
+
+function placeholderIcon(ext: string) {
+  if (ext === 'flv' || ext === 'f4v') return { Icon: OndemandVideoIcon, color: '#FF7043' };
+  if (ext === 'mp4' || ext === 'avi' || ext === 'mkv' || ext === 'mov')
+    return { Icon: MovieIcon, color: '#1E88E5' };
+  return { Icon: VideoFileIcon, color: '#757575' };
+}
+
+/** The thumbnail of one video: a spinner while it is made, a typed placeholder when there is none. */
+export function VideoThumbnail({
+  path,
+  width = '100%',
+  height = '100%',
+  fit = 'cover',
+  borderRadius = '0',
+}: VideoThumbnailProps) {
+  const [state, setState] = useState<{ path: string; url: string | null; loading: boolean; failed: boolean }>(
+    {
+      path,
+      url: null,
+      loading: true,
+      failed: false,
+    },
+  );
+
+  useEffect(() => {
+    const abort = new AbortController();
+    let url: string | null = null;
+    setState({ path, url: null, loading: true, failed: false });
+    ThumbnailService.instance()
+      .getThumbnail(path, abort.signal)
+      .then((bytes) => {
+        if (abort.signal.aborted) return;
+        if (bytes) url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        setState({ path, url, loading: false, failed: bytes === null });
+      })
+      .catch(() => {
+        if (!abort.signal.aborted) setState({ path, url: null, loading: false, failed: true });
+      });
+    return () => {
+      abort.abort();
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+
+  const box = {
+    width,
+    height,
+    borderRadius,
+    overflow: 'hidden',
+    bgcolor: '#EEEEEE',
+    position: 'relative' as const,
+  };
+  const current = state.path === path ? state : { url: null, loading: true, failed: false };
+
+  if (current.loading) {
+    return (
+      <Box
+        sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        data-testid="thumbnail-loading"
+      >
+        <CircularProgress size={20} thickness={2} />
+      </Box>
+    );
+  }
+  if (current.failed || !current.url) return <Placeholder path={path} box={box} />;
+  return (
+    <Box sx={box}>
+      <img
+        src={current.url}
+        alt=""
+        data-testid="thumbnail-image"
+        style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+        onError={() => setState({ path, url: null, loading: false, failed: true })}
+      />
+    </Box>
+  );
+}
+
+function Placeholder({ path, box }: { path: string; box: object }) {
+  const ext = extensionOf(path);
+  const { Icon, color } = placeholderIcon(ext);
+  return (
+    <Box
+      sx={{
+        ...box,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      data-testid="thumbnail-placeholder"
+    >
+      <Icon sx={{ color, fontSize: 32 }} />
+      <Typography sx={{ color, fontWeight: 700, fontSize: 11 }}>{ext.toUpperCase()}</Typography>
+    </Box>
+  );
+}
