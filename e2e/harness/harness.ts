@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { TestHost } from '../support/host';
+import { HARNESS_DIR } from './build';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * Opens the application with a handle on `playVideo` (window.__harness), served on the host's own
+ * origin so it shares the host's cookie and /api routes.
+ */
+export async function openHarness(page: Page, host: TestHost): Promise<void> {
+  await page.route(`${host.origin}/e2e-harness/**`, async (route) => {
+    const url = new URL(route.request().url());
+    let rel = decodeURIComponent(url.pathname.slice('/e2e-harness/'.length));
+    if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+    const file = path.join(HARNESS_DIR, rel);
+    if (!file.startsWith(HARNESS_DIR) || !fs.existsSync(file)) {
+      await route.fulfill({ status: 404, body: 'not found' });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      body: fs.readFileSync(file),
+      headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' },
+    });
+  });
+  await host.open(page);
+  await page.goto(`${host.origin}/e2e-harness/`);
+  await page.waitForFunction(() => window.__harness !== undefined);
+}
+
+/** Plays device paths as a list screen would: `paths[index]` with the whole list. */
+export async function play(page: Page, paths: string[], index = 0, names?: string[]): Promise<void> {
+  await page.evaluate(([p, i, n]) => window.__harness?.play(p, i, n), [paths, index, names] as const);
+}
+
+export const MOVIES = '/storage/emulated/0/Movies';
+export const LANDSCAPE = `${MOVIES}/landscape.mp4`;
+export const SHORT = `${MOVIES}/short.mp4`;
+export const PORTRAIT = '/storage/emulated/0/DCIM/Camera/portrait.mp4';

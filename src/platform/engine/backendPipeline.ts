@@ -1,0 +1,99 @@
+import type { BackendProbe, BackendSession } from './backend';
+import * as backend from './backend';
+import { MpegtsPipeline } from './mpegtsPipeline';
+import { NativePipeline } from './nativePipeline';
+import { LoadFailure, type Pipeline, type PipelineContext } from './pipeline';
+
+// Everything the engine does with the host's media back end lives here: asking it, playing its
+// stream, seeking by reopening the stream at a new start, and the CORS pass-through proxy.
+
+/** Asks the back end how it would play a source. */
+export function probeWithBackend(source: string): Promise<BackendProbe> {
+  return backend.probeSource(source);
+}
+
+/** The back end's pass-through address for a network source, when the back end offers one. */
+export function proxiedAddress(address: string): string | null {
+  const proxy = (backend as { proxyUrl?: unknown }).proxyUrl;
+  if (typeof proxy !== 'function') return null;
+  try {
+    return (proxy as (a: string) => string)(address);
+  } catch {
+    return null;
+  }
+}
+
+/** Plays a probed source through a back-end session; positions are offset by the session's start. */
+export class BackendPipeline implements Pipeline {
+  private session: BackendSession | null = null;
+  private inner: Pipeline | null = null;
+  private startMs = 0;
+  readonly live: boolean;
+
+  constructor(
+    private readonly ctx: PipelineContext,
+    private readonly source: string,
+    private readonly probe: BackendProbe,
+  ) {
+    this.live = probe.live || probe.decision === 'relay';
+  }
+
+  private makeInner(url: string): Pipeline {
+    switch (this.probe.format) {
+      case 'flv':
+      case 'mpegts':
+        return new MpegtsPipeline(this.ctx, url, this.probe.format, this.live);
+      default:
+        return new NativePipeline(this.ctx, url, this.live);
+    }
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.session = backend.openBackendSession(this.source, this.probe);
+    } catch (e) {
+      throw new LoadFailure('unsupported', e instanceof Error ? e.message : String(e));
+    }
+    this.inner = this.makeInner(this.session.url(this.startMs));
+    await this.inner.load();
+  }
+
+  play(): Promise<void> {
+    return this.inner?.play() ?? Promise.resolve();
+  }
+
+  pause(): void {
+    this.inner?.pause();
+  }
+
+  positionMs(): number {
+    return this.startMs + (this.inner?.positionMs() ?? 0);
+  }
+
+  durationMs(): number {
+    return this.live ? 0 : (this.probe.durationMs ?? 0);
+  }
+
+  seek(ms: number): void {
+    if (this.live || !this.session) return;
+    const wasPlaying = !this.ctx.video.paused;
+    this.inner?.destroy();
+    this.startMs = Math.max(0, Math.min(ms, this.durationMs() || ms));
+    const inner = this.makeInner(this.session.url(this.startMs));
+    this.inner = inner;
+    inner
+      .load()
+      .then(() => (wasPlaying && this.inner === inner ? inner.play() : undefined))
+      .catch((e: unknown) => {
+        if (this.inner === inner) this.ctx.fail(e instanceof Error ? e.message : String(e), false);
+      });
+  }
+
+  destroy(): void {
+    this.inner?.destroy();
+    this.inner = null;
+    const session = this.session;
+    this.session = null;
+    void session?.stop().catch(() => {});
+  }
+}

@@ -1,0 +1,118 @@
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
+import { NativePipeline } from './nativePipeline';
+import {
+  elementDurationMs,
+  elementPositionMs,
+  LoadFailure,
+  mediaErrorText,
+  type Pipeline,
+  type PipelineContext,
+  releaseElement,
+  waitForMetadata,
+} from './pipeline';
+
+function hlsErrorText(data: ErrorData): string {
+  const status = data.response?.code;
+  if (data.type === 'networkError') {
+    if (status && status > 0) return `无法加载视频流 (HTTP ${status})`;
+    return '无法连接视频流，网络错误或服务器拒绝访问';
+  }
+  if (data.type === 'mediaError') return '视频流解码失败';
+  return `视频流播放失败 (${data.details})`;
+}
+
+/** HLS through hls.js (loaded on first use), or the browser's own HLS where it has one. */
+export class HlsPipeline implements Pipeline {
+  private hls: Hls | null = null;
+  private native: NativePipeline | null = null;
+  private loaded = false;
+  private mediaRecoveries = 0;
+  live = false;
+
+  constructor(
+    private readonly ctx: PipelineContext,
+    private readonly url: string,
+  ) {}
+
+  async load(): Promise<void> {
+    const { default: HlsClass } = await import('hls.js');
+    const { video, tuning } = this.ctx;
+    if (!HlsClass.isSupported()) {
+      if (!video.canPlayType('application/vnd.apple.mpegurl')) {
+        throw new LoadFailure('unsupported', '此浏览器不支持 HLS 播放');
+      }
+      this.native = new NativePipeline(this.ctx, this.url);
+      await this.native.load();
+      this.live = !Number.isFinite(video.duration);
+      return;
+    }
+    const timeout = tuning.timeoutMs ?? undefined;
+    const hls = new HlsClass({
+      ...(tuning.maxBufferBytes ? { maxBufferSize: tuning.maxBufferBytes } : {}),
+      ...(timeout
+        ? { manifestLoadingTimeOut: timeout, levelLoadingTimeOut: timeout, fragLoadingTimeOut: timeout }
+        : {}),
+      lowLatencyMode: false,
+    });
+    this.hls = hls;
+    hls.on(HlsClass.Events.LEVEL_LOADED, (_e, data) => {
+      this.live = data.details.live;
+    });
+    const failed = new Promise<never>((_resolve, reject) => {
+      hls.on(HlsClass.Events.ERROR, (_e, data) => {
+        if (!data.fatal) return;
+        if (!this.loaded) {
+          const status = data.response?.code ?? 0;
+          const kind = data.type === 'networkError' && status === 0 ? 'network' : 'other';
+          reject(new LoadFailure(kind, hlsErrorText(data)));
+          return;
+        }
+        if (data.type === 'mediaError' && this.mediaRecoveries < 2) {
+          this.mediaRecoveries++;
+          hls.recoverMediaError();
+          return;
+        }
+        this.ctx.fail(hlsErrorText(data), data.type === 'networkError');
+      });
+    });
+    hls.loadSource(this.url);
+    hls.attachMedia(video);
+    await Promise.race([
+      waitForMetadata(video, (error) => new LoadFailure('other', mediaErrorText(error))),
+      failed,
+    ]);
+    this.loaded = true;
+  }
+
+  play(): Promise<void> {
+    return this.ctx.video.play();
+  }
+
+  pause(): void {
+    this.ctx.video.pause();
+  }
+
+  positionMs(): number {
+    return elementPositionMs(this.ctx.video);
+  }
+
+  durationMs(): number {
+    return this.live ? 0 : elementDurationMs(this.ctx.video);
+  }
+
+  seek(ms: number): void {
+    if (this.live) return;
+    this.ctx.video.currentTime = Math.max(0, ms) / 1000;
+  }
+
+  destroy(): void {
+    if (this.native) {
+      this.native.destroy();
+      return;
+    }
+    this.hls?.destroy();
+    this.hls = null;
+    releaseElement(this.ctx.video);
+  }
+}

@@ -1,0 +1,128 @@
+import type Mpegts from 'mpegts.js';
+import {
+  elementDurationMs,
+  elementPositionMs,
+  LoadFailure,
+  mediaErrorText,
+  type Pipeline,
+  type PipelineContext,
+  releaseElement,
+  waitForMetadata,
+} from './pipeline';
+
+type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
+
+export type MpegtsFormat = 'flv' | 'mpegts';
+
+function mpegtsErrorText(type: string, detail: string, info: { code?: number; msg?: string } | undefined) {
+  if (type === 'NetworkError') {
+    if (detail === 'HttpStatusCodeInvalid' && info?.code) return `无法加载视频流 (HTTP ${info.code})`;
+    if (detail === 'ConnectingTimeout') return '连接视频流超时';
+    if (detail === 'EarlyEof' || detail === 'UnrecoverableEarlyEof') return '视频流连接中断';
+    return '无法连接视频流，网络错误或服务器拒绝访问';
+  }
+  if (type === 'MediaError') return '视频流格式错误，无法解码';
+  return `视频流播放失败${info?.msg ? `: ${info.msg}` : ''}`;
+}
+
+/** HTTP-FLV and MPEG-TS through mpegts.js (loaded on first use); live sources chase latency. */
+export class MpegtsPipeline implements Pipeline {
+  private player: MpegtsPlayer | null = null;
+  private loaded = false;
+
+  constructor(
+    private readonly ctx: PipelineContext,
+    private readonly url: string,
+    private readonly format: MpegtsFormat,
+    readonly live: boolean,
+  ) {}
+
+  async load(): Promise<void> {
+    const { default: mpegts } = await import('mpegts.js');
+    if (!mpegts.isSupported()) throw new LoadFailure('unsupported', '此浏览器不支持 FLV/TS 播放');
+    mpegts.LoggingControl.enableVerbose = false;
+    mpegts.LoggingControl.enableDebug = false;
+    mpegts.LoggingControl.enableInfo = false;
+    const { video, tuning } = this.ctx;
+    const player = mpegts.createPlayer(
+      { type: this.format, url: this.url, isLive: this.live, cors: true },
+      {
+        isLive: this.live,
+        // Live: keep latency bounded by jumping/rate-chasing towards the live edge.
+        liveBufferLatencyChasing: this.live,
+        liveBufferLatencyMaxLatency: 3,
+        liveBufferLatencyMinRemain: 0.5,
+        liveSync: this.live,
+        enableStashBuffer: tuning.packetBuffering ?? !this.live,
+        lazyLoad: !this.live,
+        fixAudioTimestampGap: tuning.nonStandardTs || this.format === 'mpegts',
+        ...(tuning.timeoutMs ? { lazyLoadRecoverDuration: Math.min(30, tuning.timeoutMs / 1000) } : {}),
+      },
+    );
+    this.player = player;
+    const failed = new Promise<never>((_resolve, reject) => {
+      player.on(
+        mpegts.Events.ERROR,
+        (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+          const message = mpegtsErrorText(type, detail, info);
+          if (!this.loaded) {
+            const kind = type === 'NetworkError' && detail === 'Exception' ? 'network' : 'other';
+            reject(new LoadFailure(kind, message));
+            return;
+          }
+          this.ctx.fail(message, type === 'NetworkError');
+        },
+      );
+    });
+    if (this.live) {
+      // A live stream that ends has lost its connection.
+      player.on(mpegts.Events.LOADING_COMPLETE, () => {
+        if (this.loaded) this.ctx.fail('视频流连接中断', true);
+      });
+    }
+    player.attachMediaElement(video);
+    player.load();
+    await Promise.race([
+      waitForMetadata(video, (error) => new LoadFailure('other', mediaErrorText(error))),
+      failed,
+    ]);
+    this.loaded = true;
+  }
+
+  async play(): Promise<void> {
+    await this.player?.play();
+  }
+
+  pause(): void {
+    this.player?.pause();
+  }
+
+  positionMs(): number {
+    return elementPositionMs(this.ctx.video);
+  }
+
+  durationMs(): number {
+    return this.live ? 0 : elementDurationMs(this.ctx.video);
+  }
+
+  seek(ms: number): void {
+    if (this.live || !this.player) return;
+    this.player.currentTime = Math.max(0, ms) / 1000;
+  }
+
+  destroy(): void {
+    const player = this.player;
+    this.player = null;
+    if (player) {
+      try {
+        player.pause();
+        player.unload();
+        player.detachMediaElement();
+      } catch {
+        // a half-loaded player may refuse; destroy still frees it
+      }
+      player.destroy();
+    }
+    releaseElement(this.ctx.video);
+  }
+}

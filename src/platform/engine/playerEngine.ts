@@ -1,0 +1,438 @@
+import { type CodecValue, type EventSink, PlatformError } from '../channels';
+import { clock, type TimerHandle } from '../clock';
+import { hostUrl } from '../host';
+import { log } from '../log';
+import type { BackendProbe } from './backend';
+import { BackendPipeline, probeWithBackend, proxiedAddress } from './backendPipeline';
+import { HlsPipeline } from './hlsPipeline';
+import { MpegtsPipeline } from './mpegtsPipeline';
+import { NativePipeline } from './nativePipeline';
+import { type EngineTuning, LoadFailure, type Pipeline, type PipelineContext } from './pipeline';
+import { isPlayerMethod, type PlayerMethod, type PlayerWireEvent } from './playerProtocol';
+import { routeSource, type SourceRoute } from './sourceRoute';
+import { StallWatchdog } from './stallWatchdog';
+
+const MAX_RECONNECTS = 5;
+const STALL_MS = 8000;
+
+function optionKey(category: number, name: string): string {
+  return `${category}:${name}`;
+}
+
+function argMap(args: CodecValue | undefined): Record<string, CodecValue> {
+  return args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array)
+    ? (args as Record<string, CodecValue>)
+    : {};
+}
+
+function intArg(args: Record<string, CodecValue>, key: string): number {
+  const v = args[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new PlatformError('bad_args', `参数 ${key} 必须是整数`);
+  }
+  return Math.trunc(v);
+}
+
+function stringArg(args: Record<string, CodecValue>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new PlatformError('bad_args', `参数 ${key} 必须是文本`);
+  return v;
+}
+
+/** Device paths are read through the host's file route (HTTP Range). */
+export function deviceFileUrl(devicePath: string): string {
+  return hostUrl('/api/file', { path: devicePath });
+}
+
+/**
+ * The page's one player engine: the platform side of "vx_player" and "vx_player_events", drawing
+ * into the newest "vx_video_view". Each "initialize" starts a new generation; anything that finishes
+ * for an older generation is dropped.
+ */
+export class PlayerEngine {
+  private videoElement: HTMLVideoElement | null = null;
+  private readonly views = new Map<number, HTMLElement>();
+  private readonly sinks = new Set<EventSink>();
+  private generation = 0;
+  private source: string | null = null;
+  private readonly options = new Map<string, number>();
+  private nonStandardTs = false;
+  private pipeline: Pipeline | null = null;
+  private route: SourceRoute | null = null;
+  private probe: BackendProbe | null = null;
+  private prepared = false;
+  private surfaceGeneration = -1;
+  private watchdog: StallWatchdog | null = null;
+  private reconnects = 0;
+  private reconnectTimer: TimerHandle | undefined;
+  private wantPlaying = false;
+  private size: { width: number; height: number } | null = null;
+
+  // --- channel sides -------------------------------------------------------------------------
+
+  readonly methodHandler = async (method: string, args: CodecValue | undefined): Promise<CodecValue> => {
+    if (!isPlayerMethod(method)) throw new PlatformError('unimplemented', `未知方法: ${method}`);
+    return this.call(method, argMap(args));
+  };
+
+  readonly eventStreamHandler = (sink: EventSink): (() => void) => {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  };
+
+  private emit(event: PlayerWireEvent): void {
+    const value = event as unknown as CodecValue;
+    for (const sink of [...this.sinks]) sink.success(value);
+  }
+
+  private async call(method: PlayerMethod, args: Record<string, CodecValue>): Promise<CodecValue> {
+    switch (method) {
+      case 'initialize':
+        this.initialize();
+        return null;
+      case 'setDataSource':
+        this.source = stringArg(args, 'path');
+        return null;
+      case 'setOption':
+        this.options.set(optionKey(intArg(args, 'category'), stringArg(args, 'name')), intArg(args, 'value'));
+        return null;
+      case 'configureForNonStandardTS':
+        this.nonStandardTs = true;
+        return null;
+      case 'prepareAsync':
+        this.prepareAsync();
+        return null;
+      case 'start':
+        await this.start();
+        return null;
+      case 'pause':
+        this.wantPlaying = false;
+        this.pipeline?.pause();
+        return null;
+      case 'stop':
+        this.stop();
+        return null;
+      case 'seekTo': {
+        const position = intArg(args, 'position');
+        if (!this.pipeline || !this.prepared) throw new PlatformError('not_prepared', '播放器未准备好');
+        this.pipeline.seek(position);
+        return null;
+      }
+      case 'setVideoSize':
+        // The picture fills its view with its own aspect ratio; the numbers are only checked.
+        intArg(args, 'viewId');
+        intArg(args, 'width');
+        intArg(args, 'height');
+        return null;
+      case 'getDuration':
+        return this.prepared && this.pipeline ? this.pipeline.durationMs() : 0;
+      case 'getCurrentPosition':
+        return this.prepared && this.pipeline ? this.pipeline.positionMs() : 0;
+      case 'isPlaying': {
+        const v = this.videoElement;
+        return this.prepared && v !== null && !v.paused && !v.ended;
+      }
+    }
+  }
+
+  // --- views -----------------------------------------------------------------------------------
+
+  /** A "vx_video_view" appeared; the picture moves into the newest one. */
+  attachView(id: number, container: HTMLElement): void {
+    this.views.set(id, container);
+    container.appendChild(this.video());
+    const generation = this.generation;
+    if (generation > 0 && this.surfaceGeneration !== generation) {
+      this.surfaceGeneration = generation;
+      queueMicrotask(() => {
+        if (this.generation === generation && this.views.has(id)) {
+          this.emit({ type: 'surfaceReady', data: { viewId: id } });
+        }
+      });
+    }
+  }
+
+  detachView(id: number): void {
+    const container = this.views.get(id);
+    this.views.delete(id);
+    const video = this.videoElement;
+    if (!video || !container || video.parentElement !== container) return;
+    const newest = [...this.views.keys()].sort((a, b) => b - a)[0];
+    if (newest !== undefined) this.views.get(newest)?.appendChild(video);
+    else video.remove();
+  }
+
+  /** The options the application sent for the current source (diagnostics). */
+  recordedOptions(): ReadonlyMap<string, number> {
+    return this.options;
+  }
+
+  private video(): HTMLVideoElement {
+    if (this.videoElement) return this.videoElement;
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.disablePictureInPicture = true;
+    video.preload = 'auto';
+    video.dataset.testid = 'vx-video';
+    Object.assign(video.style, {
+      width: '100%',
+      height: '100%',
+      objectFit: 'contain',
+      background: '#000',
+      display: 'block',
+    });
+    video.addEventListener('ended', () => {
+      if (this.prepared && this.pipeline && !this.pipeline.live) {
+        this.wantPlaying = false;
+        this.emit({ type: 'onCompletion', data: {} });
+      }
+    });
+    const onSize = () => this.reportSize();
+    video.addEventListener('loadedmetadata', onSize);
+    video.addEventListener('resize', onSize);
+    video.addEventListener('timeupdate', () => {
+      if (this.reconnects > 0 && !video.paused && video.currentTime > 0) this.reconnects = 0;
+    });
+    this.videoElement = video;
+    return video;
+  }
+
+  private reportSize(): void {
+    const video = this.videoElement;
+    if (!video || !this.prepared) return;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (width <= 0 || height <= 0) return;
+    if (this.size && this.size.width === width && this.size.height === height) return;
+    this.size = { width, height };
+    this.emit({ type: 'videoSizeChanged', data: { width, height } });
+  }
+
+  // --- lifecycle -------------------------------------------------------------------------------
+
+  private teardown(): void {
+    clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.watchdog?.destroy();
+    this.watchdog = null;
+    this.pipeline?.destroy();
+    this.pipeline = null;
+    this.prepared = false;
+    this.wantPlaying = false;
+  }
+
+  private initialize(): void {
+    this.teardown();
+    this.generation++;
+    this.source = null;
+    this.options.clear();
+    this.nonStandardTs = false;
+    this.route = null;
+    this.probe = null;
+    this.reconnects = 0;
+    this.size = null;
+  }
+
+  /**
+   * Stops what plays now. A "stop" from an older view that arrives after a newer "initialize"
+   * finds nothing loaded yet and leaves the newer source's settings alone.
+   */
+  private stop(): void {
+    this.teardown();
+  }
+
+  private tuning(): EngineTuning {
+    const get = (category: number, name: string) => this.options.get(optionKey(category, name));
+    const timeoutUs = get(1, 'timeout');
+    const buffering = get(4, 'packet-buffering');
+    return {
+      maxBufferBytes: get(4, 'max-buffer-size') ?? null,
+      timeoutMs: timeoutUs ? Math.round(timeoutUs / 1000) : null,
+      reconnect: (get(1, 'reconnect') ?? 1) !== 0,
+      packetBuffering: buffering === undefined ? null : buffering !== 0,
+      nonStandardTs: this.nonStandardTs,
+    };
+  }
+
+  private context(generation: number): PipelineContext {
+    return {
+      video: this.video(),
+      tuning: this.tuning(),
+      fail: (message, recoverable) => this.onPipelineFailure(generation, message, recoverable),
+    };
+  }
+
+  private makePipeline(generation: number, route: SourceRoute, probe: BackendProbe | null): Pipeline {
+    const ctx = this.context(generation);
+    switch (route.kind) {
+      case 'native':
+        return new NativePipeline(ctx, route.url);
+      case 'hls':
+        return new HlsPipeline(ctx, route.url);
+      case 'mpegts':
+        return new MpegtsPipeline(ctx, route.url, route.format, route.live);
+      case 'backend':
+        if (!probe) throw new LoadFailure('unsupported', '此格式需要媒体后端');
+        return new BackendPipeline(ctx, route.source, probe);
+    }
+  }
+
+  private prepareAsync(): void {
+    const source = this.source;
+    if (source === null) throw new PlatformError('no_source', '未设置数据源');
+    const generation = this.generation;
+    this.teardown();
+    void this.load(generation, source).catch((e: unknown) => {
+      if (generation !== this.generation) return;
+      const message = e instanceof Error ? e.message : String(e);
+      log(`播放器加载失败: ${message}`);
+      this.emit({ type: 'onError', data: { message: message || '视频播放失败' } });
+    });
+  }
+
+  /** Tries the source's own pipeline, then the fallbacks that fit the failure. */
+  private async load(generation: number, source: string): Promise<void> {
+    let route = routeSource(source, deviceFileUrl);
+    if (route.kind === 'backend') {
+      await this.loadThroughBackend(generation, source, route);
+      return;
+    }
+    try {
+      await this.loadRoute(generation, route, null);
+    } catch (e) {
+      if (generation !== this.generation || !(e instanceof LoadFailure)) throw e;
+      const proxied =
+        route.network && e.kind === 'network' && route.kind !== 'native' ? proxiedAddress(source) : null;
+      if (proxied) {
+        log(`通过主机代理重试: ${source}`);
+        route = { ...route, url: proxied };
+        await this.loadRoute(generation, route, null);
+        return;
+      }
+      if (e.kind === 'unsupported') {
+        await this.loadThroughBackend(generation, source, route);
+        return;
+      }
+      throw e;
+    }
+  }
+
+  private async loadThroughBackend(generation: number, source: string, route: SourceRoute): Promise<void> {
+    let probe: BackendProbe;
+    try {
+      probe = await probeWithBackend(source);
+    } catch (e) {
+      throw new LoadFailure('other', `无法分析视频源: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (generation !== this.generation) return;
+    if (probe.decision === 'unsupported')
+      throw new LoadFailure('unsupported', probe.message ?? '不支持的视频格式');
+    if (probe.decision === 'native' && route.kind !== 'backend') {
+      // The back end thinks the browser can play it after all, but the browser just refused.
+      throw new LoadFailure('unsupported', probe.message ?? '无法打开视频源，格式不受支持');
+    }
+    await this.loadRoute(generation, { kind: 'backend', source }, probe);
+  }
+
+  private async loadRoute(generation: number, route: SourceRoute, probe: BackendProbe | null): Promise<void> {
+    const pipeline = this.makePipeline(generation, route, probe);
+    this.pipeline = pipeline;
+    try {
+      await pipeline.load();
+    } catch (e) {
+      if (this.pipeline === pipeline) this.pipeline = null;
+      pipeline.destroy();
+      throw e;
+    }
+    if (generation !== this.generation || this.pipeline !== pipeline) {
+      pipeline.destroy();
+      return;
+    }
+    this.route = route;
+    this.probe = probe;
+    this.prepared = true;
+    this.emit({ type: 'onPrepared', data: {} });
+    this.reportSize();
+    this.watchLive(generation);
+  }
+
+  private watchLive(generation: number): void {
+    this.watchdog?.destroy();
+    this.watchdog = null;
+    if (!this.pipeline?.live || !this.tuning().reconnect) return;
+    this.watchdog = new StallWatchdog(this.video(), STALL_MS, () =>
+      this.onPipelineFailure(generation, '视频流长时间没有数据', true),
+    );
+  }
+
+  private async start(): Promise<void> {
+    const pipeline = this.pipeline;
+    if (!pipeline || !this.prepared) throw new PlatformError('not_prepared', '播放器未准备好');
+    this.wantPlaying = true;
+    try {
+      await pipeline.play();
+    } catch (e) {
+      const name = e instanceof Error ? e.name : '';
+      if (name === 'AbortError') return;
+      if (name === 'NotAllowedError') {
+        // Without a user gesture the browser only lets muted video start.
+        this.video().muted = true;
+        await pipeline.play();
+        return;
+      }
+      throw new PlatformError('start_failed', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private onPipelineFailure(generation: number, message: string, recoverable: boolean): void {
+    if (generation !== this.generation || !this.pipeline) return;
+    const live = this.pipeline.live;
+    if (recoverable && live && this.tuning().reconnect && this.route) {
+      if (this.reconnectTimer !== undefined) return;
+      if (this.reconnects < MAX_RECONNECTS) {
+        this.reconnects++;
+        log(`直播连接中断，第 ${this.reconnects} 次重连: ${message}`);
+        this.scheduleReload(generation, this.route, this.probe);
+        return;
+      }
+      message = `直播连接中断，重连失败: ${message}`;
+    }
+    this.watchdog?.destroy();
+    this.watchdog = null;
+    this.emit({ type: 'onError', data: { message } });
+  }
+
+  private scheduleReload(generation: number, route: SourceRoute, probe: BackendProbe | null): void {
+    const resume = this.wantPlaying;
+    this.watchdog?.destroy();
+    this.watchdog = null;
+    this.pipeline?.destroy();
+    const pipeline = this.makePipeline(generation, route, probe);
+    // Keep answering the getters while the source reconnects.
+    this.pipeline = pipeline;
+    this.reconnectTimer = clock.setTimeout(async () => {
+      this.reconnectTimer = undefined;
+      if (generation !== this.generation || this.pipeline !== pipeline) return;
+      try {
+        await pipeline.load();
+        if (generation !== this.generation || this.pipeline !== pipeline) return;
+        this.watchLive(generation);
+        this.reportSize();
+        if (resume) {
+          this.wantPlaying = true;
+          await pipeline.play().catch(() => {});
+        }
+      } catch (e) {
+        this.onPipelineFailure(generation, e instanceof Error ? e.message : String(e), true);
+      }
+    }, 1000 * this.reconnects);
+  }
+}
+
+let engine: PlayerEngine | null = null;
+
+/** The page's engine, made on first use. */
+export function playerEngine(): PlayerEngine {
+  engine ??= new PlayerEngine();
+  return engine;
+}

@@ -1,0 +1,291 @@
+import CloseIcon from '@mui/icons-material/Close';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import { Box, Button, CircularProgress, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import {
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { appAssetFiles } from '../platform/engine/assetFiles';
+import { PlatformView } from '../platform/engine/platformView';
+import { VIDEO_VIEW_TYPE } from '../platform/engine/playerProtocol';
+import { useSnackBar } from '../platform/navigator';
+import type { AssetFiles } from './assetCopy';
+import { GestureArea } from './gestureArea';
+import { PlayerIndicators, SEEK_RED } from './playerIndicators';
+import { timeText } from './timeText';
+import { PANEL_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
+import { VideoPlayerController, type VideoPlayerInputs } from './videoPlayerController';
+
+export interface VideoPlayerHandle {
+  togglePlayPause(): void;
+  seekToFraction(fraction: number): void;
+}
+
+export interface VideoPlayerViewProps extends VideoPlayerInputs {
+  readonly showControls: boolean;
+  readonly onFullscreen?: () => void;
+  readonly onClose?: () => void;
+  readonly onPrevious?: () => void;
+  readonly onNext?: () => void;
+  readonly handleRef?: Ref<VideoPlayerHandle>;
+  /** Tests: where built-in assets are read and copied. */
+  readonly assetFiles?: AssetFiles;
+}
+
+const CONTROL_BAR_HEIGHT = 60;
+const GESTURE_BOTTOM_GAP = 80;
+const GREY = '#9e9e9e';
+
+/** The one component that plays a video: the engine's picture plus its own controls and gestures. */
+export function VideoPlayerView(props: VideoPlayerViewProps) {
+  const [controller, setController] = useState(
+    () => new VideoPlayerController(props, props.assetFiles ?? appAssetFiles),
+  );
+  controller.inputs = props;
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const showSnackBar = useSnackBar();
+
+  useEffect(() => {
+    if (!controller.alive) {
+      // Mounted again after a disposal (development double effects): start over with a fresh view.
+      setController(new VideoPlayerController(controller.inputs, props.assetFiles ?? appAssetFiles));
+      return;
+    }
+    void controller.initializePlayer();
+    return () => controller.dispose();
+  }, [controller, props.assetFiles]);
+
+  useImperativeHandle(
+    props.handleRef,
+    () => ({
+      togglePlayPause: () => void controller.togglePlayPause(),
+      seekToFraction: (f) => void controller.seekToFraction(f),
+    }),
+    [controller],
+  );
+
+  const network = controller.network;
+  const target = useMemo<SeekTarget>(
+    () => ({
+      position: () => controller.state.position,
+      duration: () => controller.state.duration,
+      playing: () => controller.state.playing,
+      network,
+      showPosition: (ms) => controller.showPosition(ms),
+      seekToFraction: (f) => void controller.seekToFraction(f),
+      togglePlayPause: () => void controller.togglePlayPause(),
+      screenWidth: () => window.innerWidth,
+    }),
+    [controller, network],
+  );
+  const gestures = useSeekGestures(target, PANEL_LOGS, timeText);
+
+  const longPress = () => showSnackBar({ message: '长按倍速播放功能开发中', duration: 1000 });
+  const drag = {
+    onDragStart: gestures.onDragStart,
+    onDragUpdate: gestures.onDragUpdate,
+    onDragEnd: gestures.onDragEnd,
+    onLongPress: longPress,
+  };
+
+  const { showControls } = props;
+  const sliderValue = state.duration >= 1 ? Math.min(1, Math.max(0, state.position / state.duration)) : 0;
+
+  return (
+    <Box
+      data-testid="video-player-view"
+      data-source={props.source}
+      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}
+    >
+      {state.loading ? (
+        <Centered>
+          <CircularProgress sx={{ color: '#fff' }} />
+          <Typography sx={{ color: '#fff', mt: 1.5 }}>正在加载...</Typography>
+        </Centered>
+      ) : !state.initialized ? (
+        <Centered>
+          <VideoLibraryIcon sx={{ fontSize: 64, color: 'rgba(255,255,255,0.54)' }} />
+          <Typography sx={{ color: 'rgba(255,255,255,0.54)', mt: 1 }}>准备播放器...</Typography>
+        </Centered>
+      ) : (
+        <PlatformView viewType={VIDEO_VIEW_TYPE} onCreated={(id) => controller.handleViewCreated(id)} />
+      )}
+
+      {showControls && state.initialized ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            bottom: GESTURE_BOTTOM_GAP,
+            display: 'flex',
+          }}
+        >
+          {(['left', 'middle', 'right'] as const).map((column) => (
+            <GestureArea
+              key={column}
+              testId={`gesture-${column}`}
+              style={{ flex: 1, height: '100%' }}
+              handlers={{
+                ...drag,
+                onDoubleTap: () => {
+                  if (column === 'middle') gestures.doubleTapPlayPause();
+                  else void gestures.doubleTapSeek(column === 'right');
+                },
+              }}
+            />
+          ))}
+        </Box>
+      ) : null}
+      {!showControls ? (
+        <GestureArea testId="gesture-all" style={{ position: 'absolute', inset: 0 }} handlers={drag} />
+      ) : null}
+
+      {showControls && state.initialized ? (
+        <Box
+          data-testid="control-bar"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: CONTROL_BAR_HEIGHT,
+            display: 'flex',
+            alignItems: 'center',
+            px: 0.5,
+            gap: 0.25,
+            color: '#fff',
+            background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.8))',
+          }}
+        >
+          {props.onPrevious ? (
+            <Tooltip title="上一个">
+              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onPrevious}>
+                <SkipPreviousIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+          <IconButton
+            size="small"
+            aria-label={state.playing ? '暂停' : '播放'}
+            sx={{ color: '#fff' }}
+            onClick={() => void controller.togglePlayPause()}
+          >
+            {state.playing ? <PauseIcon sx={{ fontSize: 30 }} /> : <PlayArrowIcon sx={{ fontSize: 30 }} />}
+          </IconButton>
+          {props.onNext ? (
+            <Tooltip title="下一个">
+              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onNext}>
+                <SkipNextIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+          <Typography data-testid="position-text" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
+            {timeText(state.position)}
+          </Typography>
+          <Slider
+            aria-label="进度"
+            size="small"
+            min={0}
+            max={1}
+            step={0.001}
+            value={sliderValue}
+            disabled={network}
+            onChange={(_e, v) => void controller.seekToFraction(v as number)}
+            sx={{
+              flex: 1,
+              mx: 1,
+              minWidth: 40,
+              color: network ? GREY : SEEK_RED,
+              '&.Mui-disabled': { color: GREY },
+            }}
+          />
+          <Typography data-testid="duration-text" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
+            {timeText(state.duration)}
+          </Typography>
+          {props.onFullscreen ? (
+            <Tooltip title="全屏">
+              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onFullscreen}>
+                <FullscreenIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+          <Tooltip title="倍速功能开发中">
+            <Button
+              size="small"
+              sx={{ color: '#fff', minWidth: 0, px: 0.5, fontSize: 12, textTransform: 'none' }}
+              onClick={() =>
+                showSnackBar({ message: '倍速功能需要特殊版本的播放器内核，暂时不可用', duration: 2000 })
+              }
+            >
+              {`${state.playbackSpeed.toFixed(1)}x`}
+            </Button>
+          </Tooltip>
+          {props.onClose ? (
+            <Tooltip title="关闭">
+              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onClose}>
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </Box>
+      ) : null}
+
+      <PlayerIndicators
+        gestures={gestures.state}
+        duration={state.duration}
+        time={timeText}
+        dragTop="60px"
+        badgeTop="80px"
+        barWidth={150}
+      />
+
+      {state.errorMessage !== null ? (
+        <Box
+          data-testid="player-error"
+          sx={{
+            position: 'absolute',
+            top: 20,
+            left: 20,
+            right: 20,
+            bgcolor: 'rgba(244, 67, 54, 0.8)',
+            color: '#fff',
+            borderRadius: 1,
+            p: 1.5,
+            zIndex: 6,
+          }}
+        >
+          <Typography sx={{ fontSize: 14, wordBreak: 'break-word' }}>{state.errorMessage}</Typography>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
