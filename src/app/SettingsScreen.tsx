@@ -70,7 +70,8 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title}>
       <Typography
-        component="h2"
+        component="div"
+        data-testid="section-heading"
         sx={{ px: 2, pt: 2, pb: 0.5, fontWeight: 700, fontSize: 16, color: theme.vx.themePrimary }}
       >
         {title}

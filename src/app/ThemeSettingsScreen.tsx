@@ -70,7 +70,7 @@ function ThemePreview() {
       data-dark={theme.vx.isDark}
       sx={{
         bgcolor: theme.vx.pageBackground,
-        borderRadius: 3,
+        borderRadius: '12px',
         overflow: 'hidden',
         border: 1,
         borderColor: 'divider',
@@ -182,7 +182,7 @@ export function ThemeSettingsScreen() {
                   onClick={() => void manager.setColorScheme(s.key)}
                   sx={{
                     aspectRatio: '1 / 1',
-                    borderRadius: 2,
+                    borderRadius: '10px',
                     bgcolor: cssColor(s.color),
                     position: 'relative',
                     overflow: 'hidden',
