@@ -8,11 +8,23 @@ async function titles(page: Page): Promise<string[]> {
 }
 
 test.describe('local files tab', () => {
-  test('shows the scanned library newest first and switches through the four views', async ({ host, page }) => {
+  test('shows the scanned library newest first and switches through the four views', async ({
+    host,
+    page,
+  }) => {
     await host.open(page);
     const status = page.getByTestId('status-bar');
     await expect(status).toContainText('按修改时间（降序） • 8 个文件');
-    expect(await titles(page)).toEqual(['alpha', 'long', 'episode1', 'EPISODE2', 'holiday', 'old', 'CLIP', 'lost']);
+    expect(await titles(page)).toEqual([
+      'alpha',
+      'long',
+      'episode1',
+      'EPISODE2',
+      'holiday',
+      'old',
+      'CLIP',
+      'lost',
+    ]);
     // The hidden folder is not indexed; upper-case extensions are.
     await expect(page.getByTestId('video-card').filter({ hasText: 'secret' })).toHaveCount(0);
     await expect(page.getByTestId('video-card').filter({ hasText: 'CLIP' })).toContainText('MKV');
@@ -30,13 +42,17 @@ test.describe('local files tab', () => {
 
     await viewButton.click();
     await expect(page.getByTestId('grid-cell')).toHaveCount(8);
-    await expect(page.getByTestId('grid-cell').first().getByTestId('thumbnail-image')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('grid-cell').first().getByTestId('thumbnail-image')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(page.getByTestId('grid-cell').first().getByTestId('tile-duration')).toHaveText('00:04');
     await page.screenshot({ path: `${SHOTS}/grid.png` });
 
     await viewButton.click();
     await expect(page.getByTestId('cover-cell')).toHaveCount(8);
-    await expect(page.getByTestId('cover-cell').first().getByTestId('thumbnail-image')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('cover-cell').first().getByTestId('thumbnail-image')).toBeVisible({
+      timeout: 20_000,
+    });
     await page.screenshot({ path: `${SHOTS}/cover.png` });
 
     // The chosen view is stored and comes back with the tab.
@@ -67,7 +83,14 @@ test.describe('local files tab', () => {
 
   test.describe('without storage permission', () => {
     test.use({
-      libraryArgs: ['--deny-permission', 'videos', '--deny-permission', 'audio', '--deny-permission', 'storage'],
+      libraryArgs: [
+        '--deny-permission',
+        'videos',
+        '--deny-permission',
+        'audio',
+        '--deny-permission',
+        'storage',
+      ],
     });
     test('explains that the permission is needed', async ({ host, page }) => {
       await host.open(page);

@@ -17,7 +17,8 @@ export function copyLibrary(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-lib-'));
   fs.cpSync(path.join(FIXTURES, LIBRARY_STORAGE), dir, { recursive: true });
   const now = Date.now() / 1000;
-  for (const [rel, hours] of LIBRARY_AGES) fs.utimesSync(path.join(dir, rel), now - hours * 3600, now - hours * 3600);
+  for (const [rel, hours] of LIBRARY_AGES)
+    fs.utimesSync(path.join(dir, rel), now - hours * 3600, now - hours * 3600);
   return dir;
 }
 

@@ -127,13 +127,13 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const actions = (
     <>
       {selectedView === 0 ? (
-        <Tooltip title="清理无效收藏">
+        <Tooltip disableInteractive title="清理无效收藏">
           <IconButton color="inherit" onClick={() => void cleanUpMissing()} aria-label="清理无效收藏">
             <CleaningServicesIcon />
           </IconButton>
         </Tooltip>
       ) : null}
-      <Tooltip title="刷新">
+      <Tooltip disableInteractive title="刷新">
         <IconButton color="inherit" onClick={refresh} aria-label="刷新">
           <RefreshIcon />
         </IconButton>

@@ -187,12 +187,12 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
 
   const actions = multiSelect ? (
     <>
-      <Tooltip title={allSelected ? '取消全选' : '全选'}>
+      <Tooltip disableInteractive title={allSelected ? '取消全选' : '全选'}>
         <IconButton color="inherit" onClick={selectAll} aria-label={allSelected ? '取消全选' : '全选'}>
           {allSelected ? <DeselectIcon /> : <SelectAllIcon />}
         </IconButton>
       </Tooltip>
-      <Tooltip title="确认选择">
+      <Tooltip disableInteractive title="确认选择">
         <span>
           <IconButton
             color="inherit"
@@ -204,14 +204,14 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           </IconButton>
         </span>
       </Tooltip>
-      <Tooltip title="取消">
+      <Tooltip disableInteractive title="取消">
         <IconButton color="inherit" onClick={leaveOrEnterMulti} aria-label="取消">
           <CloseIcon />
         </IconButton>
       </Tooltip>
     </>
   ) : (
-    <Tooltip title="多选模式">
+    <Tooltip disableInteractive title="多选模式">
       <IconButton color="inherit" onClick={leaveOrEnterMulti} aria-label="多选模式">
         <ChecklistIcon />
       </IconButton>
@@ -325,7 +325,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
               {item.isDirectory ? (
                 <ChevronRightIcon color="action" />
               ) : multiSelect ? null : (
-                <Tooltip title="播放">
+                <Tooltip disableInteractive title="播放">
                   <IconButton
                     aria-label="播放"
                     onClick={(e) => {
@@ -361,7 +361,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           borderColor: 'divider',
         }}
       >
-        <Tooltip title="返回">
+        <Tooltip disableInteractive title="返回">
           <span>
             <IconButton
               aria-label="返回上一级"
@@ -375,7 +375,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
         <Typography noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="browser-location">
           {locationText(currentPath)}
         </Typography>
-        <Tooltip title="刷新">
+        <Tooltip disableInteractive title="刷新">
           <IconButton aria-label="刷新" onClick={refresh}>
             <RefreshIcon />
           </IconButton>

@@ -435,12 +435,12 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const actions = (
     <>
-      <Tooltip title="文件浏览器">
+      <Tooltip disableInteractive title="文件浏览器">
         <IconButton color="inherit" size="small" onClick={openBrowser} aria-label="文件浏览器">
           <FolderOpenIcon />
         </IconButton>
       </Tooltip>
-      <Tooltip title={showSortColumns ? '隐藏排序列' : '显示排序列'}>
+      <Tooltip disableInteractive title={showSortColumns ? '隐藏排序列' : '显示排序列'}>
         <IconButton
           color="inherit"
           size="small"
@@ -465,7 +465,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         </IconButton>
       </Tooltip>
       {customFiles.length > 0 ? (
-        <Tooltip title="管理自定义文件">
+        <Tooltip disableInteractive title="管理自定义文件">
           <IconButton
             color="inherit"
             size="small"
@@ -476,7 +476,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
           </IconButton>
         </Tooltip>
       ) : null}
-      <Tooltip title={VIEW_MODE_LABELS[viewMode]}>
+      <Tooltip disableInteractive title={VIEW_MODE_LABELS[viewMode]}>
         <IconButton
           color="inherit"
           size="small"
@@ -491,7 +491,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
           {VIEW_MODE_ICONS[viewMode]}
         </IconButton>
       </Tooltip>
-      <Tooltip title="刷新">
+      <Tooltip disableInteractive title="刷新">
         <IconButton color="inherit" size="small" onClick={() => void scanFlow()} aria-label="刷新">
           <RefreshIcon />
         </IconButton>

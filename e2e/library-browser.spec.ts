@@ -1,0 +1,84 @@
+import { expect, test } from './support/libraryHost';
+
+const SHOTS = '/tmp/shots-library';
+
+test.describe('directory browser', () => {
+  test('walks a volume, skips hidden and system folders, and goes back level by level', async ({
+    host,
+    page,
+  }) => {
+    await host.open(page);
+    await page.getByRole('button', { name: '文件浏览器' }).click();
+    const entries = page.getByTestId('browser-entry');
+    const location = page.getByTestId('browser-location');
+    await expect(location).toHaveText('存储设备');
+    await expect(entries).toHaveText([/内部存储/]);
+    await entries.first().click();
+    await expect(location).toHaveText('内部存储');
+    // ".hidden" and "LOST.DIR" are not shown; folders come first, by name.
+    await expect(entries.locator('p').first()).toHaveText('Backup');
+    await expect(entries).toHaveCount(4);
+    await expect(entries.filter({ hasText: 'LOST.DIR' })).toHaveCount(0);
+    await expect(entries.filter({ hasText: '.hidden' })).toHaveCount(0);
+    await entries.filter({ hasText: 'Download' }).click();
+    await expect(location).toHaveText('内部存储/Download');
+    // The upper-case video is listed with its extension; the text file is not.
+    await expect(entries).toHaveCount(1);
+    await expect(entries.first()).toContainText('MKV • 121.9 KB');
+    await page.screenshot({ path: `${SHOTS}/browser.png` });
+
+    const back = page.getByRole('button', { name: '返回上一级' });
+    await back.click();
+    await expect(location).toHaveText('内部存储');
+    await back.click();
+    await expect(location).toHaveText('存储设备');
+    await expect(back).toBeDisabled();
+  });
+
+  test('adds a multi-selection to the list as hand-added files', async ({ host, page }) => {
+    await host.open(page);
+    await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+    await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
+    await page.getByRole('button', { name: '文件浏览器' }).click();
+    const entries = page.getByTestId('browser-entry');
+    await entries.first().click();
+    await entries.filter({ hasText: 'Movies' }).click();
+    await entries.filter({ hasText: 'Series' }).click();
+    await entries.filter({ hasText: 'S01' }).click();
+    await expect(entries).toHaveCount(2);
+    await page.getByRole('button', { name: '多选模式' }).click();
+    await expect(page.getByRole('button', { name: '确认选择' })).toBeDisabled();
+    await page.getByRole('button', { name: '全选' }).click();
+    await expect(page.getByRole('heading', { name: '已选择 2 个文件' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/browser-multi.png` });
+    await page.getByRole('button', { name: '确认选择' }).click();
+
+    await expect(
+      page.getByTestId('snackbar').filter({ hasText: '成功添加 2 个视频文件到列表' }),
+    ).toBeVisible();
+    // Both were scanned too: still one row each, now marked as added by hand.
+    await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+    await expect(page.getByTestId('video-card').filter({ hasText: 'episode1' })).toContainText('👤');
+    await page.getByRole('button', { name: '管理自定义文件' }).click();
+    await expect(page.getByTestId('manage-sheet')).toContainText('共 2 个手动添加的文件');
+    await page.getByText('自定义文件统计').click();
+    const stats = page.getByRole('dialog');
+    await expect(stats.getByTestId('detail-row')).toHaveText([
+      '系统扫描:8 个文件',
+      '手动添加:2 个文件',
+      '总计:8 个文件',
+    ]);
+  });
+
+  test('plays a single file without adding it', async ({ host, page }) => {
+    await host.open(page);
+    await page.getByRole('button', { name: '文件浏览器' }).click();
+    const entries = page.getByTestId('browser-entry');
+    await entries.first().click();
+    await entries.filter({ hasText: 'Download' }).click();
+    await entries.first().getByRole('button', { name: '播放' }).click();
+    await expect(page.getByTestId('browser-location')).toHaveCount(0);
+    await expect(page.getByTestId('player-panel-slot')).toBeVisible();
+    await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
+  });
+});
