@@ -1,4 +1,6 @@
 import type { AssetFiles } from '../../playback/assetCopy';
+import { files } from '../files';
+import { paths } from '../paths';
 
 // The application's built-in assets are the files under /assets/ of the page's own origin.
 
@@ -9,9 +11,11 @@ export const appAssetFiles: AssetFiles = {
     return new Uint8Array(await response.arrayBuffer());
   },
   async temporaryDirectory() {
-    throw new Error('path service not available');
+    const dir = await paths.getTemporaryDirectory();
+    if (!dir) throw new Error('no temporary directory');
+    return dir;
   },
-  async writeFile() {
-    throw new Error('file system not available');
+  writeFile(path, bytes) {
+    return files.writeBytes(path, bytes);
   },
 };
