@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelError } from '../channels';
+import { DeviceFileSystem, filesChannel } from './fileSystem';
+import { Volumes } from './volumes';
+
+let root: string;
+let call: (method: string, args: unknown) => Promise<unknown>;
+let primary: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-fs-'));
+  primary = path.join(root, 'primary');
+  fs.mkdirSync(path.join(primary, 'Movies'), { recursive: true });
+  fs.writeFileSync(path.join(primary, 'Movies/a.mp4'), 'abc');
+  fs.writeFileSync(path.join(root, 'outside.mp4'), 'secret');
+  fs.symlinkSync(path.join(root, 'outside.mp4'), path.join(primary, 'Movies/escape.mp4'));
+  fs.symlinkSync(path.join(primary, 'nowhere'), path.join(primary, 'Movies/dangling.mp4'));
+  fs.symlinkSync(path.join(primary, 'Movies'), path.join(primary, 'shortcut'));
+  const volumes = new Volumes(primary, [], path.join(root, 'data'));
+  volumes.ensureAppDirectories();
+  call = filesChannel(new DeviceFileSystem(volumes));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('device file system', () => {
+  it('lists entry kinds with links followed, and links out of the volume as unknown entries', async () => {
+    const list = (await call('list', { path: '/storage/emulated/0/Movies' })) as Array<{
+      name: string;
+      status: { type: string; size: number };
+    }>;
+    expect(list.map((e) => [e.name, e.status.type, e.status.size]).sort()).toEqual([
+      ['a.mp4', 'file', 3],
+      ['dangling.mp4', 'other', 0],
+      ['escape.mp4', 'other', 0],
+    ]);
+    expect(await call('exists', { path: '/storage/emulated/0/shortcut', kind: 'directory' })).toBe(true);
+  });
+
+  it.each([
+    ['a path above the volume', '/storage/emulated/0/../..'],
+    ['an unmapped path', '/etc/passwd'],
+    ['a link that leads out of the volume', '/storage/emulated/0/Movies/escape.mp4'],
+  ])('does not read %s', async (_what, p) => {
+    expect(await call('exists', { path: p, kind: 'any' })).toBe(false);
+    await expect(call('readBytes', { path: p })).rejects.toBeInstanceOf(ChannelError);
+  });
+
+  it('writes, reads and deletes files in the app directories', async () => {
+    const dir = '/data/user/0/com.vezorudu.player/cache/video_thumbnails';
+    await call('createDirectory', { path: dir, recursive: true });
+    await call('writeBytes', {
+      path: `${dir}/k.jpg`,
+      bytes: { $bytes: Buffer.from('jpeg').toString('base64') },
+    });
+    expect(await call('readBytes', { path: `${dir}/k.jpg` })).toEqual({
+      $bytes: Buffer.from('jpeg').toString('base64'),
+    });
+    await call('delete', { path: `${dir}/k.jpg` });
+    expect(await call('exists', { path: `${dir}/k.jpg`, kind: 'file' })).toBe(false);
+    await expect(call('writeBytes', { path: '/nowhere/x', bytes: { $bytes: '' } })).rejects.toBeInstanceOf(
+      ChannelError,
+    );
+  });
+});

@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MediaIndex, type Prober } from './mediaIndex';
+import { Volumes } from './volumes';
+
+let root: string;
+
+function tree(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(root, 'vol-'));
+  for (const [rel, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), content);
+  }
+  return dir;
+}
+
+function setup(primary: string, extra: string[] = [], prober?: Prober, probeWaitMs?: number) {
+  const probed: string[] = [];
+  const volumes = new Volumes(primary, extra, path.join(root, 'data'));
+  const index = new MediaIndex({
+    volumes,
+    indexFile: path.join(root, 'index.json'),
+    prober:
+      prober ??
+      (async (file) => {
+        probed.push(path.basename(file));
+        return fs.statSync(file).size * 1000;
+      }),
+    log: () => {},
+    probeWaitMs,
+  });
+  return { index, probed };
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-index-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('media index', () => {
+  it('reports every video on every volume with device paths, skipping hidden and .nomedia folders', async () => {
+    const primary = tree({
+      'Movies/a.mp4': 'aa',
+      'Movies/B.MKV': 'bbb',
+      'Movies/notes.txt': 'x',
+      '.hidden/c.mp4': 'c',
+      'Private/.nomedia': '',
+      'Private/d.mp4': 'd',
+      'DCIM/.e.mp4': 'eeee',
+    });
+    const card = tree({ 'f.webm': 'f' });
+    const { index } = setup(primary, [card]);
+    const entries = await index.scanAllVideos();
+    expect(entries.map((e) => [e.path, e.name, e.size, e.duration])).toEqual([
+      ['/storage/emulated/0/DCIM/.e.mp4', '.e.mp4', 4, 4000],
+      ['/storage/emulated/0/Movies/B.MKV', 'B.MKV', 3, 3000],
+      ['/storage/emulated/0/Movies/a.mp4', 'a.mp4', 2, 2000],
+      ['/storage/sdcard1/f.webm', 'f.webm', 1, 1000],
+    ]);
+    const mtime = Math.floor(fs.statSync(path.join(primary, 'Movies/a.mp4')).mtimeMs);
+    expect(entries[2].dateModified).toBe(mtime);
+  });
+
+  it('probes only new or changed files on a later scan, also after a restart', async () => {
+    const primary = tree({ 'a.mp4': 'a', 'b.mp4': 'bb' });
+    const first = setup(primary);
+    await first.index.scanAllVideos();
+    expect(first.probed.sort()).toEqual(['a.mp4', 'b.mp4']);
+    await first.index.close();
+
+    fs.writeFileSync(path.join(primary, 'b.mp4'), 'bbbbb');
+    fs.writeFileSync(path.join(primary, 'c.mp4'), 'ccc');
+    fs.rmSync(path.join(primary, 'a.mp4'));
+    const second = setup(primary);
+    const entries = await second.index.scanAllVideos();
+    expect(second.probed.sort()).toEqual(['b.mp4', 'c.mp4']);
+    expect(entries.map((e) => [e.name, e.duration])).toEqual([
+      ['b.mp4', 5000],
+      ['c.mp4', 3000],
+    ]);
+    await second.index.close();
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'index.json'), 'utf8'))).sort()).toEqual([
+      '/storage/emulated/0/b.mp4',
+      '/storage/emulated/0/c.mp4',
+    ]);
+  });
+
+  it('answers without the durations it could not probe in time and fills them in later', async () => {
+    const primary = tree({ 'slow.mp4': 's' });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { index } = setup(
+      primary,
+      [],
+      async () => {
+        await gate;
+        return 42_000;
+      },
+      50,
+    );
+    expect((await index.scanAllVideos())[0].duration).toBeNull();
+    release();
+    await index.idle();
+    expect((await index.scanAllVideos())[0].duration).toBe(42_000);
+  });
+
+  it('keeps a file that cannot be probed without a duration and does not probe it again', async () => {
+    const primary = tree({ 'broken.mp4': 'x' });
+    let calls = 0;
+    const { index } = setup(primary, [], async () => {
+      calls++;
+      return null;
+    });
+    expect((await index.scanAllVideos())[0].duration).toBeNull();
+    await index.scanAllVideos();
+    expect(calls).toBe(1);
+  });
+
+  it('still lists files when ffprobe is missing', async () => {
+    const primary = tree({ 'a.mp4': 'a' });
+    const { index } = setup(primary, [], async () => {
+      throw Object.assign(new Error('spawn ffprobe ENOENT'), { code: 'ENOENT' });
+    });
+    expect((await index.scanAllVideos()).map((e) => [e.name, e.duration])).toEqual([['a.mp4', null]]);
+  });
+
+  it('does not follow a link out of its volume', async () => {
+    const primary = tree({ 'in.mp4': 'a' });
+    const outside = tree({ 'secret.mp4': 'b' });
+    fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(primary, 'link.mp4'));
+    fs.symlinkSync(path.join(primary, 'in.mp4'), path.join(primary, 'inner-link.mp4'));
+    const { index } = setup(primary);
+    expect((await index.scanAllVideos()).map((e) => e.name)).toEqual(['in.mp4', 'inner-link.mp4']);
+  });
+});

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VideoFile, VideoFileSource } from '../library/videoFile';
+import { MemoryPreferences } from '../platform/memoryPreferences';
+import { installPreferences } from '../platform/preferences';
+import { FavoriteItem, FavoritesService, formatLocalDateTime, parseLocalDateTime } from './favoritesService';
+
+let prefs: MemoryPreferences;
+const logs: string[] = [];
+
+function setup(stored?: string) {
+  prefs = new MemoryPreferences(stored === undefined ? {} : { user_favorites: stored });
+  installPreferences(prefs);
+  FavoritesService.resetForTest();
+  return FavoritesService.instance();
+}
+
+function known(path: string): VideoFile {
+  return VideoFile.fromScanEntry({
+    path,
+    name: path.slice(path.lastIndexOf('/') + 1),
+    size: 42,
+    dateModified: 5,
+  });
+}
+
+beforeEach(() => {
+  logs.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('FavoritesService', () => {
+  it('shares one load between overlapping initialize calls', async () => {
+    const service = setup('[{"filePath":"/a.mp4","favoriteTime":"2025-03-01T10:20:30.123"}]');
+    const read = vi.spyOn(prefs, 'getString');
+    // An operation started while the first load is still running must see the loaded list.
+    const [, added] = await Promise.all([
+      service.initialize(),
+      service.addFavorite('/a.mp4'),
+      service.initialize(),
+    ]);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(added).toBe(false);
+    expect(service.isFavorite('/a.mp4')).toBe(true);
+  });
+
+  it('neither saves a repeated add nor a removal of a path that is not a favourite', async () => {
+    const service = setup();
+    expect(await service.addFavorite('/a.mp4')).toBe(true);
+    const writes = prefs.writes.length;
+    expect(await service.addFavorite('/a.mp4')).toBe(false);
+    expect(await service.removeFavorite('/b.mp4')).toBe(false);
+    expect(prefs.writes.length).toBe(writes);
+    expect(await service.removeFavorite('/a.mp4')).toBe(true);
+    expect(prefs.values.get('user_favorites')).toBe('[]');
+  });
+
+  it('marks favourites unknown to the library as missing and removes them', async () => {
+    const service = setup();
+    for (const p of ['/a.mp4', '/b.mp4', '/c.mp4']) await service.addFavorite(p);
+    await service.refreshFavoriteExistence([known('/b.mp4')]);
+    expect(
+      JSON.parse(String(prefs.values.get('user_favorites'))).map((f: { exists: boolean }) => f.exists),
+    ).toEqual([false, true, false]);
+    const writes = prefs.writes.length;
+    await service.refreshFavoriteExistence([known('/b.mp4')]);
+    expect(prefs.writes.length).toBe(writes);
+    expect(await service.removeInvalidFavorites()).toBe(2);
+    expect(service.isFavorite('/b.mp4')).toBe(true);
+    expect(await service.removeInvalidFavorites()).toBe(0);
+  });
+
+  it('gives library records and placeholders, newest favourite first', async () => {
+    const service = setup(
+      JSON.stringify([
+        { filePath: '/sdcard/a.b.mp4', favoriteTime: '2025-03-01T10:00:00.000', exists: false },
+        { filePath: '/x/known.mp4', favoriteTime: '2025-03-02T10:00:00.000' },
+        { filePath: '/noslash', favoriteTime: '2025-03-01T10:00:00.000001' },
+      ]),
+    );
+    await service.initialize();
+    const videos = service.getFavoriteVideos([known('/x/known.mp4')]);
+    expect(videos.map((v) => v.path)).toEqual(['/x/known.mp4', '/noslash', '/sdcard/a.b.mp4']);
+    expect(videos[0].size).toBe(42);
+    expect(videos[2]).toMatchObject({
+      name: 'a.b.mp4',
+      displayName: 'a.b',
+      extension: 'mp4',
+      folder: '/sdcard',
+      size: 0,
+      source: VideoFileSource.mediaStore,
+      duration: null,
+    });
+    expect(videos[1]).toMatchObject({ name: 'noslash', folder: '', extension: '' });
+  });
+
+  it.each([
+    ['malformed JSON', '[{'],
+    ['a wrong type', '[{"filePath": 7, "favoriteTime": "2025-03-01T10:00:00"}]'],
+    ['an unparsable time', '[{"filePath": "/a", "favoriteTime": "yesterday"}]'],
+  ])('starts empty on %s and never retries the load', async (_what, stored) => {
+    const service = setup(stored);
+    await service.initialize();
+    expect(service.getFavoriteVideos([])).toEqual([]);
+    expect(logs.some((l) => l.startsWith('初始化收藏服务失败: '))).toBe(true);
+    prefs.values.set('user_favorites', '[{"filePath":"/a","favoriteTime":"2025-03-01T10:00:00"}]');
+    await service.initialize();
+    expect(service.isFavorite('/a')).toBe(false);
+  });
+
+  it('keeps a failed save in memory', async () => {
+    const service = setup();
+    await service.initialize();
+    prefs.failWith = new Error('full');
+    expect(await service.addFavorite('/a.mp4')).toBe(true);
+    expect(service.isFavorite('/a.mp4')).toBe(true);
+    expect(logs).toContain('保存收藏列表失败: Exception: full');
+  });
+});
+
+describe('FavoriteItem stored form', () => {
+  it.each([
+    ['absent', '{"filePath":"/a","favoriteTime":"2025-03-01T10:20:30.123"}', true],
+    ['null', '{"filePath":"/a","favoriteTime":"2025-03-01T10:20:30.123","exists":null}', true],
+    ['false', '{"filePath":"/a","favoriteTime":"2025-03-01T10:20:30.123","exists":false}', false],
+  ])('reads an "exists" that is %s', (_what, json, exists) => {
+    expect(FavoriteItem.fromJson(JSON.parse(json)).exists).toBe(exists);
+  });
+
+  it.each([
+    ['2025-03-01T10:20:30.123456', '2025-03-01T10:20:30.123456'],
+    ['2025-03-01T10:20:30.123000', '2025-03-01T10:20:30.123'],
+    ['2025-03-01T10:20:30', '2025-03-01T10:20:30.000'],
+    ['2025-03-01 10:20', '2025-03-01T10:20:00.000'],
+  ])('writes the time %s back as %s', (text, written) => {
+    expect(formatLocalDateTime(parseLocalDateTime(text))).toBe(written);
+  });
+
+  it('writes the keys in their fixed order', () => {
+    const item = new FavoriteItem('/a', parseLocalDateTime('2025-03-01T10:20:30.5'));
+    expect(JSON.stringify(item.toJson())).toBe(
+      '{"filePath":"/a","favoriteTime":"2025-03-01T10:20:30.500","exists":true}',
+    );
+    expect(String(item)).toBe(
+      'FavoriteItem(filePath: /a, favoriteTime: 2025-03-01T10:20:30.500, exists: true)',
+    );
+  });
+});

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FavoritesService } from '../app/favoritesService';
+import { resetChannelsForTest } from '../platform/channels';
+import { MemoryPreferences } from '../platform/memoryPreferences';
+import { installPreferences } from '../platform/preferences';
+import { FakeDevice } from './fakeDevice';
+import { LocalVideoService } from './localVideoService';
+import { SortOption, SortOrder, SortType, ViewMode } from './sortOption';
+import { VideoFile, VideoFileSource } from './videoFile';
+
+function video(name: string, over: Partial<ConstructorParameters<typeof VideoFile>[0]> = {}): VideoFile {
+  const dot = name.lastIndexOf('.');
+  return new VideoFile({
+    path: `/v/${name}`,
+    name,
+    displayName: dot > 0 ? name.slice(0, dot) : name,
+    size: 0,
+    lastModified: new Date(0),
+    thumbnail: null,
+    duration: null,
+    folder: '/v',
+    extension: dot > 0 ? name.slice(dot + 1) : '',
+    source: VideoFileSource.mediaStore,
+    dateAdded: null,
+    ...over,
+  });
+}
+
+const names = (list: readonly VideoFile[]) => list.map((v) => v.name);
+const service = new LocalVideoService();
+let prefs: MemoryPreferences;
+let device: FakeDevice;
+const logs: string[] = [];
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  installPreferences(prefs);
+  device = new FakeDevice();
+  FavoritesService.resetForTest();
+  logs.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+
+afterEach(() => {
+  resetChannelsForTest();
+  vi.restoreAllMocks();
+});
+
+describe('sorting', () => {
+  const files = [
+    video('b.mp4', { duration: 3000, size: 5, lastModified: new Date(30) }),
+    video('A.mp4', { duration: null, size: 9, lastModified: new Date(10) }),
+    video('c.mp4', { duration: 1000, size: 1, lastModified: new Date(20) }),
+    video('d.mp4', { duration: 0, size: 3, lastModified: new Date(40) }),
+  ];
+
+  it.each([
+    [SortType.name, SortOrder.ascending, ['A.mp4', 'b.mp4', 'c.mp4', 'd.mp4']],
+    [SortType.name, SortOrder.descending, ['d.mp4', 'c.mp4', 'b.mp4', 'A.mp4']],
+    [SortType.size, SortOrder.ascending, ['c.mp4', 'd.mp4', 'b.mp4', 'A.mp4']],
+    [SortType.dateModified, SortOrder.descending, ['d.mp4', 'b.mp4', 'c.mp4', 'A.mp4']],
+    // Files without a duration (none or 0) go last ascending, first descending, by name among themselves.
+    [SortType.duration, SortOrder.ascending, ['c.mp4', 'b.mp4', 'A.mp4', 'd.mp4']],
+    [SortType.duration, SortOrder.descending, ['d.mp4', 'A.mp4', 'b.mp4', 'c.mp4']],
+  ])('by %s %s', (type, order, expected) => {
+    const input = [...files];
+    expect(names(service.sortVideoFiles(input, new SortOption(type, order)))).toEqual(expected);
+    expect(input).toEqual(files);
+  });
+
+  it('sorts by date added with scanned files placed by their modification time', () => {
+    const list = [
+      video('scan-late.mp4', { lastModified: new Date(300) }),
+      video('added.mp4', {
+        lastModified: new Date(0),
+        dateAdded: new Date(200),
+        source: VideoFileSource.userAdded,
+      }),
+      video('scan-early.mp4', { lastModified: new Date(100) }),
+    ];
+    expect(
+      names(service.sortVideoFiles(list, new SortOption(SortType.dateAdded, SortOrder.ascending))),
+    ).toEqual(['scan-early.mp4', 'added.mp4', 'scan-late.mp4']);
+  });
+
+  it('treats names that differ only in case as equal', () => {
+    const option = new SortOption(SortType.name, SortOrder.ascending);
+    expect(
+      service
+        .sortVideoFiles([video('Clip.mp4'), video('clip.mkv')], option)
+        .map((v) => v.displayName.toLowerCase()),
+    ).toEqual(['clip', 'clip']);
+  });
+
+  it.each([
+    [new SortOption(SortType.name, SortOrder.ascending), SortType.size, SortType.size, SortOrder.descending],
+    [new SortOption(SortType.size, SortOrder.descending), SortType.size, SortType.size, SortOrder.ascending],
+    [new SortOption(SortType.size, SortOrder.descending), SortType.name, SortType.name, SortOrder.ascending],
+    [
+      new SortOption(SortType.name, SortOrder.ascending),
+      SortType.duration,
+      SortType.duration,
+      SortOrder.descending,
+    ],
+    [
+      new SortOption(SortType.duration, SortOrder.descending),
+      SortType.duration,
+      SortType.duration,
+      SortOrder.ascending,
+    ],
+  ])('next option from %s choosing %s', (current, chosen, type, order) => {
+    const next = service.nextSortOption(current, chosen);
+    expect([next.type, next.order]).toEqual([type, order]);
+  });
+});
+
+describe('grouping by folder', () => {
+  it('puts folders with the same last segment into one group, each sorted', () => {
+    const groups = service.groupByFolder(
+      [
+        video('z.mp4', { folder: '/a/Camera', path: '/a/Camera/z.mp4' }),
+        video('m.mp4', { folder: '/Movies', path: '/Movies/m.mp4' }),
+        video('b.mp4', { folder: '/b/Camera', path: '/b/Camera/b.mp4' }),
+        video('r.mp4', { folder: '', path: 'r.mp4' }),
+      ],
+      new SortOption(SortType.name, SortOrder.ascending),
+    );
+    expect([...groups.keys()]).toEqual(['Camera', 'Movies', '']);
+    expect(names(groups.get('Camera') ?? [])).toEqual(['b.mp4', 'z.mp4']);
+  });
+});
+
+describe('library load', () => {
+  const scanEntry = (name: string, extra: Record<string, unknown> = {}) => ({
+    path: `/v/${name}`,
+    name,
+    size: 100,
+    dateModified: 1000,
+    duration: 5000,
+    ...extra,
+  });
+
+  it('lists a file found in both sources once, at its scanned place, as the hand-added record', async () => {
+    device.scanResult = [scanEntry('a.mp4'), scanEntry('b.mp4'), scanEntry('c.mp4')];
+    await service.addCustomFiles([video('b.mp4', { size: 7 }), video('x.mp4')]);
+    const all = await service.loadAllVideoFiles();
+    expect(names(all)).toEqual(['a.mp4', 'b.mp4', 'c.mp4', 'x.mp4']);
+    expect(all[1]).toMatchObject({ source: VideoFileSource.userAdded, size: 7, duration: null });
+  });
+
+  it('sorts with the option in force when the scan answers and refreshes the favourites', async () => {
+    device.scanResult = [scanEntry('a.mp4', { size: 1 }), scanEntry('b.mp4', { size: 2 })];
+    await FavoritesService.instance().addFavorite('/v/gone.mp4');
+    let option = new SortOption(SortType.size, SortOrder.ascending);
+    const load = service.loadLibrary(() => option);
+    option = new SortOption(SortType.size, SortOrder.descending);
+    const result = await load;
+    expect(names(result.all)).toEqual(['b.mp4', 'a.mp4']);
+    expect(FavoritesService.instance().existsFlag('/v/gone.mp4')).toBe(false);
+  });
+
+  it.each([
+    ['a channel error', new Error('boom'), 'Exception: boom'],
+    ['a result that is not a list', { not: 'a list' }, 'the scan result is not a list'],
+    ['an element that is not a map', [scanEntry('a.mp4'), 'oops'], 'a scan entry is not a map'],
+  ])('fails the scan on %s', async (_what, answer, cause) => {
+    device.scanResult = answer as never;
+    await expect(service.scanMediaStore()).rejects.toThrow(/^扫描视频文件失败: /);
+    expect(logs.some((l) => l.startsWith('MediaStore扫描失败: ') && l.includes(cause))).toBe(true);
+    expect(await service.loadAllVideoFiles()).toEqual([]);
+    expect(logs.some((l) => l.startsWith('获取所有视频文件失败: '))).toBe(true);
+  });
+});
+
+describe('hand-added store', () => {
+  it('adds only new paths and reports 0 for a repeated selection', async () => {
+    const picked = [video('a.mp4'), video('b.mp4')];
+    expect(await service.addCustomFiles(picked)).toBe(2);
+    expect(await service.addCustomFiles(picked)).toBe(0);
+    expect(logs).toContain('没有新文件需要添加');
+    const stored = await service.loadCustomFiles();
+    expect(stored.map((f) => [f.name, f.source, f.dateAdded !== null])).toEqual([
+      ['a.mp4', VideoFileSource.userAdded, true],
+      ['b.mp4', VideoFileSource.userAdded, true],
+    ]);
+    expect(typeof prefs.values.get('custom_files_last_update')).toBe('number');
+  });
+
+  it('drops an unreadable stored record and keeps the others', async () => {
+    prefs.values.set('custom_video_files', [
+      JSON.stringify(video('a.mp4').toJson()),
+      '{"path": "/v/b.mp4", "size": "big"}',
+      'not json',
+    ]);
+    expect(names(await service.loadCustomFiles())).toEqual(['a.mp4']);
+    expect(logs.filter((l) => l.startsWith('解析自定义文件失败: '))).toHaveLength(2);
+  });
+
+  it('removes missing files, counting those whose check fails, and writes nothing when none is missing', async () => {
+    device.file('/v/a.mp4');
+    await service.addCustomFiles([video('a.mp4')]);
+    const writes = prefs.writes.length;
+    expect(await service.removeInvalidCustomFiles()).toBe(0);
+    expect(prefs.writes.length).toBe(writes);
+
+    await service.addCustomFiles([video('gone.mp4'), video('odd.mp4')]);
+    const original = device.nodes.get.bind(device.nodes);
+    vi.spyOn(device.nodes, 'get').mockImplementation((p) => {
+      if (p === '/v/odd.mp4') throw new Error('io');
+      return original(p);
+    });
+    expect(await service.removeInvalidCustomFiles()).toBe(2);
+    expect(names(await service.loadCustomFiles())).toEqual(['a.mp4']);
+    expect(logs).toContain('移除无效文件: /v/gone.mp4');
+    expect(logs).toContain('检查文件存在性失败，移除: /v/odd.mp4');
+  });
+
+  it('removes one file by path and clears the store', async () => {
+    await service.addCustomFiles([video('a.mp4'), video('b.mp4')]);
+    expect(await service.removeCustomFile('/v/a.mp4')).toBe(true);
+    expect(await service.removeCustomFile('/v/a.mp4')).toBe(false);
+    expect(names(await service.loadCustomFiles())).toEqual(['b.mp4']);
+    expect(await service.clearCustomFiles()).toBe(true);
+    expect(await service.loadCustomFiles()).toEqual([]);
+  });
+
+  it('returns neutral results when the store fails', async () => {
+    prefs.failWith = new Error('disk gone');
+    expect(await service.loadCustomFiles()).toEqual([]);
+    expect(await service.addCustomFiles([video('a.mp4')])).toBe(0);
+    expect(await service.removeCustomFile('/v/a.mp4')).toBe(false);
+    expect(await service.clearCustomFiles()).toBe(false);
+    expect(logs).toContain('清空自定义文件失败: Exception: disk gone');
+  });
+});
+
+describe('stored sort option and view mode', () => {
+  it.each([
+    ['missing', undefined, SortType.dateModified, SortOrder.descending],
+    ['unknown members', '{"type":"rating","order":"up"}', SortType.name, SortOrder.ascending],
+    ['not JSON', 'size-desc', SortType.dateModified, SortOrder.descending],
+    ['a stored option', '{"type":"duration","order":"descending"}', SortType.duration, SortOrder.descending],
+  ])('reads %s', async (_what, text, type, order) => {
+    if (text !== undefined) prefs.values.set('video_sort_option', text);
+    const option = await service.loadSortOption();
+    expect([option.type, option.order]).toEqual([type, order]);
+  });
+
+  it('writes the option as its JSON text', async () => {
+    await service.saveSortOption(SortOption.defaultOption);
+    expect(prefs.values.get('video_sort_option')).toBe('{"type":"dateModified","order":"descending"}');
+  });
+
+  it.each([
+    [undefined, ViewMode.list],
+    ['cover', ViewMode.cover],
+    ['mosaic', ViewMode.list],
+  ])('reads the view mode %s as %s', async (text, mode) => {
+    if (text !== undefined) prefs.values.set('local_files_view_mode', text);
+    expect(await service.loadViewMode()).toBe(mode);
+  });
+});
