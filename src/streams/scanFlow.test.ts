@@ -3,7 +3,7 @@ import { SettingsService } from '../app/settingsService';
 import { setBuildConfigForTest } from '../platform/buildConfig';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
-import type { NetworkStream } from './networkStream';
+import { isValidStreamUrl, type NetworkStream } from './networkStream';
 import { type ScanContext, scanStream } from './scanFlow';
 import { StreamStore } from './streamStore';
 
@@ -103,5 +103,40 @@ describe('scanning a stream address', () => {
       'red 扫描失败: Exception: camera gone',
       'red 处理扫描结果失败: Exception: store',
     ]);
+  });
+
+  it('stores only valid addresses whatever bytes a code holds', async () => {
+    const { ctx, store, events } = setup();
+    let x = 77;
+    const rnd = (n: number) => {
+      x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+      return Math.floor((x / 2 ** 32) * n);
+    };
+    const pieces = [
+      'http://',
+      'rtmp://',
+      'h',
+      '/',
+      '.m3u8',
+      ' ',
+      '\u0000',
+      '\uFFFD',
+      '%',
+      '[',
+      ':',
+      '#',
+      '中',
+      '\n',
+    ];
+    for (let i = 0; i < 300; i++) {
+      const text = Array.from({ length: rnd(8) }, () => pieces[rnd(pieces.length)]).join('');
+      await scanStream(async () => text, ctx);
+    }
+    expect(events.some((e) => e.startsWith('red 处理扫描结果失败') || e.startsWith('red 扫描失败'))).toBe(
+      false,
+    );
+    const stored = await store.loadStreams();
+    expect(stored.length).toBeGreaterThan(0);
+    for (const s of stored) expect(isValidStreamUrl(s.url)).toBe(true);
   });
 });

@@ -210,3 +210,39 @@ describe('StreamStore', () => {
     expect(record?.lastUpdated).toBe('2025-01-01T08:00:00.000');
   });
 });
+
+describe('StreamStore with a damaged record', () => {
+  it('loads either the whole list or nothing, never throws, and never overwrites the record while loading', async () => {
+    const { store, prefs } = setup();
+    const list = [
+      stream('1', 'http://a/1.m3u8', '一'),
+      stream('2', 'rtmp://b/live', '二'),
+      stream('3', 'http://c/3.ts'),
+    ];
+    await store.saveStreams(list);
+    const intact = prefs.values.get(PRIMARY) as string;
+    let x = 2024;
+    const rnd = (n: number) => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return Math.floor((x / 2 ** 32) * n);
+    };
+    const damages: Array<(t: string) => string> = [
+      (t) => t.slice(0, rnd(t.length)),
+      (t) => {
+        const bytes = Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+        for (let i = 0, n = 1 + rnd(4); i < n; i++) bytes[rnd(bytes.length)] ^= 1 << rnd(8);
+        return btoa(String.fromCharCode(...bytes));
+      },
+      (t) => t.slice(0, rnd(t.length)) + 'A=='.slice(rnd(3)) + t.slice(rnd(t.length)),
+      () => Array.from({ length: rnd(60) }, () => 'ABCxyz019+/=%\u00e9'[rnd(15)]).join(''),
+    ];
+    const whole = JSON.stringify(list.map((s) => s.toJson()));
+    for (let i = 0; i < 400; i++) {
+      const damaged = damages[i % damages.length](intact);
+      prefs.values.set(PRIMARY, damaged);
+      const loaded = await store.loadStreams();
+      expect(loaded.length === 0 || JSON.stringify(loaded.map((s) => s.toJson())) === whole).toBe(true);
+      expect(prefs.values.get(PRIMARY)).toBe(damaged);
+    }
+  });
+});
