@@ -30,6 +30,9 @@ export function grabArguments(file: string, r: GrabRequest): string[] {
     '-nostdin',
     '-ss',
     (r.timeMs / 1000).toFixed(3),
+    // Only the file itself is read, even when its content is a playlist pointing elsewhere.
+    '-protocol_whitelist',
+    'file',
     '-i',
     file,
     '-frames:v',

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { HostModule } from '../context';
 import { DeviceFileSystem, FILES_CHANNEL, filesChannel } from './fileSystem';
 import { FRAME_GRABBER_CHANNEL, frameGrabberChannel } from './frameGrabber';
-import { ffprobeProber, MEDIA_STORE_CHANNEL, MediaIndex, mediaStoreChannel } from './mediaIndex';
+import { ffmpegProber, MEDIA_STORE_CHANNEL, MediaIndex, mediaStoreChannel } from './mediaIndex';
 import { PATHS_CHANNEL, pathsChannel } from './paths';
 import { PERMISSIONS_CHANNEL, PermissionService, permissionsChannel } from './permissions';
 
@@ -19,7 +19,7 @@ export const libraryModule: HostModule = {
     const index = new MediaIndex({
       volumes: ctx.volumes,
       indexFile: path.join(ctx.options.dataDir, 'media-index.json'),
-      prober: ffprobeProber(ctx.options.ffprobePath ?? 'ffprobe'),
+      prober: ffmpegProber(ctx.options.ffmpegPath ?? 'ffmpeg'),
       log: ctx.log,
     });
     ctx.onClose(() => index.close());

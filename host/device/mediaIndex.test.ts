@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaIndex, type Prober } from './mediaIndex';
+import { ffmpegProber, MediaIndex, type Prober } from './mediaIndex';
 import { Volumes } from './volumes';
 
 let root: string;
@@ -24,10 +25,11 @@ function setup(primary: string, extra: string[] = [], prober?: Prober, probeWait
     indexFile: path.join(root, 'index.json'),
     prober:
       prober ??
-      (async (file) => {
-        probed.push(path.basename(file));
-        return fs.statSync(file).size * 1000;
-      }),
+      (async (files) =>
+        files.map((file) => {
+          probed.push(path.basename(file));
+          return fs.statSync(file).size * 1000;
+        })),
     log: () => {},
     probeWaitMs,
   });
@@ -94,9 +96,9 @@ describe('media index', () => {
     const { index } = setup(
       primary,
       [],
-      async () => {
+      async (files) => {
         await gate;
-        return 42_000;
+        return files.map(() => 42_000);
       },
       50,
     );
@@ -109,16 +111,16 @@ describe('media index', () => {
   it('keeps a file that cannot be probed without a duration and does not probe it again', async () => {
     const primary = tree({ 'broken.mp4': 'x' });
     let calls = 0;
-    const { index } = setup(primary, [], async () => {
+    const { index } = setup(primary, [], async (files) => {
       calls++;
-      return null;
+      return files.map(() => null);
     });
     expect((await index.scanAllVideos())[0].duration).toBeNull();
     await index.scanAllVideos();
     expect(calls).toBe(1);
   });
 
-  it('still lists files when ffprobe is missing', async () => {
+  it('still lists files when ffmpeg is missing', async () => {
     const primary = tree({ 'a.mp4': 'a' });
     const { index } = setup(primary, [], async () => {
       throw Object.assign(new Error('spawn ffprobe ENOENT'), { code: 'ENOENT' });
@@ -133,5 +135,43 @@ describe('media index', () => {
     fs.symlinkSync(path.join(primary, 'in.mp4'), path.join(primary, 'inner-link.mp4'));
     const { index } = setup(primary);
     expect((await index.scanAllVideos()).map((e) => e.name)).toEqual(['in.mp4', 'inner-link.mp4']);
+  });
+
+  it('reads durations with ffmpeg, past a file it cannot read', async () => {
+    const dir = tree({ 'junk.mp4': 'not a video' });
+    const clip = path.join(dir, 'clip.mp4');
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=64x36:rate=5:duration=1.5',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
+    // The same length ffprobe reports, to the hundredth of a second ffmpeg prints.
+    const seconds = Number(
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'default=nw=1:nk=1',
+        clip,
+      ]),
+    );
+    const ms = Math.round(seconds * 100) * 10;
+    const probe = ffmpegProber('ffmpeg');
+    expect(await probe([clip, path.join(dir, 'junk.mp4'), clip, path.join(dir, 'missing.mp4')])).toEqual([
+      ms,
+      null,
+      ms,
+      null,
+    ]);
+    await expect(ffmpegProber(path.join(dir, 'no-ffmpeg'))([clip])).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

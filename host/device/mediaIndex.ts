@@ -5,8 +5,9 @@ import { NotImplementedError } from '../channels';
 import type { Volumes } from './volumes';
 
 // The media index behind "media_store_scanner": every video file on the mapped volumes, as a phone's
-// index reports them. Durations come from ffprobe and are kept in the data directory keyed by path,
-// size and modification time, so a repeated scan of an unchanged library probes nothing.
+// index reports them. Durations come from ffmpeg's reading of the headers and are kept in the data
+// directory keyed by path, size and modification time, so a repeated scan of an unchanged library
+// probes nothing.
 
 export const MEDIA_STORE_CHANNEL = 'media_store_scanner';
 
@@ -48,23 +49,60 @@ interface IndexRecord {
   duration: number | null;
 }
 
-/** Duration in milliseconds of a real file, or null when it has none. Throws ENOENT without a prober. */
-export type Prober = (realPath: string) => Promise<number | null>;
+/**
+ * Durations in milliseconds of real files, in order; null where a file has none or cannot be read.
+ * Rejects with ENOENT when the prober itself is missing.
+ */
+export type Prober = (realPaths: readonly string[]) => Promise<Array<number | null>>;
 
-export function ffprobeProber(ffprobe: string): Prober {
-  return (file) =>
+/** Files per ffmpeg run: one process reads many headers, which is far cheaper than one per file. */
+export const PROBE_BATCH = 64;
+
+const INPUT_LINE = /^Input #(\d+), /;
+const DURATION_LINE = /^\s+Duration: (?:N\/A|(\d+):(\d{2}):(\d{2}(?:\.\d+)?))/;
+
+/** Reads "Input #k" blocks of ffmpeg's report: the duration of each input it could open, in order. */
+export function parseInputDurations(report: string): Array<number | null> {
+  const out: Array<number | null> = [];
+  let current = -1;
+  for (const line of report.split('\n')) {
+    const input = INPUT_LINE.exec(line);
+    if (input) {
+      current = Number(input[1]);
+      if (current === out.length) out.push(null);
+      continue;
+    }
+    const d = DURATION_LINE.exec(line);
+    if (d && current >= 0 && current < out.length && out[current] === null && d[1] !== undefined) {
+      out[current] = Math.round(((Number(d[1]) * 60 + Number(d[2])) * 60 + Number(d[3])) * 1000);
+    }
+  }
+  return out;
+}
+
+/**
+ * ffmpeg opens its inputs in order and stops at the first it cannot read; the inputs after that
+ * one are probed again in a run of their own. Only the file protocol is allowed, so a file that
+ * is really a playlist cannot make the prober fetch anything.
+ */
+export function ffmpegProber(ffmpeg: string): Prober {
+  const run = (files: readonly string[]): Promise<Array<number | null>> =>
     new Promise((resolve, reject) => {
-      execFile(
-        ffprobe,
-        ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', '--', file],
-        { timeout: 20_000, maxBuffer: 64 * 1024 },
-        (error, stdout) => {
-          if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(error);
-          const seconds = Number.parseFloat(String(stdout).trim());
-          resolve(error || !Number.isFinite(seconds) ? null : Math.round(seconds * 1000));
-        },
-      );
+      const args = ['-hide_banner', '-nostdin'];
+      for (const f of files) args.push('-protocol_whitelist', 'file', '-i', f);
+      execFile(ffmpeg, args, { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
+        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(error);
+        resolve(parseInputDurations(String(stderr)));
+      });
     });
+  const probe = async (files: readonly string[]): Promise<Array<number | null>> => {
+    const found = (await run(files)).slice(0, files.length);
+    if (found.length >= files.length) return found;
+    // found.length is the input ffmpeg stopped at: it has no duration.
+    const rest = files.slice(found.length + 1);
+    return [...found, null, ...(rest.length > 0 ? await probe(rest) : [])];
+  };
+  return probe;
 }
 
 export function isVideoName(name: string): boolean {
@@ -91,13 +129,14 @@ export interface MediaIndexOptions {
   /** How long a scan waits for durations still being probed before it answers without them. */
   readonly probeWaitMs?: number;
   readonly probeConcurrency?: number;
+  readonly probeBatch?: number;
 }
 
 export class MediaIndex {
   private records = new Map<string, IndexRecord>();
   private loaded = false;
   private running: Promise<ScanEntry[]> | null = null;
-  private readonly queue: Array<() => void> = [];
+  private readonly waiting: WaitingFile[] = [];
   private readonly probing = new Map<string, Promise<void>>();
   private active = 0;
   private proberMissing = false;
@@ -122,8 +161,11 @@ export class MediaIndex {
 
   async close(): Promise<void> {
     this.closed = true;
-    // Queued probes finish at once without probing; running ones are left to end on their own.
-    for (const start of this.queue.splice(0)) start();
+    // Waiting files finish at once without probing; running batches are left to end on their own.
+    for (const f of this.waiting.splice(0)) {
+      this.probing.delete(f.device);
+      f.done();
+    }
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.save();
   }
@@ -278,35 +320,57 @@ export class MediaIndex {
     const pending = this.probing.get(device);
     if (pending) return pending;
     const job = new Promise<void>((resolve) => {
-      const run = async () => {
-        this.active++;
-        try {
-          let duration: number | null = null;
-          if (!this.proberMissing && !this.closed) {
-            try {
-              duration = await this.o.prober(real);
-            } catch (e) {
-              this.proberMissing = true;
-              this.o.log(`ffprobe not available, durations unknown: ${String(e)}`);
-            }
-          }
-          if (!this.proberMissing && !this.closed) {
-            this.records.set(device, { size, mtime, duration });
-            this.scheduleSave();
-          }
-        } finally {
-          this.active--;
-          this.probing.delete(device);
-          resolve();
-          this.queue.shift()?.();
-        }
-      };
-      if (this.active < (this.o.probeConcurrency ?? 4)) void run();
-      else this.queue.push(() => void run());
+      this.waiting.push({ device, real, size, mtime, done: resolve });
     });
     this.probing.set(device, job);
+    this.pump();
     return job;
   }
+
+  /** Starts batches while there are files waiting and room for another run. */
+  private pump(): void {
+    while (this.waiting.length > 0 && this.active < (this.o.probeConcurrency ?? 4)) {
+      const batch = this.waiting.splice(0, this.o.probeBatch ?? PROBE_BATCH);
+      this.active++;
+      void this.runBatch(batch).finally(() => {
+        this.active--;
+        for (const f of batch) {
+          this.probing.delete(f.device);
+          f.done();
+        }
+        this.pump();
+      });
+    }
+  }
+
+  private async runBatch(batch: readonly WaitingFile[]): Promise<void> {
+    if (this.proberMissing || this.closed) return;
+    let durations: Array<number | null>;
+    try {
+      durations = await this.o.prober(batch.map((f) => f.real));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.proberMissing = true;
+        this.o.log(`ffmpeg not available, durations unknown: ${String(e)}`);
+      } else {
+        this.o.log(`probing durations failed: ${String(e)}`);
+      }
+      return;
+    }
+    if (this.closed) return;
+    batch.forEach((f, i) => {
+      this.records.set(f.device, { size: f.size, mtime: f.mtime, duration: durations[i] ?? null });
+    });
+    this.scheduleSave();
+  }
+}
+
+interface WaitingFile {
+  readonly device: string;
+  readonly real: string;
+  readonly size: number;
+  readonly mtime: number;
+  readonly done: () => void;
 }
 
 export function mediaStoreChannel(index: MediaIndex) {
