@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { TestHost } from '../support/host';
-import { HARNESS_DIR } from './build';
+import { harnessDir } from './build';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,6 +17,8 @@ const TYPES: Record<string, string> = {
  * origin so it shares the host's cookie and /api routes.
  */
 export async function openHarness(page: Page, host: TestHost): Promise<void> {
+  const HARNESS_DIR = harnessDir();
+  if (!HARNESS_DIR) throw new Error('the playback harness is not built (run the e2e global setup)');
   await page.route(`${host.origin}/e2e-harness/**`, async (route) => {
     const url = new URL(route.request().url());
     let rel = decodeURIComponent(url.pathname.slice('/e2e-harness/'.length));

@@ -32,7 +32,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [capturePlayVideo(), react()],
   build: {
-    outDir: path.join(ROOT, 'e2e', '.artifacts', 'harness'),
+    outDir: process.env.VX_HARNESS_OUT ?? path.join(ROOT, 'e2e', '.artifacts', 'harness', 'dev'),
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 3000,

@@ -297,6 +297,16 @@ export class PlayerEngine {
       await this.loadThroughBackend(generation, source, route);
       return;
     }
+    // A device file in a container the browser opens may still carry codecs it lacks (AC-3 audio is
+    // dropped without an error); probing a local file is cheap, so ask before loading.
+    if (route.kind === 'native' && !route.network && source.startsWith('/')) {
+      const probe = await probeWithBackend(source);
+      if (generation !== this.generation) return;
+      if (probe.decision === 'remux' || probe.decision === 'transcode') {
+        await this.loadRoute(generation, { kind: 'backend', source }, probe);
+        return;
+      }
+    }
     try {
       await this.loadRoute(generation, route, null);
     } catch (e) {
@@ -367,7 +377,13 @@ export class PlayerEngine {
 
   private async start(): Promise<void> {
     const pipeline = this.pipeline;
-    if (!pipeline || !this.prepared) throw new PlatformError('not_prepared', '播放器未准备好');
+    if (this.source !== null && !this.prepared) {
+      // Only an older view sends "start" before the new source is prepared (its delayed start
+      // racing a newer view's take-over); it must not disturb the source being prepared.
+      log('播放器正在准备新的数据源，忽略开始播放');
+      return;
+    }
+    if (!pipeline) throw new PlatformError('not_prepared', '播放器未准备好');
     this.wantPlaying = true;
     try {
       await pipeline.play();

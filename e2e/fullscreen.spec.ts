@@ -1,0 +1,133 @@
+import type { Locator, Page } from '@playwright/test';
+import { seconds } from './harness/gestures';
+import { LANDSCAPE, openHarness, PORTRAIT, play, SHORT } from './harness/harness';
+import { expect, test } from './support/host';
+
+const SHOTS = '/tmp/shots-playback';
+
+async function openFromPanel(page: Page, path: string): Promise<Locator> {
+  await play(page, [path]);
+  const panel = page.getByTestId('player-panel');
+  await panel.getByRole('button', { name: '全屏' }).click({ timeout: 20_000 });
+  const screen = page.getByTestId('fullscreen-player');
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** Whether the player is shown across the long side: turned screen or rotated layout. */
+async function showsLandscape(page: Page, screen: Locator): Promise<boolean> {
+  const turned = await page.evaluate(() => window.innerWidth > window.innerHeight);
+  if (turned) return true;
+  const bar = await screen.getByTestId('fs-top-bar').boundingBox();
+  return bar !== null && bar.height > bar.width;
+}
+
+test.describe('full-screen player', () => {
+  test('a 16:9 source turns to landscape', async ({ host, page }) => {
+    await openHarness(page, host);
+    const screen = await openFromPanel(page, LANDSCAPE);
+    await expect(screen).toHaveAttribute('data-orientation', 'landscape', { timeout: 20_000 });
+    await expect.poll(() => showsLandscape(page, screen)).toBe(true);
+    await expect
+      .poll(async () => seconds(await screen.getByTestId('fs-position-text').textContent()), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(1);
+    await page.screenshot({ path: `${SHOTS}/fullscreen-landscape.png` });
+  });
+
+  test('a 9:16 source stays portrait', async ({ host, page }) => {
+    await openHarness(page, host);
+    const screen = await openFromPanel(page, PORTRAIT);
+    await expect
+      .poll(async () => seconds(await screen.getByTestId('fs-position-text').textContent()), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(1);
+    await expect(screen).toHaveAttribute('data-orientation', 'portrait');
+    expect(await showsLandscape(page, screen)).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/fullscreen-portrait.png` });
+  });
+
+  test('hides its bars after 3 seconds; a tap brings them back; the lock turns gestures off', async ({
+    host,
+    page,
+  }) => {
+    await openHarness(page, host);
+    const screen = await openFromPanel(page, LANDSCAPE);
+    const top = screen.getByTestId('fs-top-bar');
+    await expect(top).toBeVisible();
+    await expect(top).toBeHidden({ timeout: 8_000 });
+    await screen.getByTestId('fs-gesture-middle').tap();
+    await expect(top).toBeVisible();
+    await expect(screen.getByTestId('fs-bottom-bar')).toBeVisible();
+
+    await screen.getByRole('button', { name: '锁定' }).click();
+    await expect(top).toBeHidden();
+    await expect(screen.getByTestId('fs-bottom-bar')).toBeHidden();
+    // Locked: a tap shows nothing, a double tap does not pause.
+    await screen.getByTestId('fs-gesture-left').tap();
+    await page.waitForTimeout(800);
+    await expect(top).toBeHidden();
+    const middle = await screen.getByTestId('fs-gesture-middle').boundingBox();
+    if (!middle) throw new Error('no gesture column');
+    await page.touchscreen.tap(middle.x + middle.width / 2, middle.y + middle.height / 2);
+    await page.touchscreen.tap(middle.x + middle.width / 2, middle.y + middle.height / 2);
+    await expect(screen.getByTestId('play-indicator')).toHaveCount(0);
+    expect(await page.evaluate(() => document.querySelector('video')?.paused)).toBe(false);
+
+    await screen.getByRole('button', { name: '解锁' }).click();
+    await expect(top).toBeVisible();
+    await expect(screen.getByRole('button', { name: '解锁' })).toHaveCount(0);
+    await expect(top).toBeHidden({ timeout: 8_000 });
+  });
+
+  test('continues from the position the panel reached', async ({ host, page }) => {
+    await openHarness(page, host);
+    await play(page, [LANDSCAPE]);
+    const panel = page.getByTestId('player-panel');
+    await expect
+      .poll(async () => seconds(await panel.getByTestId('position-text').textContent()), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(4);
+    const reached = seconds(await panel.getByTestId('position-text').textContent());
+    await panel.getByRole('button', { name: '全屏' }).click();
+    const screen = page.getByTestId('fullscreen-player');
+    await expect
+      .poll(async () => seconds(await screen.getByTestId('fs-position-text').textContent()), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(reached);
+  });
+
+  test('the end of the video closes full screen and the panel', async ({ host, page }) => {
+    await openHarness(page, host);
+    await page.evaluate(() =>
+      fetch('/api/prefs/set', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key: 'auto_fullscreen', value: { type: 'bool', value: true } }),
+      }),
+    );
+    await play(page, [SHORT]);
+    const screen = page.getByTestId('fullscreen-player');
+    await expect(screen).toBeVisible();
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(screen).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();
+  });
+
+  test('back and the exit button leave full screen and close the panel', async ({ host, page }) => {
+    await openHarness(page, host);
+    let screen = await openFromPanel(page, LANDSCAPE);
+    await page.goBack();
+    await expect(screen).toHaveCount(0);
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+
+    screen = await openFromPanel(page, PORTRAIT);
+    await screen.getByRole('button', { name: '退出全屏' }).click();
+    await expect(screen).toHaveCount(0);
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  });
+});
