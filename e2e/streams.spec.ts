@@ -287,6 +287,30 @@ test.describe('streams tab', () => {
     await expectSnack(page, '请输入要导入的数据', RED);
   });
 
+  test('pulling the list down loads what another window added meanwhile', async ({ host, page, context }) => {
+    await openStreams(page, host);
+    await addStream(page, 'http://h.example/first.m3u8', '第一');
+    await expectSnack(page, '网络流添加成功', GREEN);
+    const other = await context.newPage();
+    await openStreams(other, { open: (p) => p.goto(host.url).then(() => undefined) });
+    await addStream(other, 'http://h.example/second.m3u8', '第二');
+    await expectSnack(other, '网络流添加成功', GREEN);
+    await other.close();
+    expect(await names(page)).toEqual(['第一']);
+
+    // A real touch drag from the top of the list, through the browser's input pipeline.
+    const box = await page.getByTestId('pull-to-refresh').boundingBox();
+    if (!box) throw new Error('no list');
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.y + 20);
+    for (let y = box.y + 20; y <= box.y + 260; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', box.y + 260);
+    await expect.poll(() => names(page)).toEqual(['第一', '第二']);
+  });
+
   test('going back from a scanner without a camera leaves the list as it was', async ({ host, page }) => {
     await openStreams(page, host);
     await addStream(page, 'http://h.example/kept.m3u8', '保留');
