@@ -1,4 +1,6 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { addFixtureMaker, ffmpeg } from './fixtures';
 
@@ -112,3 +114,126 @@ addFixtureMaker({
     }
   },
 });
+
+/** A long clip of a still picture: small on disk, yet its transcode runs far longer than a test. */
+export const LONG_FIXTURE = 'long.avi';
+
+addFixtureMaker({
+  marker: `${MEDIA_DIR}/${LONG_FIXTURE}`,
+  make(dir) {
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x3050a0:size=640x360:rate=10:duration=1200',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=22050:cl=mono',
+      '-t',
+      '1200',
+      '-c:v',
+      'libxvid',
+      '-q:v',
+      '31',
+      '-g',
+      '300',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '8k',
+      path.join(dir, MEDIA_DIR, LONG_FIXTURE),
+    );
+  },
+});
+
+/** A free TCP port on loopback. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A live RTMP source: ffmpeg listening on loopback (`-listen 1`) and publishing a test picture with a
+ * tone to whoever connects. ffmpeg's own listener serves one player per run, which is all a relay needs,
+ * and keeps the test free of a separate RTMP server.
+ */
+export class RtmpPublisher {
+  private child: ChildProcess | null = null;
+
+  constructor(readonly port: number) {}
+
+  get url(): string {
+    return `rtmp://127.0.0.1:${this.port}/live/test`;
+  }
+
+  start(): void {
+    this.child = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-re',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=640x360:rate=25',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-tune',
+        'zerolatency',
+        '-pix_fmt',
+        'yuv420p',
+        '-g',
+        '25',
+        '-c:a',
+        'aac',
+        '-f',
+        'flv',
+        '-listen',
+        '1',
+        this.url,
+      ],
+      { stdio: 'ignore' },
+    );
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+}
+
+/** Command lines of the running ffmpeg processes that mention `text`. */
+export function ffmpegProcessesWith(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let cmd: string;
+    try {
+      cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    } catch {
+      continue;
+    }
+    if (/(^|\/)ffmpeg\s/.test(cmd) && cmd.includes(text)) found.push(`${pid}: ${cmd}`);
+  }
+  return found;
+}

@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { openHarness, play } from './harness/harness';
+import { FIXTURES } from './support/fixtures';
+import {
+  ffmpegProcessesWith,
+  freePort,
+  LONG_FIXTURE,
+  MEDIA_DIR,
+  MEDIA_FIXTURES,
+  MEDIA_SECONDS,
+  RtmpPublisher,
+} from './support/fixtures.media';
+import { expect, test } from './support/host';
+
+// Files and streams the browser cannot play itself, through the real engine, panel and host back end.
+// Each test maps its own copy of the media fixtures as /storage/sdcard1, so the ffmpeg processes
+// working for it can be told apart from other tests'.
+
+const SHOTS = '/tmp/shots-media';
+const VOLUME = '/storage/sdcard1';
+
+let mediaCopy = '';
+test.use({
+  hostOptions: async ({}, use) => {
+    mediaCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-media-e2e-'));
+    fs.cpSync(path.join(FIXTURES, MEDIA_DIR), mediaCopy, { recursive: true });
+    await use({ args: ['--volume', mediaCopy] });
+    fs.rmSync(mediaCopy, { recursive: true, force: true });
+  },
+});
+
+function seconds(text: string | null): number {
+  const [m, s] = (text ?? '0:0').split(':').map(Number);
+  return m * 60 + s;
+}
+
+async function positionOf(panel: Locator): Promise<number> {
+  return seconds(await panel.getByTestId('position-text').textContent());
+}
+
+/** What the page's <video> shows and hears so far. */
+async function decoded(page: Page): Promise<{ frames: number; audioBytes: number; width: number }> {
+  return page.evaluate(() => {
+    const v = document.querySelector('video') as
+      | (HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
+      | null;
+    if (!v) return { frames: 0, audioBytes: 0, width: 0 };
+    return {
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      audioBytes: v.webkitAudioDecodedByteCount ?? 0,
+      width: v.videoWidth,
+    };
+  });
+}
+
+/** Taps the panel's progress slider at a fraction of its length. */
+async function seekPanel(panel: Locator, fraction: number): Promise<void> {
+  const slider = panel.locator('.MuiSlider-root');
+  const box = (await slider.boundingBox())!;
+  await slider.click({ position: { x: box.width * fraction, y: box.height / 2 } });
+}
+
+test.describe('media back end', () => {
+  for (const fixture of MEDIA_FIXTURES) {
+    test(`${fixture.name} plays with picture, sound and advancing time, and seeks`, async ({
+      host,
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await openHarness(page, host);
+      await play(page, [`${VOLUME}/${fixture.name}`]);
+      const panel = page.getByTestId('player-panel');
+      await expect(panel.getByTestId('duration-text')).toHaveText(`00:${MEDIA_SECONDS}`, { timeout: 30_000 });
+      await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      const seen = await decoded(page);
+      expect(seen.width).toBe(640);
+      expect(seen.frames).toBeGreaterThan(10);
+      expect(seen.audioBytes).toBeGreaterThan(0);
+      await expect(panel.getByTestId('player-error')).toHaveCount(0);
+      await page.screenshot({ path: `${SHOTS}/${fixture.name}.png` });
+
+      const target = Math.round(MEDIA_SECONDS * 0.75);
+      await seekPanel(panel, 0.75);
+      await expect.poll(() => positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(target - 2);
+      expect(await positionOf(panel)).toBeLessThanOrEqual(target + 3);
+      // The picture keeps coming after the seek.
+      const afterSeek = (await decoded(page)).frames;
+      await expect
+        .poll(async () => (await decoded(page)).frames, { timeout: 15_000 })
+        .toBeGreaterThan(afterSeek + 10);
+      await page.screenshot({ path: `${SHOTS}/${fixture.name}-seeked.png` });
+    });
+  }
+
+  test('closing the player leaves no ffmpeg process behind', async ({ host, page }) => {
+    await openHarness(page, host);
+    await play(page, [`${VOLUME}/${LONG_FIXTURE}`]);
+    const panel = page.getByTestId('player-panel');
+    await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    expect(ffmpegProcessesWith(mediaCopy).length).toBeGreaterThan(0);
+    await panel.getByRole('button', { name: '关闭' }).click();
+    await expect(panel).toHaveCount(0);
+    await expect.poll(() => ffmpegProcessesWith(mediaCopy), { timeout: 10_000 }).toEqual([]);
+  });
+
+  test('leaving the page ends the transcode', async ({ host, page }) => {
+    await openHarness(page, host);
+    await play(page, [`${VOLUME}/${LONG_FIXTURE}`]);
+    const panel = page.getByTestId('player-panel');
+    await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    expect(ffmpegProcessesWith(mediaCopy).length).toBeGreaterThan(0);
+    await page.close();
+    await expect.poll(() => ffmpegProcessesWith(mediaCopy), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
+test.describe('RTMP live source', () => {
+  let publisher: RtmpPublisher;
+
+  test.beforeEach(async () => {
+    publisher = new RtmpPublisher(await freePort());
+    publisher.start();
+  });
+
+  test.afterEach(async () => {
+    await publisher.stop();
+  });
+
+  test('plays in the panel, keeps playing after the publisher restarts, and ends with the player', async ({
+    host,
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openHarness(page, host);
+    await play(page, [publisher.url], 0, ['直播测试']);
+    const panel = page.getByTestId('player-panel');
+    await expect(panel.getByTestId('player-title')).toHaveText('直播测试');
+    await expect.poll(async () => (await decoded(page)).frames, { timeout: 30_000 }).toBeGreaterThan(25);
+    expect((await decoded(page)).width).toBe(640);
+    await page.screenshot({ path: `${SHOTS}/rtmp-live.png` });
+
+    await publisher.stop();
+    await new Promise((r) => setTimeout(r, 1500));
+    publisher.start();
+    const atRestart = (await decoded(page)).frames;
+    // Pictures from the new run arrive on the same player, without an error.
+    await expect
+      .poll(async () => (await decoded(page)).frames, { timeout: 45_000 })
+      .toBeGreaterThan(atRestart + 50);
+    await expect(panel.getByTestId('player-error')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/rtmp-after-restart.png` });
+
+    const relays = () =>
+      ffmpegProcessesWith(`127.0.0.1:${publisher.port}`).filter((c) => !c.includes('-listen'));
+    expect(relays().length).toBeGreaterThan(0);
+    await panel.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(relays, { timeout: 10_000 }).toEqual([]);
+  });
+});
