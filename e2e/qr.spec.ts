@@ -88,6 +88,7 @@ test.describe('QR scanning', () => {
     await expect(card.getByTestId('stream-name')).toHaveText(['127.0.0.1 - HLS']);
     await expect(card.getByTestId('stream-url')).toHaveText([`${streamServer.origin}/hls/index.m3u8`]);
     await expectPlayingInPanel(page);
+    await expect(page.getByTestId('player-panel-slot')).toContainText('127.0.0.1 - HLS');
   });
 
   test('with saving off it only plays', async ({ host, page, streamServer }) => {

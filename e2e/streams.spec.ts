@@ -341,6 +341,7 @@ test.describe('playing a stream', () => {
     await expectSnack(page, '网络流添加成功', GREEN);
     await card(page, '本地片段').getByRole('button', { name: '本地片段' }).click();
     await expectPlayingInPanel(page);
+    await expect(page.getByTestId('player-panel-slot')).toContainText('本地片段');
     expect(server.requests).toContain('/clip.mp4');
   });
 
@@ -350,6 +351,7 @@ test.describe('playing a stream', () => {
     await expectSnack(page, '网络流添加成功', GREEN);
     await cardMenu(page, '127.0.0.1 - HLS', '播放');
     await expectPlayingInPanel(page);
+    await expect(page.getByTestId('player-panel-slot')).toContainText('127.0.0.1 - HLS');
     expect(server.requests).toContain('/hls/index.m3u8');
   });
 });
