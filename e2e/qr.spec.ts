@@ -100,6 +100,7 @@ test.describe('QR scanning', () => {
     await expectPlayingInPanel(page);
     expect(streamServer.requests.slice(before)).toContain('/hls/index.m3u8');
     await expect(page.getByText('暂无网络流')).toBeVisible();
-    await expect(page.getByTestId('snackbar')).toHaveCount(0);
+    // other areas may show their own snack bars; none of this screen's may appear
+    await expect(page.getByTestId('snackbar').filter({ hasText: /扫描|流/ })).toHaveCount(0);
   });
 });

@@ -322,7 +322,7 @@ test.describe('streams tab', () => {
     await expect(page.getByRole('heading', { name: '网络流' })).toBeVisible();
     expect(await names(page)).toEqual(['保留']);
     await page.waitForTimeout(500);
-    await expect(page.getByTestId('snackbar')).toHaveCount(0);
+    await expect(page.getByTestId('snackbar').filter({ hasText: /扫描|流/ })).toHaveCount(0);
   });
 });
 
