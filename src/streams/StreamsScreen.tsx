@@ -86,8 +86,19 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const streamsRef = useRef(streams);
   streamsRef.current = streams;
 
-  const showSuccess = useCallback((message: string) => snack({ message, kind: 'success' }), [snack]);
-  const showError = useCallback((message: string) => snack({ message, kind: 'error' }), [snack]);
+  // A dialog can outlive the page (the tab was switched under it): its late messages are dropped.
+  const showSuccess = useCallback(
+    (message: string) => {
+      if (alive()) snack({ message, kind: 'success' });
+    },
+    [snack, alive],
+  );
+  const showError = useCallback(
+    (message: string) => {
+      if (alive()) snack({ message, kind: 'error' });
+    },
+    [snack, alive],
+  );
 
   const reloadStreams = useCallback(async () => {
     setIsLoading(true);
