@@ -79,6 +79,8 @@ test.describe('QR scanning', () => {
     page,
     streamServer,
   }) => {
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
     await host.open(page);
     await scan(page);
     await expect(page.getByTestId('qr-scan-screen')).toHaveCount(0, { timeout: 20_000 });
@@ -89,6 +91,12 @@ test.describe('QR scanning', () => {
     await expect(card.getByTestId('stream-url')).toHaveText([`${streamServer.origin}/hls/index.m3u8`]);
     await expectPlayingInPanel(page);
     await expect(page.getByTestId('player-panel-slot')).toContainText('127.0.0.1 - HLS');
+    // the decoder's wasm is one of the application's own files; nothing is fetched from elsewhere
+    const own = new URL(host.url).origin;
+    expect(requested.some((u) => u.startsWith(own) && new URL(u).pathname.endsWith('.wasm'))).toBe(true);
+    expect(
+      requested.filter((u) => /^https?:/.test(u) && !u.startsWith(own) && !u.startsWith(streamServer.origin)),
+    ).toEqual([]);
   });
 
   test('with saving off it only plays', async ({ host, page, streamServer }) => {
