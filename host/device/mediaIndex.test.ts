@@ -83,10 +83,8 @@ describe('media index', () => {
       ['c.mp4', 3000],
     ]);
     await second.index.close();
-    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'index.json'), 'utf8'))).sort()).toEqual([
-      '/storage/emulated/0/b.mp4',
-      '/storage/emulated/0/c.mp4',
-    ]);
+    const saved = JSON.parse(fs.readFileSync(path.join(root, 'index.json'), 'utf8'));
+    expect(Object.keys(saved['/storage/emulated/0']).sort()).toEqual(['b.mp4', 'c.mp4']);
   });
 
   it('answers without the durations it could not probe in time and fills them in later', async () => {

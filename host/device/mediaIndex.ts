@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NotImplementedError } from '../channels';
+import { StatPool } from './statPool';
 import type { Volumes } from './volumes';
 
 // The media index behind "media_store_scanner": every video file on the mapped volumes, as a phone's
@@ -132,8 +133,20 @@ export interface MediaIndexOptions {
   readonly probeBatch?: number;
 }
 
+/** One folder's video files, as found by a walk. */
+interface FolderScan {
+  readonly device: string;
+  readonly names: string[];
+  readonly reals: string[];
+  sizes: number[];
+  mtimes: number[];
+}
+
+type FolderRecords = Map<string, IndexRecord>;
+
 export class MediaIndex {
-  private records = new Map<string, IndexRecord>();
+  // Kept per folder, then per name: lookups hash short names instead of whole paths.
+  private records = new Map<string, FolderRecords>();
   private loaded = false;
   private running: Promise<ScanEntry[]> | null = null;
   private readonly waiting: WaitingFile[] = [];
@@ -143,6 +156,7 @@ export class MediaIndex {
   private saveTimer: NodeJS.Timeout | null = null;
   private dirty = false;
   private closed = false;
+  private readonly stats = new StatPool();
 
   constructor(private readonly o: MediaIndexOptions) {}
 
@@ -163,32 +177,41 @@ export class MediaIndex {
     this.closed = true;
     // Waiting files finish at once without probing; running batches are left to end on their own.
     for (const f of this.waiting.splice(0)) {
-      this.probing.delete(f.device);
+      this.probing.delete(f.key);
       f.done();
     }
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.save();
+    await this.stats.close();
   }
 
   private load(): void {
     if (this.loaded) return;
     this.loaded = true;
     try {
-      const data = JSON.parse(fs.readFileSync(this.o.indexFile, 'utf8')) as Record<string, unknown>;
-      for (const [key, value] of Object.entries(data)) {
-        const r = value as Partial<IndexRecord> | null;
-        if (
-          r &&
-          typeof r.size === 'number' &&
-          typeof r.mtime === 'number' &&
-          (r.duration === null || typeof r.duration === 'number')
-        ) {
-          this.records.set(key, { size: r.size, mtime: r.mtime, duration: r.duration });
+      const data = JSON.parse(fs.readFileSync(this.o.indexFile, 'utf8')) as Record<
+        string,
+        Record<string, unknown>
+      >;
+      for (const [folder, files] of Object.entries(data)) {
+        const map: FolderRecords = new Map();
+        for (const [name, value] of Object.entries(files ?? {})) {
+          const r = value as Partial<IndexRecord> | null;
+          if (
+            r &&
+            typeof r.size === 'number' &&
+            typeof r.mtime === 'number' &&
+            (r.duration === null || typeof r.duration === 'number')
+          ) {
+            map.set(name, { size: r.size, mtime: r.mtime, duration: r.duration });
+          }
         }
+        this.records.set(folder, map);
       }
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.o.log(`media index unreadable, rebuilding: ${String(e)}`);
+      }
     }
   }
 
@@ -197,7 +220,9 @@ export class MediaIndex {
     this.dirty = false;
     const tmp = `${this.o.indexFile}.tmp`;
     try {
-      fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.records)));
+      const data: Record<string, Record<string, IndexRecord>> = {};
+      for (const [folder, files] of this.records) data[folder] = Object.fromEntries(files);
+      fs.writeFileSync(tmp, JSON.stringify(data));
       fs.renameSync(tmp, this.o.indexFile);
     } catch (e) {
       this.o.log(`media index not saved: ${String(e)}`);
@@ -215,26 +240,34 @@ export class MediaIndex {
 
   private async scan(): Promise<ScanEntry[]> {
     this.load();
-    const found: Array<{ device: string; real: string; name: string; size: number; mtime: number }> = [];
+    const folders: FolderScan[] = [];
     const slicer = new Slicer(8);
     for (const volume of this.o.volumes.volumes) {
-      await this.walk(volume.realPath, volume.devicePath, found, slicer);
+      await this.walk(volume.realPath, volume.devicePath, folders, slicer);
     }
-    const seen = new Set<string>();
-    const waits: Promise<void>[] = [];
-    for (const f of found) {
-      seen.add(f.device);
-      const r = this.records.get(f.device);
-      if (r && r.size === f.size && r.mtime === f.mtime) continue;
-      waits.push(this.probe(f.device, f.real, f.size, f.mtime));
-    }
-    // Files that are gone leave the index.
-    for (const key of this.records.keys()) {
-      if (!seen.has(key)) {
-        this.records.delete(key);
-        this.dirty = true;
+    await this.readStatus(folders);
+    const kept = new Map<string, FolderRecords>();
+    const stale: Array<[FolderScan, number]> = [];
+    let count = 0;
+    for (const f of folders) {
+      const old = this.records.get(f.device);
+      const next: FolderRecords = new Map();
+      for (let i = 0; i < f.names.length; i++) {
+        if (f.sizes[i] < 0) continue;
+        count++;
+        const r = old?.get(f.names[i]);
+        if (r) next.set(f.names[i], r);
+        if (!r || r.size !== f.sizes[i] || r.mtime !== f.mtimes[i]) stale.push([f, i]);
       }
+      if (next.size !== (old?.size ?? 0)) this.dirty = true;
+      if (next.size > 0) kept.set(f.device, next);
     }
+    // Folders that are gone leave the index with their files.
+    if (kept.size !== this.records.size) this.dirty = true;
+    this.records = kept;
+    const waits = stale.map(([f, i]) =>
+      this.probe(f.device, f.names[i], f.reals[i], f.sizes[i], f.mtimes[i]),
+    );
     if (waits.length > 0) {
       // A large new library answers before every duration is known; later scans fill them in.
       let timer: NodeJS.Timeout | undefined;
@@ -247,25 +280,30 @@ export class MediaIndex {
       clearTimeout(timer);
     }
     if (this.dirty) this.scheduleSave();
-    const out: ScanEntry[] = new Array(found.length);
-    for (let i = 0; i < found.length; i++) {
-      const f = found[i];
-      const r = this.records.get(f.device);
-      out[i] = {
-        path: f.device,
-        name: f.name,
-        size: f.size,
-        dateModified: f.mtime,
-        duration: r && r.size === f.size && r.mtime === f.mtime ? r.duration : null,
-      };
+    const out: ScanEntry[] = new Array(count);
+    let k = 0;
+    for (const f of folders) {
+      const known = this.records.get(f.device);
+      for (let i = 0; i < f.names.length; i++) {
+        if (f.sizes[i] < 0) continue;
+        const r = known?.get(f.names[i]);
+        out[k++] = {
+          path: `${f.device}/${f.names[i]}`,
+          name: f.names[i],
+          size: f.sizes[i],
+          dateModified: f.mtimes[i],
+          duration: r && r.size === f.sizes[i] && r.mtime === f.mtimes[i] ? r.duration : null,
+        };
+      }
     }
     return out;
   }
 
+  /** The folders below a volume root that hold video files, in name order. */
   private async walk(
     realDir: string,
     deviceDir: string,
-    found: Array<{ device: string; real: string; name: string; size: number; mtime: number }>,
+    folders: FolderScan[],
     slicer: Slicer,
   ): Promise<void> {
     const stack: Array<[string, string]> = [[realDir, deviceDir]];
@@ -281,48 +319,54 @@ export class MediaIndex {
       if (entries.some((e) => e.name === '.nomedia')) continue;
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       const subdirs: Array<[string, string]> = [];
+      const folder: FolderScan = { device, names: [], reals: [], sizes: [], mtimes: [] };
       for (const e of entries) {
-        const childReal = path.join(real, e.name);
-        const childDevice = `${device}/${e.name}`;
+        const name = e.name;
         if (e.isDirectory()) {
-          if (!e.name.startsWith('.')) subdirs.push([childReal, childDevice]);
+          if (!name.startsWith('.')) subdirs.push([`${real}${path.sep}${name}`, `${device}/${name}`]);
           continue;
         }
-        if (!isVideoName(e.name)) continue;
-        let target = childReal;
+        if (!isVideoName(name)) continue;
         if (e.isSymbolicLink()) {
           // A linked file counts only when it stays inside its volume; linked folders are not followed.
-          const resolved = this.o.volumes.resolveExisting(childDevice);
+          const resolved = this.o.volumes.resolveExisting(`${device}/${name}`);
           if (!resolved) continue;
-          target = resolved;
-        } else if (!e.isFile()) continue;
-        try {
-          const st = fs.statSync(target);
-          if (!st.isFile()) continue;
-          found.push({
-            device: childDevice,
-            real: target,
-            name: e.name,
-            size: st.size,
-            mtime: Math.floor(st.mtimeMs),
-          });
-        } catch {
-          // vanished while walking
+          folder.names.push(name);
+          folder.reals.push(resolved);
+        } else if (e.isFile()) {
+          folder.names.push(name);
+          folder.reals.push(`${real}${path.sep}${name}`);
         }
-        await slicer.maybeYield();
       }
+      if (folder.names.length > 0) folders.push(folder);
       for (let i = subdirs.length - 1; i >= 0; i--) stack.push(subdirs[i]);
       await slicer.maybeYield();
     }
   }
 
-  private probe(device: string, real: string, size: number, mtime: number): Promise<void> {
-    const pending = this.probing.get(device);
+  private async readStatus(folders: FolderScan[]): Promise<void> {
+    const reals: string[] = [];
+    for (const f of folders) for (const r of f.reals) reals.push(r);
+    const stats = await this.stats.stat(reals);
+    let k = 0;
+    for (const f of folders) {
+      f.sizes = new Array(f.names.length);
+      f.mtimes = new Array(f.names.length);
+      for (let i = 0; i < f.names.length; i++, k++) {
+        f.sizes[i] = stats[k].size;
+        f.mtimes[i] = stats[k].mtime;
+      }
+    }
+  }
+
+  private probe(folder: string, name: string, real: string, size: number, mtime: number): Promise<void> {
+    const key = `${folder}/${name}`;
+    const pending = this.probing.get(key);
     if (pending) return pending;
     const job = new Promise<void>((resolve) => {
-      this.waiting.push({ device, real, size, mtime, done: resolve });
+      this.waiting.push({ key, folder, name, real, size, mtime, done: resolve });
     });
-    this.probing.set(device, job);
+    this.probing.set(key, job);
     this.pump();
     return job;
   }
@@ -335,7 +379,7 @@ export class MediaIndex {
       void this.runBatch(batch).finally(() => {
         this.active--;
         for (const f of batch) {
-          this.probing.delete(f.device);
+          this.probing.delete(f.key);
           f.done();
         }
         this.pump();
@@ -359,14 +403,21 @@ export class MediaIndex {
     }
     if (this.closed) return;
     batch.forEach((f, i) => {
-      this.records.set(f.device, { size: f.size, mtime: f.mtime, duration: durations[i] ?? null });
+      let folder = this.records.get(f.folder);
+      if (!folder) {
+        folder = new Map();
+        this.records.set(f.folder, folder);
+      }
+      folder.set(f.name, { size: f.size, mtime: f.mtime, duration: durations[i] ?? null });
     });
     this.scheduleSave();
   }
 }
 
 interface WaitingFile {
-  readonly device: string;
+  readonly key: string;
+  readonly folder: string;
+  readonly name: string;
   readonly real: string;
   readonly size: number;
   readonly mtime: number;

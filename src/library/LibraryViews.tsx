@@ -68,7 +68,7 @@ function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewPro
   });
   return (
     <Scroller scrollRef={scrollRef} testId="library-list">
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const video = files[row.index];
           return (
@@ -80,8 +80,8 @@ function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewPro
                 right: PAD,
                 top: 0,
                 height: ROW_HEIGHT - 8,
-                transform: `translateY(${row.start}px)`,
               }}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
               <VideoCard
                 video={video}
@@ -140,19 +140,15 @@ function FolderView({
     });
   return (
     <Scroller scrollRef={scrollRef} testId="library-folders">
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
-          const style = {
-            position: 'absolute',
-            left: PAD,
-            right: PAD,
-            top: 0,
-            transform: `translateY(${item.start}px)`,
-          } as const;
+          // The position goes into the element's own style: a class per offset would fill the style sheet.
+          const style = { position: 'absolute', left: PAD, right: PAD, top: 0 } as const;
+          const place = { transform: `translateY(${item.start}px)` };
           if (row.kind === 'section') {
             return (
-              <Box key={item.key} sx={{ ...style, height: SECTION_HEIGHT - 6 }}>
+              <Box key={item.key} sx={{ ...style, height: SECTION_HEIGHT - 6 }} style={place}>
                 <Card
                   data-testid="folder-section"
                   data-folder={row.key}
@@ -180,7 +176,7 @@ function FolderView({
           }
           const video = row.video;
           return (
-            <Box key={item.key} sx={{ ...style, height: ROW_HEIGHT - 8, pl: 1 }}>
+            <Box key={item.key} sx={{ ...style, height: ROW_HEIGHT - 8, pl: 1 }} style={place}>
               <VideoCard
                 video={video}
                 favVersion={favVersion}
@@ -224,7 +220,7 @@ function TileGrid({
   }, [cellHeight, virtualizer]);
   return (
     <Scroller scrollRef={scrollRef} testId={cover ? 'library-cover' : 'library-grid'}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {width > 0
           ? virtualizer.getVirtualItems().map((row) => (
               <Box
@@ -237,8 +233,8 @@ function TileGrid({
                   height: cellHeight,
                   display: 'flex',
                   gap: `${gap}px`,
-                  transform: `translateY(${row.start}px)`,
                 }}
+                style={{ transform: `translateY(${row.start}px)` }}
               >
                 {files.slice(row.index * columns, row.index * columns + columns).map((video) => (
                   <Card
