@@ -68,27 +68,12 @@ export function spawnFfmpeg(tools: FfmpegTools, args: readonly string[]): MediaP
   return new MediaProcess(child);
 }
 
-/** Runs ffprobe on a source; rejects with ToolMissingError when ffprobe is not installed. */
-export function probeWithFfprobe(
-  tools: FfmpegTools,
-  source: MediaSource,
-  timeoutMs: number,
-): Promise<ProbeInfo> {
+function runFfprobe(tools: FfmpegTools, args: string[], timeoutMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      tools.ffprobe,
-      [
-        '-hide_banner',
-        '-v',
-        'error',
-        '-print_format',
-        'json',
-        '-show_format',
-        '-show_streams',
-        ...inputArgs(source),
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'], shell: false },
-    );
+    const child = spawn(tools.ffprobe, ['-hide_banner', '-v', 'error', '-print_format', 'json', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    });
     const out: Buffer[] = [];
     let size = 0;
     let err = '';
@@ -116,10 +101,61 @@ export function probeWithFfprobe(
         return;
       }
       try {
-        resolve(parseFfprobeJson(JSON.parse(Buffer.concat(out).toString('utf8'))));
+        resolve(JSON.parse(Buffer.concat(out).toString('utf8')));
       } catch (e) {
         reject(e);
       }
     });
   });
+}
+
+function frameRate(text: unknown): number | null {
+  const m = typeof text === 'string' ? /^(\d+)\/(\d+)$/.exec(text) : null;
+  if (!m || Number(m[2]) === 0) return null;
+  const rate = Number(m[1]) / Number(m[2]);
+  return rate > 0 && rate < 1000 ? rate : null;
+}
+
+/**
+ * Duration of a file whose container keeps none (raw elementary streams such as .m2v): its video
+ * packets counted (demuxing only, no decoding) over the frame rate.
+ */
+async function durationByPackets(
+  tools: FfmpegTools,
+  source: MediaSource,
+  timeoutMs: number,
+): Promise<number | null> {
+  const json = (await runFfprobe(
+    tools,
+    [
+      '-select_streams',
+      'V:0',
+      '-count_packets',
+      '-show_entries',
+      'stream=nb_read_packets,avg_frame_rate,r_frame_rate',
+      ...inputArgs(source),
+    ],
+    timeoutMs,
+  )) as { streams?: Array<Record<string, unknown>> };
+  const stream = json.streams?.[0];
+  const packets = Number(stream?.nb_read_packets);
+  const rate = frameRate(stream?.avg_frame_rate) ?? frameRate(stream?.r_frame_rate);
+  return rate && packets > 0 ? Math.round((packets / rate) * 1000) : null;
+}
+
+/** Runs ffprobe on a source; rejects with ToolMissingError when ffprobe is not installed. */
+export async function probeWithFfprobe(
+  tools: FfmpegTools,
+  source: MediaSource,
+  timeoutMs: number,
+): Promise<ProbeInfo> {
+  const info = parseFfprobeJson(
+    await runFfprobe(tools, ['-show_format', '-show_streams', ...inputArgs(source)], timeoutMs),
+  );
+  if (info.durationMs !== null || source.kind !== 'file' || !info.video) return info;
+  try {
+    return { ...info, durationMs: await durationByPackets(tools, source, timeoutMs) };
+  } catch {
+    return info;
+  }
 }

@@ -1,0 +1,218 @@
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostContext } from '../context';
+import { Volumes } from '../device/volumes';
+import type { HostOptions } from '../options';
+import { mediaModule } from './module';
+
+// The media routes with real ffmpeg, on a real port: every extension the library lists probes to the
+// right decision and streams as something the browser decodes; outputs end when asked, past the bound,
+// and when the host stops.
+
+const run = promisify(execFile);
+let dir: string;
+let app: FastifyInstance;
+let origin: string;
+let closers: Array<() => Promise<void> | void> = [];
+
+const SECONDS = 2;
+const picture = `testsrc2=size=320x240:rate=25:duration=${SECONDS}`;
+const tone = `sine=frequency=440:duration=${SECONDS}`;
+
+// extension, ffmpeg output arguments, decision, whether it has sound
+const CASES: Array<[string, string[], string, boolean]> = [
+  ['mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'native', true],
+  ['m4p', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'], 'native', true],
+  ['mov', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'native', true],
+  ['webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus'], 'native', true],
+  ['m4v', ['-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'], 'transcode', true],
+  ['3gp', ['-c:v', 'mpeg4', '-c:a', 'aac'], 'transcode', true],
+  ['avi', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'libmp3lame'], 'remux', true],
+  ['divx', ['-c:v', 'mpeg4', '-c:a', 'libmp3lame', '-f', 'avi'], 'transcode', true],
+  ['xvid', ['-c:v', 'libxvid', '-c:a', 'libmp3lame', '-f', 'avi'], 'transcode', true],
+  ['mkv', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'remux', true],
+  ['wmv', ['-c:v', 'wmv2', '-c:a', 'wmav2', '-f', 'asf'], 'transcode', true],
+  ['asf', ['-c:v', 'wmv1', '-c:a', 'wmav1'], 'transcode', true],
+  ['flv', ['-c:v', 'flv1', '-c:a', 'libmp3lame', '-ar', '44100'], 'transcode', true],
+  ['ts', ['-c:v', 'mpeg2video', '-c:a', 'mp2'], 'transcode', true],
+  ['vob', ['-c:v', 'mpeg2video', '-c:a', 'ac3', '-f', 'vob'], 'transcode', true],
+  ['mpg', ['-c:v', 'mpeg1video', '-c:a', 'mp2', '-f', 'mpeg'], 'transcode', true],
+  ['mpeg', ['-c:v', 'mpeg2video', '-c:a', 'mp2', '-f', 'dvd'], 'transcode', true],
+  ['m2v', ['-c:v', 'mpeg2video', '-an', '-f', 'mpeg2video'], 'transcode', false],
+  ['rm', ['-c:v', 'rv20', '-c:a', 'ac3', '-f', 'rm'], 'transcode', true],
+  ['rmvb', ['-c:v', 'rv10', '-c:a', 'ac3', '-f', 'rm'], 'transcode', true],
+];
+
+async function post(route: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${origin}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+function streamUrl(session: string, source: string, start = 0): string {
+  return `${origin}/api/media/stream?session=${session}&source=${encodeURIComponent(source)}&start=${start}`;
+}
+
+function ffmpegsFor(text: string): number {
+  let n = 0;
+  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.startsWith('ffmpeg\0') && cmd.includes(text)) n++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-media-module-'));
+  const storage = path.join(dir, 'storage');
+  fs.mkdirSync(storage);
+  await Promise.all(
+    CASES.map(([ext, args, , sound]) =>
+      run('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        picture,
+        ...(sound ? ['-f', 'lavfi', '-i', tone] : []),
+        ...args,
+        path.join(storage, `clip.${ext}`),
+      ]),
+    ),
+  );
+  // Long enough that its transcode is still running while a test holds it.
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=320x240:rate=25:duration=120',
+    '-c:v',
+    'mpeg4',
+    '-q:v',
+    '20',
+    path.join(storage, 'long.avi'),
+  ]);
+  const volumes = new Volumes(storage, [], path.join(dir, 'data'));
+  const ctx = {
+    options: { ffmpegPath: null, ffprobePath: null } as unknown as HostOptions,
+    volumes,
+    origin: () => origin,
+    log: () => {},
+    onClose: (fn: () => Promise<void> | void) => closers.push(fn),
+  } as unknown as HostContext;
+  app = Fastify();
+  await mediaModule.register(app, ctx);
+  origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+}, 120_000);
+
+afterAll(async () => {
+  for (const fn of closers) await fn();
+  await app?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('every listed extension', () => {
+  it.each(CASES)(
+    '.%s probes and streams as H.264 the browser decodes',
+    async (ext, _args, decision, sound) => {
+      const source = `/storage/emulated/0/clip.${ext}`;
+      const probe = await post('/api/media/probe', { source });
+      expect(probe).toMatchObject({ decision, format: 'fmp4', live: false, width: 320, height: 240 });
+      expect(Math.abs((probe.durationMs as number) - SECONDS * 1000)).toBeLessThan(300);
+
+      const res = await fetch(streamUrl(`case-${ext}-0001`, source));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('video/mp4');
+      const out = path.join(dir, `out-${ext}.mp4`);
+      fs.writeFileSync(out, Buffer.from(await res.arrayBuffer()));
+      const { stdout } = await run('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_name',
+        '-of',
+        'csv=p=0',
+        out,
+      ]);
+      const codecs = stdout.trim().split('\n');
+      // A native case would not come here from the engine; its stream still has to be decodable.
+      expect(codecs).toContain(decision === 'native' && ext === 'webm' ? 'vp9' : 'h264');
+      expect(codecs.length).toBe(sound ? 2 : 1);
+      if (sound) expect(codecs.some((c) => c === 'aac' || c === 'mp3')).toBe(true);
+    },
+    30_000,
+  );
+});
+
+describe('outputs', () => {
+  const LONG = '/storage/emulated/0/long.avi';
+
+  it('starts a seek at the requested position', async () => {
+    const res = await fetch(streamUrl('seek-test-0001', LONG, 100_000));
+    const out = path.join(dir, 'seek.mp4');
+    fs.writeFileSync(out, Buffer.from(await res.arrayBuffer()));
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      out,
+    ]);
+    expect(Math.abs(Number(stdout.trim()) - 20)).toBeLessThan(1);
+  }, 60_000);
+
+  it('refuses sources outside the volumes and addresses of the host itself', async () => {
+    const outside = await fetch(streamUrl('refuse-test-01', '/storage/emulated/0/../../etc/passwd'));
+    const self = await fetch(streamUrl('refuse-test-02', `${origin}/api/media/probe`));
+    const scheme = await fetch(streamUrl('refuse-test-03', 'file:///etc/passwd'));
+    expect([outside.status, self.status, scheme.status]).toEqual([404, 403, 400]);
+  });
+
+  it('ends the oldest output past the bound, a stopped session at once, and every output when the host stops', async () => {
+    const aborts = new AbortController();
+    // Bodies are not read: the browser-side buffers fill and each ffmpeg waits on its pipe.
+    const responses = [];
+    for (let i = 0; i < 5; i++) {
+      responses.push(await fetch(streamUrl(`bound-test-${i}000`, LONG), { signal: aborts.signal }));
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const ended = (res: Response) =>
+      res
+        .arrayBuffer()
+        .then(() => true)
+        .catch(() => true);
+    // The first of five (bound four) ends by itself.
+    expect(await ended(responses[0])).toBe(true);
+    await expect.poll(() => ffmpegsFor('long.avi'), { timeout: 10_000 }).toBe(4);
+
+    await post('/api/media/stop', { session: 'bound-test-1000' });
+    expect(await ended(responses[1])).toBe(true);
+    await expect.poll(() => ffmpegsFor('long.avi'), { timeout: 10_000 }).toBe(3);
+    const again = await fetch(streamUrl('bound-test-1000', LONG));
+    expect(again.status).toBe(410);
+
+    for (const fn of closers) await fn();
+    closers = [];
+    expect(ffmpegsFor('long.avi')).toBe(0);
+    aborts.abort();
+  }, 60_000);
+});
