@@ -81,6 +81,25 @@ test.describe('local files tab', () => {
     await expect(page.getByTestId('status-bar')).toContainText('按名称（升序） • 8 个文件');
   });
 
+  test('plays a tapped file in the panel and steps through the displayed list', async ({ host, page }) => {
+    await host.open(page);
+    await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+    await page.getByTestId('video-card').filter({ hasText: 'long' }).click();
+    const panel = page.getByTestId('player-panel-slot');
+    await expect(panel.getByTestId('player-title')).toHaveText('long');
+    await expect(panel.getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 20_000 });
+    await expect(panel.getByTestId('position-text')).not.toHaveText('00:00', { timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}/playing.png` });
+    // The list as shown, newest first: alpha, long, episode1, …
+    await panel.getByRole('button', { name: '下一个' }).click();
+    await expect(panel.getByTestId('player-title')).toHaveText('episode1');
+    await panel.getByRole('button', { name: '上一个' }).click();
+    await expect(panel.getByTestId('player-title')).toHaveText('long');
+    await panel.getByRole('button', { name: '上一个' }).click();
+    await expect(panel.getByTestId('player-title')).toHaveText('alpha');
+    await expect(panel.getByRole('button', { name: '上一个' })).toHaveCount(0);
+  });
+
   test.describe('without storage permission', () => {
     test.use({
       libraryArgs: [
