@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test } from './support/libraryHost';
 
 const SHOTS = '/tmp/shots-library';
@@ -68,6 +70,22 @@ test.describe('directory browser', () => {
       '手动添加:2 个文件',
       '总计:8 个文件',
     ]);
+    await stats.getByRole('button', { name: '关闭' }).click();
+
+    // A hand-added file deleted on disk is removed by the clean-up, then the rest by clearing.
+    fs.rmSync(path.join(host.storageDir, 'Movies/Series/S01/EPISODE2.MP4'));
+    await page.getByRole('button', { name: '管理自定义文件' }).click();
+    await page.getByText('清理无效文件').click();
+    await expect(page.getByTestId('snackbar').filter({ hasText: '已清理 1 个无效文件' })).toBeVisible();
+    await page.getByRole('button', { name: '管理自定义文件' }).click();
+    await page.getByText('清空所有自定义文件').click();
+    const confirm = page.getByRole('dialog');
+    await expect(confirm).toContainText('确定要移除所有 1 个手动添加的文件吗？');
+    await expect(confirm).toContainText('此操作不可撤销。');
+    await confirm.getByRole('button', { name: '清空' }).click();
+    await expect(page.getByTestId('snackbar').filter({ hasText: '已清空所有自定义文件' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
+    await expect(page.getByTestId('video-card').filter({ hasText: 'episode1' })).toContainText('📱');
   });
 
   test('plays a single file without adding it', async ({ host, page }) => {
