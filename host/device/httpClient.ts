@@ -95,7 +95,7 @@ export class HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
   }
 
-  /** Sends a GET and follows redirects (to https addresses only). */
+  /** Sends a GET and follows redirects (to https addresses only); the body is not read yet. */
   private open(address: string, redirects = 0): Promise<IncomingMessage> {
     const url = parseHttpsUrl(address);
     return new Promise<IncomingMessage>((resolve, reject) => {
@@ -136,7 +136,6 @@ export class HttpClient {
           reject(new HttpClientError('bad_status', `the server answered with status ${status}`, status));
           return;
         }
-        this.watchSilence(res);
         resolve(res);
       });
     });
@@ -162,9 +161,16 @@ export class HttpClient {
     const res = await this.open(address);
     const decoder = decoderFor(res.headers);
     const chunks: Buffer[] = [];
-    const source = decoder ? res.pipe(decoder) : res;
-    if (decoder) res.on('error', (e) => decoder.destroy(e));
-    for await (const chunk of source) chunks.push(chunk as Buffer);
+    const source = decoder ?? res;
+    this.watchSilence(res);
+    // Read through 'data' events, as the silence watch does: mixing them with an async iterator loses chunks.
+    await new Promise<void>((resolve, reject) => {
+      source.on('data', (chunk: Buffer) => chunks.push(chunk));
+      source.once('end', () => resolve());
+      source.once('error', reject);
+      res.once('error', reject);
+      if (decoder) res.pipe(decoder);
+    });
     const text = Buffer.concat(chunks).toString('utf8');
     let body: unknown = text;
     try {
@@ -192,6 +198,7 @@ export class HttpClient {
       `.${path.basename(target)}.${process.pid}.${Date.now()}.part`,
     );
     let received = 0;
+    this.watchSilence(res);
     const counted = decoder ?? res;
     counted.on('data', (chunk: Buffer) => {
       received += chunk.length;

@@ -70,7 +70,7 @@ const PERMISSION_PAGE = (granted: boolean) => `<!doctype html>
 h1{font-size:20px}p{color:#616161}button{font-size:16px;padding:12px 24px;border:0;border-radius:8px;background:#2196F3;color:#fff}
 .state{margin-top:16px;font-weight:600}</style></head>
 <body><h1>安装未知应用</h1><p>VEZorudu</p>
-<form method="post"><label><button type="submit" name="grant" value="1"${granted ? ' disabled' : ''}>允许安装应用</button></label></form>
+<form method="post"><button type="submit" name="grant" value="1"${granted ? ' disabled' : ''}>允许安装应用</button></form>
 <p class="state" data-granted="${granted}">${granted ? '已允许' : '未允许'}</p></body></html>`;
 
 export const updatesModule: HostModule = {
@@ -182,8 +182,11 @@ export const updatesModule: HostModule = {
         return PERMISSION_PAGE(installer.canInstall());
       });
       scope.post('/api/install-permission', async (req, reply) => {
-        // Only a form of this host may grant it.
-        if (req.headers.origin !== ctx.origin()) return reply.code(403).send({ message: 'forbidden origin' });
+        // Only a form of this host may grant it. Pages sent with "no-referrer" post with Origin "null",
+        // so the browser's own Sec-Fetch-Site (which pages cannot set) vouches for them instead.
+        const sameOrigin =
+          req.headers.origin === ctx.origin() || req.headers['sec-fetch-site'] === 'same-origin';
+        if (!sameOrigin) return reply.code(403).send({ message: 'forbidden origin' });
         installer.grantPermission();
         ctx.log('install permission granted');
         reply.header('content-type', 'text/html; charset=utf-8');

@@ -91,7 +91,7 @@ export function UpdateDialog({ result, onSkip, onUpdate, route }: UpdateDialogPr
     <Box data-testid="update-dialog">
       <DialogTitle sx={{ fontWeight: 700 }}>{force ? info.forceTitle : info.title}</DialogTitle>
       <DialogContent>
-        <Stack spacing={0.75} sx={{ bgcolor: 'rgba(33, 150, 243, 0.1)', borderRadius: 2, p: 1.5, mb: 2 }}>
+        <Stack spacing={0.75} sx={{ bgcolor: 'rgba(33, 150, 243, 0.1)', borderRadius: '8px', p: 1.5, mb: 2 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <NewReleasesIcon sx={{ color: BLUE, fontSize: 20 }} />
             <Typography sx={{ color: BLUE, fontWeight: 700 }}>{`版本 ${latest.versionName}`}</Typography>

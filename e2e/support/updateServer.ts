@@ -1,0 +1,126 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { FIXTURES } from './fixtures';
+
+// A local HTTPS update server for one test: the configuration document and a few packages.
+
+export const CERT_FILE = path.join(FIXTURES, 'updates', 'server.pem');
+const KEY_FILE = path.join(FIXTURES, 'updates', 'server.key');
+export const CONFIG_PATH = '/android/config/vezorudu-update-config.json';
+
+export interface ServedRequest {
+  readonly path: string;
+  readonly userAgent: string | undefined;
+}
+
+export interface PackageOptions {
+  /** Chunks the body is sent in, with a pause between them (to watch progress). */
+  readonly chunks?: number;
+  readonly pauseMs?: number;
+  readonly gzip?: boolean;
+}
+
+export class UpdateServer {
+  readonly requests: ServedRequest[] = [];
+  origin = '';
+  config: unknown = null;
+  private readonly packages = new Map<string, { body: Buffer; options: PackageOptions }>();
+  private server: https.Server | null = null;
+
+  addPackage(name: string, body: Buffer, options: PackageOptions = {}): string {
+    this.packages.set(`/pkg/${name}`, { body, options });
+    return `${this.origin}/pkg/${name}`;
+  }
+
+  configRequests(): number {
+    return this.requests.filter((r) => r.path === CONFIG_PATH).length;
+  }
+
+  async start(): Promise<void> {
+    this.server = https.createServer(
+      { cert: fs.readFileSync(CERT_FILE), key: fs.readFileSync(KEY_FILE) },
+      (req, res) => {
+        const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+        this.requests.push({ path: url.pathname, userAgent: req.headers['user-agent'] });
+        if (url.pathname === CONFIG_PATH) {
+          if (this.config === null) {
+            res.writeHead(503).end('unavailable');
+            return;
+          }
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.config));
+          return;
+        }
+        const pkg = this.packages.get(url.pathname);
+        if (!pkg) {
+          res.writeHead(404).end();
+          return;
+        }
+        void this.send(res, pkg.body, pkg.options);
+      },
+    );
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.origin = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private async send(res: import('node:http').ServerResponse, body: Buffer, options: PackageOptions) {
+    if (options.gzip) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' });
+      res.end(zlib.gzipSync(body));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    const n = Math.max(1, options.chunks ?? 1);
+    const size = Math.ceil(body.length / n);
+    for (let i = 0; i < body.length; i += size) {
+      if (res.destroyed) return;
+      res.write(body.subarray(i, i + size));
+      if (options.pauseMs) await new Promise((r) => setTimeout(r, options.pauseMs));
+    }
+    res.end();
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+export function sha256Hex(body: Buffer): string {
+  return crypto.createHash('sha256').update(body).digest('hex');
+}
+
+/** A configuration document offering version code 12; `patch` replaces members of its parts. */
+export function updateConfig(
+  downloadUrl: string,
+  patch: {
+    latestVersion?: Record<string, unknown>;
+    updatePolicy?: Record<string, unknown>;
+    updateInfo?: Record<string, unknown>;
+    checkInterval?: Record<string, unknown>;
+  } = {},
+) {
+  return {
+    latestVersion: {
+      versionName: '1.2.0',
+      versionCode: 12,
+      releaseDate: '2026-12-01',
+      downloadUrl,
+      fileSize: '1.5MB',
+      sha256: '',
+      ...patch.latestVersion,
+    },
+    updatePolicy: { forceUpdate: false, minSupportedVersionCode: 1, skipVersions: [], ...patch.updatePolicy },
+    updateInfo: {
+      title: '发现新版本',
+      description: '新增画中画播放\n修复了若干问题',
+      forceTitle: '重要更新',
+      forceDescription: '此版本修复了严重问题，必须更新后才能继续使用',
+      ...patch.updateInfo,
+    },
+    checkInterval: { hours: 24, onAppStart: false, ...patch.checkInterval },
+  };
+}

@@ -1,0 +1,270 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, test as hostTest } from './support/host';
+import { CERT_FILE, CONFIG_PATH, sha256Hex, UpdateServer, updateConfig } from './support/updateServer';
+
+const SHOTS = process.env.VX_SHOTS_DIR;
+const FAKE_INSTALLER = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'support',
+  'fakeInstaller.mjs',
+);
+
+const test = hostTest.extend<{ updates: UpdateServer; installedDir: string; buildNumber: string }>({
+  buildNumber: ['10', { option: true }],
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+  updates: async ({}, use) => {
+    const server = new UpdateServer();
+    await server.start();
+    await use(server);
+    await server.stop();
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  installedDir: async ({}, use) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-installed-'));
+    await use(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  },
+  hostOptions: async ({ updates, installedDir, buildNumber }, use) => {
+    await use({
+      args: [
+        '--update-server',
+        updates.origin,
+        '--extra-ca',
+        CERT_FILE,
+        '--build-number',
+        buildNumber,
+        '--installer',
+        process.execPath,
+        '--installer-arg',
+        FAKE_INSTALLER,
+        '--installer-arg',
+        installedDir,
+      ],
+    });
+  },
+});
+
+/** Addresses the application handed to the browser (answered here: the test's certificate is not the browser's). */
+async function browserOpens(page: Page, updates: UpdateServer): Promise<string[]> {
+  const urls: string[] = [];
+  await page.context().route(`${updates.origin}/**`, async (route) => {
+    urls.push(route.request().url());
+    await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>download</p>' });
+  });
+  return urls;
+}
+
+function installedPackages(dir: string): Buffer[] {
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((f) => fs.readFileSync(path.join(dir, f)));
+}
+
+function downloadFolder(storageDir: string): string[] {
+  const dir = path.join(storageDir, 'Download');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
+async function prefs(page: Page): Promise<Record<string, { type: string; value: unknown }>> {
+  return page.evaluate(async () => (await fetch('/api/prefs')).json());
+}
+
+async function manualCheck(page: Page) {
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: /检查更新/ }).click();
+}
+
+const updateDialog = (page: Page) => page.getByTestId('update-dialog');
+
+test.describe('update checks', () => {
+  test.use({ buildNumber: '12' });
+
+  test('an installed version equal to the offered one is up to date', async ({ host, page, updates }) => {
+    updates.config = updateConfig(updates.addPackage('same.apk', Buffer.from('x')));
+    await host.open(page);
+    // The start-up check ran and recorded its time, and showed nothing.
+    await expect.poll(async () => (await prefs(page)).update_last_check_time?.value ?? null).not.toBeNull();
+    expect(updates.requests.map((r) => [r.path, r.userAgent])).toEqual([[CONFIG_PATH, 'VEZorudu-Trelm/1.0']]);
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await expect(page.getByTestId('snackbar')).toHaveCount(0);
+    await manualCheck(page);
+    await expect(page.getByTestId('snackbar')).toHaveText('当前已是最新版本');
+    await expect(updateDialog(page)).toHaveCount(0);
+    expect(updates.configRequests()).toBe(2);
+  });
+
+  test('without a reachable configuration or a cache the check fails visibly', async ({
+    host,
+    page,
+    updates,
+  }) => {
+    updates.config = null;
+    await host.open(page);
+    const snack = page.getByTestId('snackbar');
+    await expect(snack).toHaveText('无法获取更新配置，且无缓存可用');
+    await expect(snack).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  });
+});
+
+test.describe('update dialog', () => {
+  test('an optional update downloads with progress and the verified package reaches the installer', async ({
+    host,
+    page,
+    updates,
+    installedDir,
+  }) => {
+    const body = crypto.randomBytes(1536 * 1024);
+    const url = updates.addPackage('vezorudu-1.2.0.apk', body, { chunks: 24, pauseMs: 150 });
+    updates.config = updateConfig(url, { latestVersion: { sha256: sha256Hex(body) } });
+    await host.open(page);
+
+    const dialog = updateDialog(page);
+    await expect(dialog.getByText('发现新版本')).toBeVisible();
+    await expect(dialog.getByText('版本 1.2.0')).toBeVisible();
+    await expect(dialog.getByText('发布日期: 2026-12-01')).toBeVisible();
+    await expect(dialog.getByText('文件大小: 1.5MB')).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['跳过', '稍后提醒', '立即更新']);
+
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    const progress = dialog.getByTestId('download-progress');
+    await expect(progress).toBeVisible();
+    await expect(progress).toContainText('下载进度:');
+    await expect(progress).toContainText(/\d+\.\d%/);
+    await expect(progress).toContainText(/ \/ 1\.5MB$/);
+    await expect(dialog.getByRole('button')).toHaveText(['后台下载']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/update-downloading.png` });
+
+    await expect(dialog).toHaveCount(0, { timeout: 30_000 });
+    await expect.poll(() => installedPackages(installedDir).length, { timeout: 15_000 }).toBe(1);
+    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    expect(downloadFolder(host.storageDir)).toEqual(['vezorudu_update_1.2.0.apk']);
+  });
+
+  for (const [name, body, sha] of [
+    ['a digest mismatch', Buffer.from('not the package that was announced'), 'ab'.repeat(32)],
+    ['an empty package', Buffer.alloc(0), ''],
+  ] as const) {
+    test(`${name} opens the browser at the download address instead of installing`, async ({
+      host,
+      page,
+      updates,
+      installedDir,
+    }) => {
+      const url = updates.addPackage('bad.apk', body);
+      updates.config = updateConfig(url, { latestVersion: { sha256: sha } });
+      const opened = await browserOpens(page, updates);
+      await host.open(page);
+      await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
+      await expect(updateDialog(page)).toHaveCount(0);
+      await expect.poll(() => opened).toEqual([url]);
+      expect(downloadFolder(host.storageDir)).toEqual([]);
+      expect(installedPackages(installedDir)).toEqual([]);
+    });
+  }
+
+  test('a mandatory update cannot be dismissed', async ({ host, page, updates }) => {
+    const url = updates.addPackage('big.apk', crypto.randomBytes(512 * 1024), { chunks: 40, pauseMs: 250 });
+    updates.config = updateConfig(url, { updatePolicy: { forceUpdate: true } });
+    await host.open(page);
+    const dialog = updateDialog(page);
+    await expect(dialog.getByText('重要更新')).toBeVisible();
+    await expect(dialog.getByText('此版本修复了严重问题，必须更新后才能继续使用')).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['立即更新']);
+
+    await page.keyboard.press('Escape');
+    await page.mouse.click(10, 10);
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog.getByRole('button', { name: '正在下载...' })).toBeDisabled();
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+  });
+
+  test('a skipped version is not offered again', async ({ host, page, updates }) => {
+    updates.config = updateConfig(updates.addPackage('skip.apk', Buffer.from('x')));
+    await host.open(page);
+    await updateDialog(page).getByRole('button', { name: '跳过' }).click();
+    await expect(updateDialog(page)).toHaveCount(0);
+    expect((await prefs(page)).update_skipped_versions?.value).toEqual(['12']);
+    await page.reload();
+    await expect.poll(() => updates.configRequests()).toBe(2);
+    await manualCheck(page);
+    await expect(page.getByTestId('snackbar')).toHaveText('当前已是最新版本');
+    await expect(updateDialog(page)).toHaveCount(0);
+  });
+});
+
+test.describe('installation', () => {
+  test('without the permission the install waits, and the next start installs it', async ({
+    host,
+    page,
+    updates,
+    installedDir,
+  }) => {
+    const body = crypto.randomBytes(64 * 1024);
+    const url = updates.addPackage('pending.apk', body);
+    updates.config = updateConfig(url, { latestVersion: { sha256: sha256Hex(body) } });
+    await host.restart(['--install-permission', 'denied']);
+    await host.open(page);
+
+    const settingPage = page.context().waitForEvent('page');
+    await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
+    const permission = page.getByRole('dialog').filter({ hasText: '需要安装权限' });
+    await expect(permission).toBeVisible();
+    await expect(permission).toContainText('1. 在弹出的设置页面中，开启"允许安装应用"');
+    await expect(permission).toContainText('2. 返回应用后，重新点击"立即更新"按钮');
+    const setting = await settingPage;
+    expect(new URL(setting.url()).pathname).toBe('/api/install-permission');
+
+    const stored = await prefs(page);
+    expect(stored.pending_install?.value).toBe(true);
+    expect(stored.install_version?.value).toBe('1.2.0');
+    expect(stored.install_file_path?.value).toBe('/storage/emulated/0/Download/vezorudu_update_1.2.0.apk');
+    expect(installedPackages(installedDir)).toEqual([]);
+
+    await permission.getByRole('button', { name: '我知道了' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // The device's setting page grants the permission.
+    await setting.getByRole('button', { name: '允许安装应用' }).click();
+    await expect(setting.getByText('已允许')).toBeVisible();
+    await setting.close();
+
+    // The permission may restart the app: the next start installs the package and skips the check.
+    const checksBefore = updates.configRequests();
+    await host.restart();
+    await page.goto(host.url);
+    await expect.poll(() => installedPackages(installedDir).length, { timeout: 15_000 }).toBe(1);
+    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    await expect.poll(async () => (await prefs(page)).pending_install ?? null).toBeNull();
+    expect(updates.configRequests()).toBe(checksBefore);
+    await expect(updateDialog(page)).toHaveCount(0);
+  });
+
+  test('a refused installation offers the download folder and the browser', async ({
+    host,
+    page,
+    updates,
+  }) => {
+    const body = Buffer.from('package');
+    updates.config = updateConfig(updates.addPackage('p.apk', body));
+    await host.restart(['--installer', '/nonexistent/installer']);
+    await host.open(page);
+    await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
+    const failed = page.getByRole('dialog').filter({ hasText: '自动安装失败' });
+    await expect(failed).toBeVisible();
+    await expect(failed.getByRole('button')).toHaveText(['取消', '打开文件夹', '浏览器下载']);
+    const opened = await browserOpens(page, updates);
+    await failed.getByRole('button', { name: '浏览器下载' }).click();
+    await expect(failed).toHaveCount(0);
+    await expect.poll(() => opened).toEqual([`${updates.origin}/pkg/p.apk`]);
+  });
+});
