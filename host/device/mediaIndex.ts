@@ -295,6 +295,7 @@ export class MediaIndex {
           duration: r && r.size === f.sizes[i] && r.mtime === f.mtimes[i] ? r.duration : null,
         };
       }
+      await slicer.maybeYield();
     }
     return out;
   }
