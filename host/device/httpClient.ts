@@ -96,7 +96,7 @@ export class HttpClient {
   }
 
   /** Sends a GET and follows redirects (to https addresses only); the body is not read yet. */
-  private open(address: string, redirects = 0): Promise<IncomingMessage> {
+  private async open(address: string, redirects = 0): Promise<IncomingMessage> {
     const url = parseHttpsUrl(address);
     return new Promise<IncomingMessage>((resolve, reject) => {
       const req = https.get(url, {

@@ -27,23 +27,40 @@ function existingPath(ctx: HostContext, devicePath: string): string {
   return real;
 }
 
-/** Creates a device folder with its parents; only below an ancestor that already lies inside the volumes. */
+function entryExists(real: string): boolean {
+  try {
+    fs.lstatSync(real);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates a device folder with its parents. The nearest ancestor that exists must really lie inside
+ * the volumes (no link out of them); the missing folders below it are then made one by one.
+ */
 function ensureDirectory(ctx: HostContext, devicePath: string): string {
   const normal = normalizeDevicePath(devicePath);
-  if (!normal || !ctx.volumes.resolve(normal))
+  if (!normal || !ctx.volumes.resolve(normal)) {
     throw new ChannelError('bad_path', `not a device folder: ${devicePath}`);
+  }
+  const missing: string[] = [];
   let ancestor = normal;
-  while (!ctx.volumes.resolveExisting(ancestor)) {
+  while (!entryExists(ctx.volumes.resolve(ancestor)!)) {
     const up = ancestor.slice(0, ancestor.lastIndexOf('/')) || '/';
-    if (up === ancestor || !ctx.volumes.resolve(up)) {
+    if (up === ancestor || !ctx.volumes.resolve(up))
       throw new ChannelError('bad_path', `cannot create ${devicePath}`);
-    }
+    missing.unshift(ancestor);
     ancestor = up;
   }
-  const real = ctx.volumes.resolve(normal)!;
-  fs.mkdirSync(real, { recursive: true });
-  if (!ctx.volumes.resolveExisting(normal) || !fs.statSync(real).isDirectory()) {
-    throw new ChannelError('bad_path', `not a folder: ${devicePath}`);
+  const base = ctx.volumes.resolveExisting(ancestor);
+  if (!base || !fs.statSync(base).isDirectory())
+    throw new ChannelError('bad_path', `not a folder: ${ancestor}`);
+  let real = base;
+  for (const folder of missing) {
+    real = path.join(real, folder.slice(folder.lastIndexOf('/') + 1));
+    fs.mkdirSync(real);
   }
   return normal;
 }
