@@ -1,3 +1,4 @@
+import { argbFromHex, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import CheckIcon from '@mui/icons-material/Check';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -39,6 +40,7 @@ import { errorText } from '../platform/log';
 import { useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
 
 function Centered({ children }: { children: ReactNode }) {
@@ -56,6 +58,11 @@ function Centered({ children }: { children: ReactNode }) {
       {children}
     </Box>
   );
+}
+
+/** The colour scheme's inverse primary, the playlist's title bar colour. */
+export function inversePrimary(seed: string, dark: boolean): string {
+  return cssColor(new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0, '2021').inversePrimary);
 }
 
 type Overlay = { kind: 'sheet'; video: VideoFile } | { kind: 'details'; video: VideoFile } | null;
@@ -258,7 +265,9 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppTitleBar title="播放列表" actions={actions} />
+      <Box sx={{ '& .MuiAppBar-root': { bgcolor: inversePrimary(theme.vx.seed, theme.vx.isDark) } }}>
+        <AppTitleBar title="播放列表" actions={actions} />
+      </Box>
       <Box sx={{ p: 1.5, flex: 'none' }}>
         <ToggleButtonGroup
           exclusive
