@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { announcedTotal, HttpClient, type HttpClientError } from './httpClient';
+import { announcedTotal, HttpClient } from './httpClient';
 
 let dir: string;
 let cert: string;
@@ -98,9 +98,7 @@ describe('HttpClient', () => {
   ])('rejects %s', async (_n, answer, kind) => {
     handler = (_req, res) => answer(res);
     const c = client();
-    await expect(c.getJson(`${origin}/config`)).rejects.toMatchObject({
-      kind,
-    } satisfies Partial<HttpClientError>);
+    await expect(c.getJson(`${origin}/config`)).rejects.toMatchObject({ kind });
     c.close();
   });
 
