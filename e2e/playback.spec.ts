@@ -1,41 +1,9 @@
-import { doubleTap, mouseDrag, seconds, touchDrag } from './harness/gestures';
+import { doubleTap, mouseDrag, touchDrag } from './harness/gestures';
 import { LANDSCAPE, openHarness, PORTRAIT, play, SHORT } from './harness/harness';
-import { MediaServer } from './harness/mediaServer';
-import { expect, type TestHost, test } from './support/host';
+import { pause, positionOf, setPref, startPanel } from './harness/panel';
+import { expect, test } from './support/host';
 
 const SHOTS = '/tmp/shots-playback';
-
-async function setPref(page: import('@playwright/test').Page, key: string, value: unknown, type: string) {
-  await page.evaluate(
-    ([k, v, t]) =>
-      fetch('/api/prefs/set', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: k, value: { type: t, value: v } }),
-      }),
-    [key, value, type] as const,
-  );
-}
-
-async function startPanel(page: import('@playwright/test').Page, host: TestHost, paths: string[], index = 0) {
-  await openHarness(page, host);
-  await play(page, paths, index);
-  const panel = page.getByTestId('player-panel');
-  await expect(panel.getByTestId('control-bar')).toBeVisible({ timeout: 20_000 });
-  return panel;
-}
-
-function positionOf(panel: import('@playwright/test').Locator) {
-  return async () => seconds(await panel.getByTestId('position-text').textContent());
-}
-
-/** Pauses with a middle double tap and waits for the poll to report where it stopped. */
-async function pause(page: import('@playwright/test').Page, panel: import('@playwright/test').Locator) {
-  await doubleTap(page, panel.getByTestId('gesture-middle'));
-  await expect(panel.getByRole('button', { name: '播放' })).toBeVisible();
-  await page.waitForTimeout(1500);
-  return positionOf(panel)();
-}
 
 test.describe('player panel with a local file', () => {
   test('plays, and its time text advances', async ({ host, page }) => {
@@ -127,54 +95,5 @@ test.describe('player panel with a local file', () => {
     const panel = await startPanel(page, host, ['assets/demo.mp4']);
     await expect(panel.getByTestId('duration-text')).toHaveText('00:06');
     await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
-  });
-});
-
-test.describe('player panel with network sources', () => {
-  const server = new MediaServer();
-  test.beforeAll(async () => server.start());
-  test.afterAll(async () => server.stop());
-
-  test('an HLS source plays', async ({ host, page }) => {
-    const panel = await startPanel(page, host, [`${server.origin}/hls/index.m3u8`]);
-    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await expect(panel.getByRole('slider', { name: '进度' })).toBeDisabled();
-  });
-
-  test('a live HTTP-FLV source plays: no slider, no double-tap seek, and it survives a dropped connection', async ({
-    host,
-    page,
-  }) => {
-    const panel = await startPanel(page, host, [`${server.origin}/live.flv`]);
-    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await expect(panel.getByTestId('duration-text')).toHaveText('00:00');
-    await expect(panel.getByRole('slider', { name: '进度' })).toBeDisabled();
-    await doubleTap(page, panel.getByTestId('gesture-right'));
-    await page.waitForTimeout(500);
-    await expect(panel.getByTestId('seek-indicator')).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}/panel-live.png` });
-
-    // The source goes away and comes back: the engine reconnects by itself.
-    server.dropLiveConnections();
-    await page.waitForTimeout(1500);
-    const afterDrop = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 30_000 })
-      .toBeGreaterThan(afterDrop + 2);
-    await expect(panel.getByTestId('player-error')).toHaveCount(0);
-  });
-
-  test('a missing address shows the error box and a red snack bar', async ({ host, page }) => {
-    await openHarness(page, host);
-    await play(page, [`${server.origin}/missing/index.m3u8`]);
-    const error = page.getByTestId('player-error');
-    await expect(error).toBeVisible({ timeout: 20_000 });
-    const message = (await error.textContent()) ?? '';
-    expect(message).toContain('404');
-    const snack = page.getByTestId('snackbar');
-    await expect(snack).toHaveText(`播放错误: ${message}`);
-    await expect(snack).toHaveCSS('background-color', 'rgb(244, 67, 54)');
-    await expect(page.getByTestId('player-panel')).toContainText('准备播放器...');
-    await page.screenshot({ path: `${SHOTS}/panel-error.png` });
   });
 });

@@ -7,6 +7,39 @@ export interface Harness {
   play(paths: string[], index: number, names?: string[]): void;
   /** Plays a video that is not in the list it is given. */
   playOutside(path: string, listPaths: string[]): void;
+  /** Milliseconds from `playVideo` to the first picture the engine shows. */
+  timePlay(path: string): Promise<FrameTimes>;
+  /** The same for a bare `<video>` (with hls.js for HLS) playing `url`. */
+  timeBare(url: string, hls: boolean): Promise<FrameTimes>;
+}
+
+export interface FrameTimes {
+  /** The first picture on screen (a paused element shows its first frame too). */
+  readonly shown: number;
+  /** The first frame presented while playing. */
+  readonly playing: number;
+}
+
+/** Times of the first frame a video element presents, and of the first one while it plays. */
+function frameTimes(video: HTMLVideoElement, t0: number): Promise<FrameTimes> {
+  return new Promise((resolve) => {
+    let shown = -1;
+    const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+      if (shown < 0) shown = now - t0;
+      if (!video.paused && meta.mediaTime > 0) resolve({ shown, playing: now - t0 });
+      else video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+}
+
+/** Waits for the engine's element to be in the page, then for its frames. */
+async function engineFrames(t0: number): Promise<FrameTimes> {
+  for (;;) {
+    const video = document.querySelector('[data-view-type] video');
+    if (video instanceof HTMLVideoElement) return frameTimes(video, t0);
+    await new Promise((r) => requestAnimationFrame(r));
+  }
 }
 
 declare global {
@@ -39,6 +72,31 @@ export function LocalFilesScreen(props: { onPlayVideo: PlayVideo }) {
     play(paths, index, names) {
       const list = paths.map((p, i) => video(p, names?.[i]));
       playVideo(list[index], list);
+    },
+    async timePlay(path) {
+      const t0 = performance.now();
+      const list = [video(path)];
+      playVideo(list[0], list);
+      return engineFrames(t0);
+    },
+    async timeBare(url, hls) {
+      const t0 = performance.now();
+      const element = document.createElement('video');
+      element.muted = false;
+      element.playsInline = true;
+      element.style.cssText = 'position:fixed;top:0;left:0;width:390px;height:210px;z-index:9999';
+      document.body.appendChild(element);
+      const frames = frameTimes(element, t0);
+      if (hls) {
+        const { default: Hls } = await import('hls.js');
+        const player = new Hls();
+        player.loadSource(url);
+        player.attachMedia(element);
+      } else {
+        element.src = url;
+      }
+      await element.play().catch(() => {});
+      return frames;
     },
     playOutside(path, listPaths) {
       playVideo(

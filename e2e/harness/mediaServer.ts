@@ -21,6 +21,8 @@ export class MediaServer {
   origin = '';
   /** While true, /live.flv refuses connections (a dropped source). */
   liveDown = false;
+  /** Paths asked for, in order. */
+  readonly requests: string[] = [];
 
   async start(): Promise<void> {
     const server = http.createServer((req, res) => this.handle(req, res));
@@ -31,7 +33,10 @@ export class MediaServer {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://x');
-    res.setHeader('access-control-allow-origin', '*');
+    // /nocors/… serves the same files without CORS headers, as many real streaming servers do.
+    if (url.pathname.startsWith('/nocors/')) url.pathname = url.pathname.slice('/nocors'.length);
+    else res.setHeader('access-control-allow-origin', '*');
+    this.requests.push(url.pathname);
     if (url.pathname === '/live.flv') {
       if (this.liveDown) {
         res.writeHead(503).end();

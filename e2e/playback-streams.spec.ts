@@ -1,0 +1,76 @@
+import { LOOPBACK_STREAMS_LAUNCH } from './harness/browser';
+import { doubleTap } from './harness/gestures';
+import { openHarness, play } from './harness/harness';
+import { MediaServer } from './harness/mediaServer';
+import { positionOf, startPanel } from './harness/panel';
+import { expect, test } from './support/host';
+
+const SHOTS = '/tmp/shots-playback';
+
+test.use({ launchOptions: LOOPBACK_STREAMS_LAUNCH });
+
+test.describe('player panel with network sources', () => {
+  const server = new MediaServer();
+  test.beforeAll(async () => server.start());
+  test.afterAll(async () => server.stop());
+
+  test('an HLS source plays', async ({ host, page }) => {
+    const proxied: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/media/proxy')) proxied.push(r.url());
+    });
+    const panel = await startPanel(page, host, [`${server.origin}/hls/index.m3u8`]);
+    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(proxied).toEqual([]);
+    await expect(panel.getByRole('slider', { name: '进度' })).toBeDisabled();
+  });
+
+  test('a live HTTP-FLV source plays: no slider, no double-tap seek, and it survives a dropped connection', async ({
+    host,
+    page,
+  }) => {
+    const panel = await startPanel(page, host, [`${server.origin}/live.flv`]);
+    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await expect(panel.getByTestId('duration-text')).toHaveText('00:00');
+    await expect(panel.getByRole('slider', { name: '进度' })).toBeDisabled();
+    await doubleTap(page, panel.getByTestId('gesture-right'));
+    await page.waitForTimeout(500);
+    await expect(panel.getByTestId('seek-indicator')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/panel-live.png` });
+
+    // The connection drops: the engine connects again by itself and the picture moves on.
+    const connections = () => server.requests.filter((p) => p === '/live.flv').length;
+    expect(connections()).toBe(1);
+    server.dropLiveConnections();
+    await expect.poll(connections, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    const time = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    await page.waitForTimeout(1000);
+    const resumed = await time();
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(resumed + 2);
+    await expect(panel.getByTestId('player-error')).toHaveCount(0);
+  });
+
+  test('a stream without CORS headers plays through the host', async ({ host, page }) => {
+    const proxied: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/media/proxy')) proxied.push(r.url());
+    });
+    const panel = await startPanel(page, host, [`${server.origin}/nocors/hls/index.m3u8`]);
+    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(proxied.length).toBeGreaterThan(0);
+  });
+
+  test('a missing address shows the error box and a red snack bar', async ({ host, page }) => {
+    await openHarness(page, host);
+    await play(page, [`${server.origin}/missing/index.m3u8`]);
+    const error = page.getByTestId('player-error');
+    await expect(error).toBeVisible({ timeout: 20_000 });
+    const message = (await error.textContent()) ?? '';
+    expect(message).toContain('404');
+    const snack = page.getByTestId('snackbar');
+    await expect(snack).toHaveText(`播放错误: ${message}`);
+    await expect(snack).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expect(page.getByTestId('player-panel')).toContainText('准备播放器...');
+    await page.screenshot({ path: `${SHOTS}/panel-error.png` });
+  });
+});
