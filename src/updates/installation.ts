@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { clock } from '../platform/clock';
 import { downloadFiles } from '../platform/downloads';
 import { installer } from '../platform/installer';
 import { errorText, log } from '../platform/log';
@@ -77,7 +78,10 @@ export async function openDownloadFolder(dialog: ShownDialog): Promise<void> {
   } catch (e) {
     log(`Open download folder failed: ${errorText(e)}`);
     if (dialog.isShown()) {
-      appNavigatorKey.current?.showSnackBar({ message: `打开文件夹失败: ${errorText(e)}`, duration: 4000 });
+      // The update dialog closes as soon as this flow returns; raised after that, the message is
+      // shown on the screen below instead of vanishing with the dialog.
+      const message = `打开文件夹失败: ${errorText(e)}`;
+      clock.setTimeout(() => appNavigatorKey.current?.showSnackBar({ message, duration: 4000 }), 0);
     }
   }
 }
