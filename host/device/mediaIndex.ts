@@ -181,6 +181,7 @@ export class MediaIndex {
       f.done();
     }
     if (this.saveTimer) clearTimeout(this.saveTimer);
+    await this.saving;
     this.save();
     await this.stats.close();
   }
@@ -215,18 +216,39 @@ export class MediaIndex {
     }
   }
 
+  private serialize(): string {
+    const data: Record<string, Record<string, IndexRecord>> = {};
+    for (const [folder, files] of this.records) data[folder] = Object.fromEntries(files);
+    return JSON.stringify(data);
+  }
+
+  /** The last save, at shutdown: written before the host exits. */
   private save(): void {
     if (!this.dirty) return;
     this.dirty = false;
     const tmp = `${this.o.indexFile}.tmp`;
     try {
-      const data: Record<string, Record<string, IndexRecord>> = {};
-      for (const [folder, files] of this.records) data[folder] = Object.fromEntries(files);
-      fs.writeFileSync(tmp, JSON.stringify(data));
+      fs.writeFileSync(tmp, this.serialize());
       fs.renameSync(tmp, this.o.indexFile);
     } catch (e) {
       this.o.log(`media index not saved: ${String(e)}`);
     }
+  }
+
+  private saving: Promise<void> = Promise.resolve();
+
+  /** Saves while the host runs write without holding up the event loop; one at a time. */
+  private saveInBackground(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    const text = this.serialize();
+    const tmp = `${this.o.indexFile}.tmp`;
+    this.saving = this.saving
+      .then(async () => {
+        await fs.promises.writeFile(tmp, text);
+        await fs.promises.rename(tmp, this.o.indexFile);
+      })
+      .catch((e) => this.o.log(`media index not saved: ${String(e)}`));
   }
 
   private scheduleSave(): void {
@@ -234,7 +256,7 @@ export class MediaIndex {
     if (this.saveTimer || this.closed) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      this.save();
+      this.saveInBackground();
     }, 500);
   }
 
