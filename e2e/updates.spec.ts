@@ -168,6 +168,24 @@ test.describe('update dialog', () => {
     });
   }
 
+  test('"后台下载" closes the dialog while the download and the installation go on', async ({
+    host,
+    page,
+    updates,
+    installedDir,
+  }) => {
+    const body = crypto.randomBytes(256 * 1024);
+    const url = updates.addPackage('bg.apk', body, { chunks: 16, pauseMs: 150 });
+    updates.config = updateConfig(url, { latestVersion: { sha256: sha256Hex(body) } });
+    await host.open(page);
+    await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
+    await updateDialog(page).getByRole('button', { name: '后台下载' }).click();
+    await expect(updateDialog(page)).toHaveCount(0);
+    expect(installedPackages(installedDir)).toEqual([]);
+    await expect.poll(() => installedPackages(installedDir).length, { timeout: 20_000 }).toBe(1);
+    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+  });
+
   test('a mandatory update cannot be dismissed', async ({ host, page, updates }) => {
     const url = updates.addPackage('big.apk', crypto.randomBytes(512 * 1024), { chunks: 40, pauseMs: 250 });
     updates.config = updateConfig(url, { updatePolicy: { forceUpdate: true } });
