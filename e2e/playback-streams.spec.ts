@@ -14,14 +14,22 @@ test.describe('player panel with network sources', () => {
   test.beforeAll(async () => server.start());
   test.afterAll(async () => server.stop());
 
-  test('an HLS source plays', async ({ host, page }) => {
+  test('an HLS source plays; the first screen loads no stream library', async ({ host, page }) => {
     const proxied: string[] = [];
+    const libraries: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/media/proxy')) proxied.push(r.url());
+      if (/\/(hls|mpegts)-[^/]*\.js$/.test(new URL(r.url()).pathname)) libraries.push(r.url());
     });
-    const panel = await startPanel(page, host, [`${server.origin}/hls/index.m3u8`]);
+    await openHarness(page, host);
+    await page.waitForTimeout(1000);
+    expect(libraries).toEqual([]);
+    await play(page, [`${server.origin}/hls/index.m3u8`]);
+    const panel = page.getByTestId('player-panel');
     await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(proxied).toEqual([]);
+    expect(libraries.some((u) => /\/hls-/.test(u))).toBe(true);
+    expect(libraries.some((u) => /\/mpegts-/.test(u))).toBe(false);
     await expect(panel.getByRole('slider', { name: '进度' })).toBeDisabled();
   });
 
