@@ -117,6 +117,38 @@ test.describe('media back end', () => {
   });
 });
 
+test.describe('media back end in full screen', () => {
+  test('an HEVC file opened from the panel plays on in full screen', async ({ host, page }) => {
+    test.setTimeout(90_000);
+    await openHarness(page, host);
+    await play(page, [`${VOLUME}/hevc.mkv`]);
+    const panel = page.getByTestId('player-panel');
+    await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await panel.getByRole('button', { name: '全屏' }).click();
+    const full = page.getByTestId('fullscreen-player');
+    await expect(full.getByTestId('fs-duration-text')).toHaveText(`00:${MEDIA_SECONDS}`, { timeout: 30_000 });
+    // The bars hide themselves after a few seconds; the picture and the element's clock go on.
+    const start = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    await expect
+      .poll(async () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(start + 2);
+    expect((await decoded(page)).width).toBe(640);
+    await page.screenshot({ path: `${SHOTS}/hevc-fullscreen.png` });
+  });
+
+  test('stopping the host ends its transcodes', async ({ host, page }) => {
+    await openHarness(page, host);
+    await play(page, [`${VOLUME}/${LONG_FIXTURE}`]);
+    const panel = page.getByTestId('player-panel');
+    await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    expect(ffmpegProcessesWith(mediaCopy).length).toBeGreaterThan(0);
+    await host.stop();
+    await expect.poll(() => ffmpegProcessesWith(mediaCopy), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
 test.describe('RTMP live source', () => {
   let publisher: RtmpPublisher;
 
