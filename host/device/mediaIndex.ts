@@ -150,7 +150,11 @@ export class MediaIndex {
   private loaded = false;
   private running: Promise<ScanEntry[]> | null = null;
   private readonly waiting: WaitingFile[] = [];
-  private readonly probing = new Map<string, Promise<void>>();
+  /** Index of the first waiting file not yet handed to a batch. */
+  private next = 0;
+  /** Names being probed, per folder. */
+  private readonly probing = new Map<string, Set<string>>();
+  private readonly groups = new Set<Promise<void>>();
   private active = 0;
   private proberMissing = false;
   private saveTimer: NodeJS.Timeout | null = null;
@@ -170,16 +174,16 @@ export class MediaIndex {
 
   /** Resolves when every queued probe has finished (tests, benchmarks, shutdown). */
   async idle(): Promise<void> {
-    while (this.probing.size > 0) await Promise.all([...this.probing.values()]);
+    while (this.groups.size > 0) await Promise.all([...this.groups]);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     // Waiting files finish at once without probing; running batches are left to end on their own.
-    for (const f of this.waiting.splice(0)) {
-      this.probing.delete(f.key);
-      f.done();
-    }
+    const rest = this.waiting.slice(this.next);
+    this.waiting.length = 0;
+    this.next = 0;
+    for (const f of rest) this.settle(f);
     if (this.saveTimer) clearTimeout(this.saveTimer);
     await this.saving;
     this.save();
@@ -287,14 +291,12 @@ export class MediaIndex {
     // Folders that are gone leave the index with their files.
     if (kept.size !== this.records.size) this.dirty = true;
     this.records = kept;
-    const waits = stale.map(([f, i]) =>
-      this.probe(f.device, f.names[i], f.reals[i], f.sizes[i], f.mtimes[i]),
-    );
-    if (waits.length > 0) {
+    const probed = stale.length > 0 ? this.enqueue(stale) : null;
+    if (probed) {
       // A large new library answers before every duration is known; later scans fill them in.
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.all(waits),
+        probed,
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, this.o.probeWaitMs ?? 3000);
         }),
@@ -382,29 +384,61 @@ export class MediaIndex {
     }
   }
 
-  private probe(folder: string, name: string, real: string, size: number, mtime: number): Promise<void> {
-    const key = `${folder}/${name}`;
-    const pending = this.probing.get(key);
-    if (pending) return pending;
-    const job = new Promise<void>((resolve) => {
-      this.waiting.push({ key, folder, name, real, size, mtime, done: resolve });
+  /**
+   * Queues files for probing; resolves when all of them are done. Files already queued by an
+   * earlier scan are not queued twice. No promise or whole-path key per file: a first scan
+   * queues tens of thousands at once.
+   */
+  private enqueue(files: ReadonlyArray<readonly [FolderScan, number]>): Promise<void> {
+    const group: ProbeGroup = { remaining: 0, done: () => {} };
+    const finished = new Promise<void>((resolve) => {
+      group.done = resolve;
     });
-    this.probing.set(key, job);
+    for (const [f, i] of files) {
+      let names = this.probing.get(f.device);
+      if (!names) {
+        names = new Set();
+        this.probing.set(f.device, names);
+      }
+      if (names.has(f.names[i])) continue;
+      names.add(f.names[i]);
+      group.remaining++;
+      this.waiting.push({
+        folder: f.device,
+        name: f.names[i],
+        real: f.reals[i],
+        size: f.sizes[i],
+        mtime: f.mtimes[i],
+        group,
+      });
+    }
+    if (group.remaining === 0) group.done();
+    else this.groups.add(finished);
+    void finished.then(() => this.groups.delete(finished));
     this.pump();
-    return job;
+    return finished;
+  }
+
+  private settle(f: WaitingFile): void {
+    const names = this.probing.get(f.folder);
+    names?.delete(f.name);
+    if (names?.size === 0) this.probing.delete(f.folder);
+    if (--f.group.remaining === 0) f.group.done();
   }
 
   /** Starts batches while there are files waiting and room for another run. */
   private pump(): void {
-    while (this.waiting.length > 0 && this.active < (this.o.probeConcurrency ?? 4)) {
-      const batch = this.waiting.splice(0, this.o.probeBatch ?? PROBE_BATCH);
+    while (this.next < this.waiting.length && this.active < (this.o.probeConcurrency ?? 4)) {
+      const batch = this.waiting.slice(this.next, this.next + (this.o.probeBatch ?? PROBE_BATCH));
+      this.next += batch.length;
+      if (this.next === this.waiting.length) {
+        this.waiting.length = 0;
+        this.next = 0;
+      }
       this.active++;
       void this.runBatch(batch).finally(() => {
         this.active--;
-        for (const f of batch) {
-          this.probing.delete(f.key);
-          f.done();
-        }
+        for (const f of batch) this.settle(f);
         this.pump();
       });
     }
@@ -437,14 +471,18 @@ export class MediaIndex {
   }
 }
 
+interface ProbeGroup {
+  remaining: number;
+  done: () => void;
+}
+
 interface WaitingFile {
-  readonly key: string;
   readonly folder: string;
   readonly name: string;
   readonly real: string;
   readonly size: number;
   readonly mtime: number;
-  readonly done: () => void;
+  readonly group: ProbeGroup;
 }
 
 export function mediaStoreChannel(index: MediaIndex) {
