@@ -120,6 +120,12 @@ test.describe('settings tab', () => {
     await openSettings(page);
     await expect(page.getByText('当前：跟随系统')).toBeVisible();
     await expect(page.getByRole('switch', { name: '快速切换深色模式' })).toBeChecked();
+    // Section headings stay readable on the dark page.
+    await expect(page.getByText('外观设置', { exact: true })).toHaveCSS('color', 'rgb(33, 150, 243)');
+    if (SHOTS) {
+      await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 20_000 });
+      await page.screenshot({ path: `${SHOTS}/settings-dark.png` });
+    }
     await page.getByRole('switch', { name: '快速切换深色模式' }).click();
     await expect(page.getByText('当前：浅色模式')).toBeVisible();
     await expect(page.getByText('当前为浅色模式')).toBeVisible();

@@ -72,7 +72,15 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <Typography
         component="div"
         data-testid="section-heading"
-        sx={{ px: 2, pt: 2, pb: 0.5, fontWeight: 700, fontSize: 16, color: theme.vx.themePrimary }}
+        sx={{
+          px: 2,
+          pt: 2,
+          pb: 0.5,
+          fontWeight: 700,
+          fontSize: 16,
+          // The dark theme's primary colour is its surface colour: headings in it would vanish.
+          color: theme.vx.isDark ? theme.palette.primary.main : theme.vx.themePrimary,
+        }}
       >
         {title}
       </Typography>
