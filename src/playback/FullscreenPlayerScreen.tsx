@@ -125,13 +125,15 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
 
   useEffect(() => {
     alive.current = true;
+    // Browsers lock the orientation only in full screen, so the lock waits for it.
+    const immersiveThenOrient = () =>
+      void enterImmersiveMode().then(() => {
+        if (alive.current) applyOrientation();
+      });
     const stop = onLifecycleChanged((state) => {
-      if (state !== 'resumed') return;
-      void enterImmersiveMode();
-      applyOrientation();
+      if (state === 'resumed') immersiveThenOrient();
     });
-    void enterImmersiveMode();
-    applyOrientation();
+    immersiveThenOrient();
     scheduleAutoHide();
     return () => {
       alive.current = false;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoFile, VideoFileSource } from '../library/videoFile';
 import { MemoryPreferences } from '../platform/memoryPreferences';
-import { AppNavigator } from '../platform/navigator';
+import { AppNavigator, appNavigatorKey } from '../platform/navigator';
 import { installPreferences } from '../platform/preferences';
 import { fakeEngine, settle } from './playerTestKit';
 import type { PlayVideo } from './playVideo';
@@ -61,7 +61,12 @@ const buttons = () => ({
 });
 
 beforeEach(() => window.history.replaceState(null, ''));
-afterEach(() => {
+afterEach(async () => {
+  // The navigator's stack is process-wide: leave it empty for the next test.
+  await act(async () => {
+    appNavigatorKey.current?.maybePop();
+    await settle();
+  });
   cleanup();
   vi.restoreAllMocks();
 });
