@@ -10,7 +10,6 @@ import { appNavigatorKey } from './platform/navigator';
 import { installPreferences } from './platform/preferences';
 import { initThumbnailCacheDirectory } from './playback/thumbnailService';
 import { UpdateManager } from './updates/updateManager';
-import { UpdateService } from './updates/updateService';
 
 // Start-up: each step is awaited before the next, and no step's failure stops the sequence.
 async function main(): Promise<void> {
@@ -41,12 +40,10 @@ async function main(): Promise<void> {
     logError(`[ERROR] Failed to initialize ThemeManager: ${String(e)}`);
   }
 
-  // 5. The update subsystem.
+  // 5. The update subsystem: the manager starts the update service first and logs the outcome.
   const updateManager = UpdateManager.instance();
   try {
-    await UpdateService.instance().initialize();
     await updateManager.initialize();
-    log('UpdateManager initialized');
   } catch (e) {
     log(`Failed to initialize UpdateManager: ${String(e)}`);
   }
