@@ -1,6 +1,6 @@
 import { LOOPBACK_STREAMS_LAUNCH } from './harness/browser';
 import { doubleTap } from './harness/gestures';
-import { openHarness, play } from './harness/harness';
+import { LANDSCAPE, openHarness, play } from './harness/harness';
 import { MediaServer } from './harness/mediaServer';
 import { positionOf, startPanel } from './harness/panel';
 import { expect, test } from './support/host';
@@ -66,6 +66,31 @@ test.describe('player panel with network sources', () => {
     const panel = await startPanel(page, host, [`${server.origin}/nocors/hls/index.m3u8`]);
     await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(proxied.length).toBeGreaterThan(0);
+  });
+
+  test('a source chosen while another is still loading plays undisturbed', async ({ host, page }) => {
+    await openHarness(page, host);
+    // The stream library is still loading for the first source when the second one takes over.
+    await page.route(/\/hls-[^/]*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.fallback();
+    });
+    await page.evaluate(
+      ([hls, file]) => {
+        window.__harness?.play([hls], 0);
+        setTimeout(() => window.__harness?.play([file], 0), 500);
+      },
+      [`${server.origin}/hls/index.m3u8`, LANDSCAPE] as const,
+    );
+    const panel = page.getByTestId('player-panel');
+    await expect(panel.getByTestId('player-title')).toHaveText('landscape');
+    await expect(panel.getByTestId('duration-text')).toHaveText('00:20', { timeout: 20_000 });
+    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    // Well after the first source's library arrived, the second one still plays.
+    await page.waitForTimeout(2500);
+    expect(await page.evaluate(() => document.querySelector('video')?.src ?? '')).toContain('landscape.mp4');
+    const at = await positionOf(panel)();
+    await expect.poll(positionOf(panel), { timeout: 10_000 }).toBeGreaterThan(at);
   });
 
   test('a missing address shows the error box and a red snack bar', async ({ host, page }) => {

@@ -28,6 +28,7 @@ export class BackendPipeline implements Pipeline {
   private session: BackendSession | null = null;
   private inner: Pipeline | null = null;
   private startMs = 0;
+  private destroyed = false;
   readonly live: boolean;
 
   constructor(
@@ -75,7 +76,7 @@ export class BackendPipeline implements Pipeline {
   }
 
   seek(ms: number): void {
-    if (this.live || !this.session) return;
+    if (this.live || !this.session || this.destroyed) return;
     const wasPlaying = !this.ctx.video.paused;
     this.inner?.destroy();
     this.startMs = Math.max(0, Math.min(ms, this.durationMs() || ms));
@@ -90,6 +91,8 @@ export class BackendPipeline implements Pipeline {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     this.inner?.destroy();
     this.inner = null;
     const session = this.session;

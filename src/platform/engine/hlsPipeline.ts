@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { NativePipeline } from './nativePipeline';
 import {
+  cancelledLoad,
   elementDurationMs,
   elementPositionMs,
   LoadFailure,
@@ -24,6 +25,7 @@ function hlsErrorText(data: ErrorData): string {
 
 /** HLS through hls.js (loaded on first use), or the browser's own HLS where it has one. */
 export class HlsPipeline implements Pipeline {
+  private readonly aborted = new AbortController();
   private hls: Hls | null = null;
   private native: NativePipeline | null = null;
   private loaded = false;
@@ -37,6 +39,8 @@ export class HlsPipeline implements Pipeline {
 
   async load(): Promise<void> {
     const { default: HlsClass } = await import('hls.js');
+    // Destroyed while the library loaded: the element may already belong to a newer source.
+    if (this.aborted.signal.aborted) throw cancelledLoad();
     const { video, tuning } = this.ctx;
     if (!HlsClass.isSupported()) {
       if (!video.canPlayType('application/vnd.apple.mpegurl')) {
@@ -79,7 +83,7 @@ export class HlsPipeline implements Pipeline {
     hls.loadSource(this.url);
     hls.attachMedia(video);
     await Promise.race([
-      waitForMetadata(video, (error) => new LoadFailure('other', mediaErrorText(error))),
+      waitForMetadata(video, (error) => new LoadFailure('other', mediaErrorText(error)), this.aborted.signal),
       failed,
     ]);
     this.loaded = true;
@@ -107,6 +111,9 @@ export class HlsPipeline implements Pipeline {
   }
 
   destroy(): void {
+    // Once only: a second release would clear the element under a newer source.
+    if (this.aborted.signal.aborted) return;
+    this.aborted.abort();
     if (this.native) {
       this.native.destroy();
       return;

@@ -1,5 +1,6 @@
 import type Mpegts from 'mpegts.js';
 import {
+  cancelledLoad,
   elementDurationMs,
   elementPositionMs,
   LoadFailure,
@@ -27,6 +28,7 @@ function mpegtsErrorText(type: string, detail: string, info: { code?: number; ms
 
 /** HTTP-FLV and MPEG-TS through mpegts.js (loaded on first use); live sources chase latency. */
 export class MpegtsPipeline implements Pipeline {
+  private readonly aborted = new AbortController();
   private player: MpegtsPlayer | null = null;
   private loaded = false;
 
@@ -39,6 +41,8 @@ export class MpegtsPipeline implements Pipeline {
 
   async load(): Promise<void> {
     const { default: mpegts } = await import('mpegts.js');
+    // Destroyed while the library loaded: the element may already belong to a newer source.
+    if (this.aborted.signal.aborted) throw cancelledLoad();
     if (!mpegts.isSupported()) throw new LoadFailure('unsupported', '此浏览器不支持 FLV/TS 播放');
     mpegts.LoggingControl.enableVerbose = false;
     mpegts.LoggingControl.enableDebug = false;
@@ -83,7 +87,7 @@ export class MpegtsPipeline implements Pipeline {
     player.attachMediaElement(video);
     player.load();
     await Promise.race([
-      waitForMetadata(video, (error) => new LoadFailure('other', mediaErrorText(error))),
+      waitForMetadata(video, (error) => new LoadFailure('other', mediaErrorText(error)), this.aborted.signal),
       failed,
     ]);
     this.loaded = true;
@@ -111,6 +115,9 @@ export class MpegtsPipeline implements Pipeline {
   }
 
   destroy(): void {
+    // Once only: a second release would clear the element under a newer source.
+    if (this.aborted.signal.aborted) return;
+    this.aborted.abort();
     const player = this.player;
     this.player = null;
     if (player) {

@@ -11,6 +11,7 @@ import {
 
 /** The browser's own `<video>` decoding: device files over HTTP Range, plain HTTP(S) files, native HLS. */
 export class NativePipeline implements Pipeline {
+  private readonly aborted = new AbortController();
   private loaded = false;
   private readonly onError = () => {
     if (this.loaded) this.ctx.fail(mediaErrorText(this.ctx.video.error), this.live);
@@ -27,10 +28,14 @@ export class NativePipeline implements Pipeline {
     video.addEventListener('error', this.onError);
     video.src = this.url;
     video.load();
-    await waitForMetadata(video, (error) => {
-      const kind = error?.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'network';
-      return new LoadFailure(kind, mediaErrorText(error));
-    });
+    await waitForMetadata(
+      video,
+      (error) => {
+        const kind = error?.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED ? 'unsupported' : 'network';
+        return new LoadFailure(kind, mediaErrorText(error));
+      },
+      this.aborted.signal,
+    );
     this.loaded = true;
   }
 
@@ -56,6 +61,9 @@ export class NativePipeline implements Pipeline {
   }
 
   destroy(): void {
+    // Once only: a second release would clear the element under a newer source.
+    if (this.aborted.signal.aborted) return;
+    this.aborted.abort();
     this.ctx.video.removeEventListener('error', this.onError);
     releaseElement(this.ctx.video);
   }

@@ -55,20 +55,39 @@ export interface Pipeline {
   destroy(): void;
 }
 
-/** Waits for the element's metadata, or rejects with the element's error. */
+/** The load of a pipeline that was destroyed meanwhile. */
+export function cancelledLoad(): LoadFailure {
+  return new LoadFailure('other', '加载已取消');
+}
+
+/**
+ * Waits for the element's metadata, or rejects with the element's error, or when `signal` aborts
+ * (the pipeline was destroyed while loading).
+ */
 export function waitForMetadata(
   video: HTMLVideoElement,
   describe: (error: MediaError | null) => LoadFailure,
+  signal: AbortSignal,
 ) {
   return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(cancelledLoad());
+      return;
+    }
     if (video.readyState >= HTMLMediaElement.HAVE_METADATA) {
       resolve();
       return;
     }
+    const onAbort = () => {
+      done();
+      reject(cancelledLoad());
+    };
     const done = () => {
       video.removeEventListener('loadedmetadata', onMeta);
       video.removeEventListener('error', onError);
+      signal.removeEventListener('abort', onAbort);
     };
+    signal.addEventListener('abort', onAbort);
     const onMeta = () => {
       done();
       resolve();
