@@ -28,8 +28,9 @@ export class MediaProcess {
       this.stderr.push(String(d));
       if (this.stderr.length > 40) this.stderr.shift();
     });
+    // 'exit', not 'close': a paused stdout (a slow reader) would hold 'close' back for ever.
     this.exited = new Promise((resolve) => {
-      child.once('close', (code) => resolve(code));
+      child.once('exit', (code) => resolve(code));
       child.once('error', () => resolve(null));
     });
   }
@@ -47,6 +48,7 @@ export class MediaProcess {
   stop(): Promise<void> {
     if (!this.stopping) {
       this.stopping = (async () => {
+        this.child.stdout.destroy();
         if (!this.running) return;
         this.child.kill('SIGTERM');
         const timer = setTimeout(() => {

@@ -1,5 +1,6 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostContext } from '../context';
 import { Volumes } from '../device/volumes';
 import type { HostOptions } from '../options';
+import { FlvSplicer } from './flvSplice';
 import { mediaModule } from './module';
 
 // The media routes with real ffmpeg, on a real port: every extension the library lists probes to the
@@ -117,7 +119,8 @@ beforeAll(async () => {
     log: () => {},
     onClose: (fn: () => Promise<void> | void) => closers.push(fn),
   } as unknown as HostContext;
-  app = Fastify();
+  // The test's fetch keeps its connections alive; they must not hold the close up.
+  app = Fastify({ forceCloseConnections: true });
   await mediaModule.register(app, ctx);
   origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
 }, 120_000);
@@ -214,5 +217,70 @@ describe('outputs', () => {
     closers = [];
     expect(ffmpegsFor('long.avi')).toBe(0);
     aborts.abort();
+  }, 60_000);
+});
+
+describe('RTMP relay', () => {
+  let publisher: ChildProcess | null = null;
+  let stopped = false;
+
+  afterAll(() => {
+    stopped = true;
+    publisher?.kill('SIGKILL');
+  });
+
+  async function freePort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => server.close(() => r()));
+    return port;
+  }
+
+  it('re-encodes codecs the browser cannot take from FLV (Sorenson video, Nellymoser audio)', async () => {
+    const port = await freePort();
+    const url = `rtmp://127.0.0.1:${port}/live/old`;
+    // ffmpeg's listener serves one player per run; a server takes the relay's second connection.
+    const publish = () => {
+      if (stopped) return;
+      publisher = spawn('ffmpeg', [
+        ...[
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-re',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc2=size=320x240:rate=25',
+        ],
+        ...['-f', 'lavfi', '-i', 'sine', '-c:v', 'flv1', '-c:a', 'nellymoser', '-ar', '44100'],
+        ...['-f', 'flv', '-listen', '1', url],
+      ]);
+      publisher.once('exit', publish);
+    };
+    publish();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await post('/api/media/probe', { source: url })).toMatchObject({
+      decision: 'relay',
+      format: 'flv',
+      live: true,
+    });
+
+    const res = await fetch(streamUrl('relay-test-0001', url));
+    expect(res.headers.get('content-type')).toBe('video/x-flv');
+    const reader = res.body!.getReader();
+    const seen = new FlvSplicer();
+    seen.startRun();
+    while (seen.codecs.video === null || seen.codecs.audio === null) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      seen.push(Buffer.from(value));
+    }
+    await reader.cancel();
+    // FLV codec ids: 7 = AVC, 10 = AAC.
+    expect([seen.codecs.video, seen.codecs.audio]).toEqual([7, 10]);
+    // Only the publisher is left once the player has gone.
+    await expect.poll(() => ffmpegsFor(`127.0.0.1:${port}`), { timeout: 10_000 }).toBe(1);
   }, 60_000);
 });
