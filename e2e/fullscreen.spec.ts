@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { seconds } from './harness/gestures';
 import { LANDSCAPE, openHarness, PORTRAIT, play, SHORT } from './harness/harness';
+import { setPref } from './harness/panel';
 import { expect, test } from './support/host';
 
 const SHOTS = '/tmp/shots-playback';
@@ -101,13 +102,7 @@ test.describe('full-screen player', () => {
 
   test('the end of the video closes full screen and the panel', async ({ host, page }) => {
     await openHarness(page, host);
-    await page.evaluate(() =>
-      fetch('/api/prefs/set', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: 'auto_fullscreen', value: { type: 'bool', value: true } }),
-      }),
-    );
+    await setPref(page, 'auto_fullscreen', true, 'bool');
     await play(page, [SHORT]);
     const screen = page.getByTestId('fullscreen-player');
     await expect(screen).toBeVisible();
@@ -115,6 +110,24 @@ test.describe('full-screen player', () => {
     await expect(screen).toHaveCount(0, { timeout: 20_000 });
     await expect(page.getByTestId('player-panel')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();
+  });
+
+  test('with auto full screen on, "下一个" in the panel opens the next item in full screen', async ({
+    host,
+    page,
+  }) => {
+    await openHarness(page, host);
+    await play(page, [SHORT, LANDSCAPE], 0);
+    const panel = page.getByTestId('player-panel');
+    await expect(panel.getByRole('button', { name: '下一个' })).toBeVisible({ timeout: 20_000 });
+    await setPref(page, 'auto_fullscreen', true, 'bool');
+    await panel.getByRole('button', { name: '下一个' }).click();
+    const screen = page.getByTestId('fullscreen-player');
+    await expect(screen).toBeVisible();
+    await expect(screen.getByTestId('fs-top-bar')).toContainText('landscape');
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect(screen).toHaveCount(0);
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
   });
 
   test('back and the exit button leave full screen and close the panel', async ({ host, page }) => {

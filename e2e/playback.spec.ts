@@ -69,6 +69,25 @@ test.describe('player panel with a local file', () => {
     });
   }
 
+  test('the speed button and a long press only explain that speeds are not available', async ({
+    host,
+    page,
+  }) => {
+    const panel = await startPanel(page, host, [LANDSCAPE]);
+    await panel.getByRole('button', { name: '倍速功能开发中' }).click();
+    await expect(page.getByTestId('snackbar')).toHaveText('倍速功能需要特殊版本的播放器内核，暂时不可用');
+    await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 6_000 });
+    const area = await panel.getByTestId('gesture-right').boundingBox();
+    if (!area) throw new Error('no gesture area');
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect(page.getByTestId('snackbar')).toHaveText('长按倍速播放功能开发中');
+    await expect(panel.getByTestId('duration-text')).toHaveText('00:20');
+    await expect(panel.getByTestId('seek-indicator')).toHaveCount(0);
+  });
+
   test('previous and next step through the playlist', async ({ host, page }) => {
     const panel = await startPanel(page, host, [SHORT, LANDSCAPE, PORTRAIT], 0);
     await expect(panel.getByRole('button', { name: '上一个' })).toHaveCount(0);
