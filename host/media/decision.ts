@@ -29,6 +29,7 @@ export interface MediaPlan {
   /** What a back-end MP4 stream does with each kind of stream. */
   readonly video: StreamAction;
   readonly audio: StreamAction;
+  readonly audioCodec: string | null;
   readonly durationMs: number | null;
   readonly width: number | null;
   readonly height: number | null;
@@ -84,6 +85,7 @@ function audioAction(a: ProbedAudio | null): StreamAction {
  */
 export function decidePlan(info: ProbeInfo, extension: string, live = false): MediaPlan {
   const base = {
+    audioCodec: info.audio?.codec ?? null,
     durationMs: live ? null : info.durationMs,
     width: info.video?.width ?? null,
     height: info.video?.height ?? null,

@@ -26,28 +26,30 @@ const SECONDS = 2;
 const picture = `testsrc2=size=320x240:rate=25:duration=${SECONDS}`;
 const tone = `sine=frequency=440:duration=${SECONDS}`;
 
-// extension, ffmpeg output arguments, decision, whether it has sound
+// file name, ffmpeg output arguments, decision, whether it has sound
 const CASES: Array<[string, string[], string, boolean]> = [
-  ['mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'native', true],
-  ['m4p', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'], 'native', true],
-  ['mov', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'native', true],
-  ['webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus'], 'native', true],
-  ['m4v', ['-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'], 'transcode', true],
-  ['3gp', ['-c:v', 'mpeg4', '-c:a', 'aac'], 'transcode', true],
-  ['avi', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'libmp3lame'], 'remux', true],
-  ['divx', ['-c:v', 'mpeg4', '-c:a', 'libmp3lame', '-f', 'avi'], 'transcode', true],
-  ['xvid', ['-c:v', 'libxvid', '-c:a', 'libmp3lame', '-f', 'avi'], 'transcode', true],
-  ['mkv', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'remux', true],
-  ['wmv', ['-c:v', 'wmv2', '-c:a', 'wmav2', '-f', 'asf'], 'transcode', true],
-  ['asf', ['-c:v', 'wmv1', '-c:a', 'wmav1'], 'transcode', true],
-  ['flv', ['-c:v', 'flv1', '-c:a', 'libmp3lame', '-ar', '44100'], 'transcode', true],
-  ['ts', ['-c:v', 'mpeg2video', '-c:a', 'mp2'], 'transcode', true],
-  ['vob', ['-c:v', 'mpeg2video', '-c:a', 'ac3', '-f', 'vob'], 'transcode', true],
-  ['mpg', ['-c:v', 'mpeg1video', '-c:a', 'mp2', '-f', 'mpeg'], 'transcode', true],
-  ['mpeg', ['-c:v', 'mpeg2video', '-c:a', 'mp2', '-f', 'dvd'], 'transcode', true],
-  ['m2v', ['-c:v', 'mpeg2video', '-an', '-f', 'mpeg2video'], 'transcode', false],
-  ['rm', ['-c:v', 'rv20', '-c:a', 'ac3', '-f', 'rm'], 'transcode', true],
-  ['rmvb', ['-c:v', 'rv10', '-c:a', 'ac3', '-f', 'rm'], 'transcode', true],
+  ['clip.mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'native', true],
+  ['clip.m4p', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'], 'native', true],
+  ['clip.mov', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'native', true],
+  ['clip.webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus'], 'native', true],
+  ['clip.m4v', ['-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'], 'transcode', true],
+  ['clip.3gp', ['-c:v', 'mpeg4', '-c:a', 'aac'], 'transcode', true],
+  ['clip.avi', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'libmp3lame'], 'remux', true],
+  ['clip.divx', ['-c:v', 'mpeg4', '-c:a', 'libmp3lame', '-f', 'avi'], 'transcode', true],
+  ['clip.xvid', ['-c:v', 'libxvid', '-c:a', 'libmp3lame', '-f', 'avi'], 'transcode', true],
+  ['clip.mkv', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'remux', true],
+  ['clip.wmv', ['-c:v', 'wmv2', '-c:a', 'wmav2', '-f', 'asf'], 'transcode', true],
+  ['clip.asf', ['-c:v', 'wmv1', '-c:a', 'wmav1'], 'transcode', true],
+  ['clip.flv', ['-c:v', 'flv1', '-c:a', 'libmp3lame', '-ar', '44100'], 'transcode', true],
+  ['clip.ts', ['-c:v', 'mpeg2video', '-c:a', 'mp2'], 'transcode', true],
+  // AAC in MPEG-TS carries ADTS headers that MP4 does not take as they are.
+  ['adts.ts', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'], 'remux', true],
+  ['clip.vob', ['-c:v', 'mpeg2video', '-c:a', 'ac3', '-f', 'vob'], 'transcode', true],
+  ['clip.mpg', ['-c:v', 'mpeg1video', '-c:a', 'mp2', '-f', 'mpeg'], 'transcode', true],
+  ['clip.mpeg', ['-c:v', 'mpeg2video', '-c:a', 'mp2', '-f', 'dvd'], 'transcode', true],
+  ['clip.m2v', ['-c:v', 'mpeg2video', '-an', '-f', 'mpeg2video'], 'transcode', false],
+  ['clip.rm', ['-c:v', 'rv20', '-c:a', 'ac3', '-f', 'rm'], 'transcode', true],
+  ['clip.rmvb', ['-c:v', 'rv10', '-c:a', 'ac3', '-f', 'rm'], 'transcode', true],
 ];
 
 async function post(route: string, body: unknown): Promise<Record<string, unknown>> {
@@ -81,7 +83,7 @@ beforeAll(async () => {
   const storage = path.join(dir, 'storage');
   fs.mkdirSync(storage);
   await Promise.all(
-    CASES.map(([ext, args, , sound]) =>
+    CASES.map(([name, args, , sound]) =>
       run('ffmpeg', [
         '-hide_banner',
         '-loglevel',
@@ -92,7 +94,7 @@ beforeAll(async () => {
         picture,
         ...(sound ? ['-f', 'lavfi', '-i', tone] : []),
         ...args,
-        path.join(storage, `clip.${ext}`),
+        path.join(storage, name),
       ]),
     ),
   );
@@ -133,17 +135,18 @@ afterAll(async () => {
 
 describe('every listed extension', () => {
   it.each(CASES)(
-    '.%s probes and streams as H.264 the browser decodes',
-    async (ext, _args, decision, sound) => {
-      const source = `/storage/emulated/0/clip.${ext}`;
+    '%s probes and streams as H.264 the browser decodes',
+    async (name, _args, decision, sound) => {
+      const source = `/storage/emulated/0/${name}`;
+      const ext = path.extname(name).slice(1);
       const probe = await post('/api/media/probe', { source });
       expect(probe).toMatchObject({ decision, format: 'fmp4', live: false, width: 320, height: 240 });
       expect(Math.abs((probe.durationMs as number) - SECONDS * 1000)).toBeLessThan(300);
 
-      const res = await fetch(streamUrl(`case-${ext}-0001`, source));
+      const res = await fetch(streamUrl(`case-${name.replace('.', '-')}-1`, source));
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('video/mp4');
-      const out = path.join(dir, `out-${ext}.mp4`);
+      const out = path.join(dir, `out-${name}.mp4`);
       fs.writeFileSync(out, Buffer.from(await res.arrayBuffer()));
       const { stdout } = await run('ffprobe', [
         '-v',

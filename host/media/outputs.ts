@@ -5,6 +5,8 @@ import type { StreamAction } from './decision';
 export interface StreamActions {
   readonly video: StreamAction;
   readonly audio: StreamAction;
+  /** The source's audio codec, when known (copied AAC may need repackaging). */
+  readonly audioCodec?: string | null;
 }
 
 function videoArgs(action: StreamAction, live: boolean): string[] {
@@ -37,12 +39,24 @@ function videoArgs(action: StreamAction, live: boolean): string[] {
   }
 }
 
-function audioArgs(action: StreamAction): string[] {
+function audioArgs(
+  action: StreamAction,
+  codec: string | null | undefined,
+  container: 'mp4' | 'flv',
+): string[] {
   switch (action) {
     case 'none':
       return ['-an'];
     case 'copy':
-      return ['-map', '0:a:0', '-c:a', 'copy'];
+      // AAC from MPEG-TS or HLS comes with ADTS headers, which MP4 does not take; the filter leaves
+      // AAC that has none as it is.
+      return [
+        '-map',
+        '0:a:0',
+        '-c:a',
+        'copy',
+        ...(codec === 'aac' && container === 'mp4' ? ['-bsf:a', 'aac_adtstoasc'] : []),
+      ];
     case 'encode':
       return ['-map', '0:a:0', '-c:a', 'aac', '-b:a', '128k', '-ac', '2'];
   }
@@ -55,7 +69,7 @@ function audioArgs(action: StreamAction): string[] {
 export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
   return [
     ...videoArgs(actions.video, live),
-    ...audioArgs(actions.audio),
+    ...audioArgs(actions.audio, actions.audioCodec, 'mp4'),
     '-sn',
     '-dn',
     '-max_muxing_queue_size',
@@ -75,7 +89,7 @@ export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
 export function flvOutputArgs(actions: StreamActions): string[] {
   return [
     ...videoArgs(actions.video, true),
-    ...audioArgs(actions.audio),
+    ...audioArgs(actions.audio, actions.audioCodec, 'flv'),
     '-sn',
     '-dn',
     '-f',
