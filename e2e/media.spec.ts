@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -114,6 +116,38 @@ test.describe('media back end', () => {
     expect(ffmpegProcessesWith(mediaCopy).length).toBeGreaterThan(0);
     await page.close();
     await expect.poll(() => ffmpegProcessesWith(mediaCopy), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
+test.describe('media back end for network files', () => {
+  test('an AVI over HTTP plays with picture and sound after the browser refuses it', async ({
+    host,
+    page,
+  }) => {
+    const server = http.createServer((req, res) => {
+      const file = path.join(mediaCopy, path.basename(new URL(req.url ?? '/', 'http://x').pathname));
+      if (!fs.existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'video/x-msvideo', 'content-length': fs.statSync(file).size });
+      fs.createReadStream(file).pipe(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      await openHarness(page, host);
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/divx.avi`;
+      await play(page, [address], 0, ['网络AVI']);
+      const panel = page.getByTestId('player-panel');
+      await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      const seen = await decoded(page);
+      expect(seen.width).toBe(640);
+      expect(seen.audioBytes).toBeGreaterThan(0);
+      await expect(panel.getByTestId('player-error')).toHaveCount(0);
+      await page.screenshot({ path: `${SHOTS}/http-avi.png` });
+    } finally {
+      server.close();
+    }
   });
 });
 
