@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     for (const c of cases.filter((x) => !only || x.kind === only)) {
       const app: { shown: number; playing: number }[] = [];
       const bare: { shown: number; playing: number }[] = [];
+      const delayed: { shown: number; playing: number }[] = [];
       // One warm-up of each, then alternate so both see the same caches and load.
       for (let round = -1; round < ROUNDS; round++) {
         await page.goto(`${host.origin}/e2e-harness/`);
@@ -72,23 +73,35 @@ async function main(): Promise<void> {
         await page.goto(`${host.origin}/e2e-harness/`);
         await page.waitForFunction(() => window.__harness !== undefined);
         const b = await page.evaluate(([u, h]) => window.__harness!.timeBare(u, h), [c.bare, c.hls] as const);
+        await page.goto(`${host.origin}/e2e-harness/`);
+        await page.waitForFunction(() => window.__harness !== undefined);
+        const d = await page.evaluate(([u, h, ms]) => window.__harness!.timeBare(u, h, ms), [
+          c.bare,
+          c.hls,
+          START_DELAY[c.kind],
+        ] as const);
         if (round >= 0) {
           app.push(a);
           bare.push(b);
+          delayed.push(d);
         }
       }
       const shownApp = median(app.map((t) => t.shown));
       const shownBare = median(bare.map((t) => t.shown));
       const playApp = median(app.map((t) => t.playing));
       const playBare = median(bare.map((t) => t.playing));
-      const extra = playApp - playBare - START_DELAY[c.kind];
+      const playDelayed = median(delayed.map((t) => t.playing));
       console.log(`${c.name} (medians of ${ROUNDS} runs):`);
       console.log(
         `  first picture shown: app ${shownApp.toFixed(0)} ms, bare ${shownBare.toFixed(0)} ms, ratio ${(shownApp / shownBare).toFixed(2)}`,
       );
       console.log(
-        `  first frame playing: app ${playApp.toFixed(0)} ms, bare ${playBare.toFixed(0)} ms, ratio ${(playApp / playBare).toFixed(2)}; ` +
-          `beyond the ${START_DELAY[c.kind]} ms start delay: ${extra.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`,
+        `  first frame playing: app ${playApp.toFixed(0)} ms, bare ${playBare.toFixed(0)} ms, ratio ${(playApp / playBare).toFixed(2)}`,
+      );
+      console.log(
+        `  bare with the same ${START_DELAY[c.kind]} ms start delay after its metadata: ${playDelayed.toFixed(0)} ms, ` +
+          `ratio app/delayed-bare ${(playApp / playDelayed).toFixed(2)}; the app adds ${(playApp - playDelayed).toFixed(0)} ms ` +
+          `beyond it (goal ≤ ${GOAL_MS} ms)`,
       );
     }
   } finally {

@@ -9,8 +9,11 @@ export interface Harness {
   playOutside(path: string, listPaths: string[]): void;
   /** Milliseconds from `playVideo` to the first picture the engine shows. */
   timePlay(path: string): Promise<FrameTimes>;
-  /** The same for a bare `<video>` (with hls.js for HLS) playing `url`. */
-  timeBare(url: string, hls: boolean): Promise<FrameTimes>;
+  /**
+   * The same for a bare `<video>` (with hls.js for HLS) playing `url`; with `delayMs`, it waits that
+   * long after the metadata before playing, as the player view's start delay does.
+   */
+  timeBare(url: string, hls: boolean, delayMs?: number): Promise<FrameTimes>;
 }
 
 export interface FrameTimes {
@@ -79,7 +82,7 @@ export function LocalFilesScreen(props: { onPlayVideo: PlayVideo }) {
       playVideo(list[0], list);
       return engineFrames(t0);
     },
-    async timeBare(url, hls) {
+    async timeBare(url, hls, delayMs) {
       const t0 = performance.now();
       const element = document.createElement('video');
       element.muted = false;
@@ -94,6 +97,10 @@ export function LocalFilesScreen(props: { onPlayVideo: PlayVideo }) {
         player.attachMedia(element);
       } else {
         element.src = url;
+      }
+      if (delayMs !== undefined) {
+        await new Promise((r) => element.addEventListener('loadedmetadata', r, { once: true }));
+        await new Promise((r) => setTimeout(r, delayMs));
       }
       await element.play().catch(() => {});
       return frames;

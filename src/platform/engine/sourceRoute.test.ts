@@ -19,6 +19,8 @@ describe('pipeline of a source', () => {
     ['rtmp://cdn.example/live/room', 'backend', undefined],
     ['rtmps://cdn.example/live/room', 'backend', undefined],
     ['assets/demo.mp4', 'native', '/assets/demo.mp4'],
+    ['assets/../api/prefs', 'backend', undefined],
+    ['assets//demo.mp4', 'backend', undefined],
     ['file:///storage/emulated/0/Movies/a%20b.mp4', 'native', fileUrl('/storage/emulated/0/Movies/a b.mp4')],
   ])('%s → %s', (source, kind, url) => {
     const route = routeSource(source, fileUrl);

@@ -23,6 +23,13 @@ function extensionOf(path: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
+/** An asset path stays inside the application's assets: no empty, "." or ".." segments. */
+export function isPlainAssetPath(path: string): boolean {
+  return path
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..' && !part.includes('\\'));
+}
+
 /** `fileUrl` turns a device path into the address the host serves it at. */
 export function routeSource(source: string, fileUrl: (devicePath: string) => string): SourceRoute {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(source)?.[1]?.toLowerCase();
@@ -48,7 +55,10 @@ export function routeSource(source: string, fileUrl: (devicePath: string) => str
     }
   }
   if (scheme && scheme.length > 1) return { kind: 'backend', source };
-  if (source.startsWith('assets/')) return { kind: 'native', url: `/${source}`, network: false };
+  if (source.startsWith('assets/')) {
+    if (!isPlainAssetPath(source)) return { kind: 'backend', source };
+    return { kind: 'native', url: `/${source.split('/').map(encodeURIComponent).join('/')}`, network: false };
+  }
   const ext = extensionOf(source);
   if (NATIVE_FILE_EXTENSIONS.has(ext)) return { kind: 'native', url: fileUrl(source), network: false };
   if (ext === 'flv' || ext === 'ts') {
