@@ -58,6 +58,50 @@ test.describe('player panel with network sources', () => {
     await expect(panel.getByTestId('player-error')).toHaveCount(0);
   });
 
+  test('a live source keeps its latency low and reloads itself when data stops flowing', async ({
+    host,
+    page,
+  }) => {
+    const panel = await startPanel(page, host, [`${server.origin}/live.flv`]);
+    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const latency = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('video');
+        return v && v.buffered.length > 0 ? v.buffered.end(v.buffered.length - 1) - v.currentTime : -1;
+      });
+    await page.waitForTimeout(6000);
+    expect(await latency()).toBeGreaterThanOrEqual(0);
+    expect(await latency()).toBeLessThan(3);
+
+    const connections = () => server.requests.filter((p) => p === '/live.flv').length;
+    const before = connections();
+    server.stallLiveConnections();
+    await expect.poll(connections, { timeout: 40_000 }).toBeGreaterThan(before);
+    const time = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    await page.waitForTimeout(1000);
+    const resumed = await time();
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(resumed + 2);
+    await expect(panel.getByTestId('player-error')).toHaveCount(0);
+  });
+
+  test('a live source that stays away ends in the error box once reconnecting gives up', async ({
+    host,
+    page,
+  }) => {
+    const panel = await startPanel(page, host, [`${server.origin}/live.flv`]);
+    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    server.liveDown = true;
+    try {
+      server.dropLiveConnections();
+      const error = panel.getByTestId('player-error');
+      await expect(error).toBeVisible({ timeout: 45_000 });
+      await expect(error).toContainText('重连失败');
+      await expect(page.getByTestId('snackbar')).toContainText('播放错误: 直播连接中断，重连失败');
+    } finally {
+      server.liveDown = false;
+    }
+  });
+
   test('a stream without CORS headers plays through the host', async ({ host, page }) => {
     const proxied: string[] = [];
     page.on('request', (r) => {

@@ -86,6 +86,11 @@ export class MediaServer {
     encoder.on('exit', () => res.end());
   }
 
+  /** Freezes every live encoder: connections stay open but no data flows. */
+  stallLiveConnections(): void {
+    for (const e of this.encoders) e.kill('SIGSTOP');
+  }
+
   /** Cuts every live connection now. */
   dropLiveConnections(): void {
     for (const e of this.encoders) e.kill('SIGKILL');
