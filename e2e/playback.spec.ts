@@ -114,5 +114,9 @@ test.describe('player panel with a local file', () => {
     const panel = await startPanel(page, host, ['assets/demo.mp4']);
     await expect(panel.getByTestId('duration-text')).toHaveText('00:06');
     await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    // Played from its copy in the temporary directory.
+    const src = await page.evaluate(() => decodeURIComponent(document.querySelector('video')?.src ?? ''));
+    expect(src).toContain('/api/file?path=/data/user/0/');
+    expect(src).toMatch(/\/cache\/demo\.mp4$/);
   });
 });
