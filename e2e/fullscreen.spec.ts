@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { seconds } from './harness/gestures';
+import { centre, doubleTap, seconds, touchDrag } from './harness/gestures';
 import { LANDSCAPE, openHarness, PORTRAIT, play, SHORT } from './harness/harness';
 import { setPref } from './harness/panel';
 import { expect, test } from './support/host';
@@ -35,6 +35,31 @@ test.describe('full-screen player', () => {
       })
       .toBeGreaterThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/fullscreen-landscape.png` });
+  });
+
+  test('in landscape a drag along the long side seeks and a middle double tap pauses', async ({
+    host,
+    page,
+  }) => {
+    await openHarness(page, host);
+    const screen = await openFromPanel(page, LANDSCAPE);
+    await expect(screen).toHaveAttribute('data-orientation', 'landscape', { timeout: 20_000 });
+    // The bars (and their time text) hide themselves; the element's own clock is always there.
+    const position = () => page.evaluate(() => Math.floor(document.querySelector('video')?.currentTime ?? 0));
+    await expect.poll(position, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    const middle = screen.getByTestId('fs-gesture-middle');
+    await doubleTap(page, middle);
+    await expect(screen.getByTestId('play-indicator')).toHaveText('暂停');
+    await page.waitForTimeout(1500);
+    const before = await position();
+    // Half the long side over a 20 s clip: about +10 s. In a rotated layout "along" is down the page.
+    const rotated = (await screen.getAttribute('data-rotated')) === 'true';
+    const { x, y } = await centre(middle);
+    const long = Math.max(...(await page.evaluate(() => [window.innerWidth, window.innerHeight])));
+    if (rotated) await touchDrag(page, x, y - long / 4, 0, long / 2);
+    else await touchDrag(page, x - long / 4, y, long / 2, 0);
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 8);
+    expect(await position()).toBeLessThanOrEqual(before + 11);
   });
 
   test('a 9:16 source stays portrait', async ({ host, page }) => {
