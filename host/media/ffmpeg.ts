@@ -17,16 +17,29 @@ export function locateTools(options: { ffmpegPath: string | null; ffprobePath: s
 
 export class ToolMissingError extends Error {}
 
-/** A running ffmpeg whose output is read from stdout. */
+const PROGRESS_LINE = /^[a-z_0-9]+=/;
+
+/** A running ffmpeg whose output is read from stdout; `-progress` reports arrive on stderr. */
 export class MediaProcess {
   readonly exited: Promise<number | null>;
   private readonly stderr: string[] = [];
+  private partial = '';
   private stopping: Promise<void> | null = null;
+  /** Media time written so far, in milliseconds. */
+  outTimeMs = 0;
 
   constructor(readonly child: ChildProcessByStdio<null, Readable, Readable>) {
     child.stderr.on('data', (d: Buffer) => {
-      this.stderr.push(String(d));
-      if (this.stderr.length > 40) this.stderr.shift();
+      const lines = (this.partial + String(d)).split('\n');
+      this.partial = lines.pop() ?? '';
+      for (const line of lines) {
+        const time = /^out_time_us=(\d+)/.exec(line);
+        if (time) this.outTimeMs = Math.floor(Number(time[1]) / 1000);
+        else if (!PROGRESS_LINE.test(line) && line.trim() !== '') {
+          this.stderr.push(line);
+          if (this.stderr.length > 20) this.stderr.shift();
+        }
+      }
     });
     // 'exit', not 'close': a paused stdout (a slow reader) would hold 'close' back for ever.
     this.exited = new Promise((resolve) => {
@@ -41,7 +54,7 @@ export class MediaProcess {
 
   /** The last lines ffmpeg wrote to stderr, for logs. */
   stderrTail(): string {
-    return this.stderr.join('').trim().split('\n').slice(-3).join(' | ');
+    return this.stderr.slice(-3).join(' | ');
   }
 
   /** Ends the process: SIGTERM, then SIGKILL when it does not go within two seconds. */
@@ -63,10 +76,14 @@ export class MediaProcess {
 }
 
 export function spawnFfmpeg(tools: FfmpegTools, args: readonly string[]): MediaProcess {
-  const child = spawn(tools.ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    shell: false,
-  });
+  const child = spawn(
+    tools.ffmpeg,
+    ['-hide_banner', '-nostdin', '-loglevel', 'error', '-progress', 'pipe:2', ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    },
+  );
   return new MediaProcess(child);
 }
 

@@ -186,6 +186,33 @@ describe('outputs', () => {
     expect(Math.abs(Number(stdout.trim()) - 20)).toBeLessThan(1);
   }, 60_000);
 
+  it('holds a fast output back to a lead over real time, however fast the reader', async () => {
+    const res = await fetch(streamUrl('pace-test-0001', LONG));
+    const reader = res.body!.getReader();
+    const parts: Uint8Array[] = [];
+    const until = Date.now() + 4000;
+    while (Date.now() < until) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(value);
+    }
+    await reader.cancel();
+    const out = path.join(dir, 'paced.mp4');
+    fs.writeFileSync(out, Buffer.concat(parts));
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      out,
+    ]);
+    // Without the hold the whole 120 s would have arrived by now.
+    expect(Number(stdout.trim())).toBeGreaterThan(10);
+    expect(Number(stdout.trim())).toBeLessThan(60);
+  }, 60_000);
+
   it('refuses sources outside the volumes and addresses of the host itself', async () => {
     const outside = await fetch(streamUrl('refuse-test-01', '/storage/emulated/0/../../etc/passwd'));
     const self = await fetch(streamUrl('refuse-test-02', `${origin}/api/media/probe`));

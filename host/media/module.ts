@@ -11,6 +11,7 @@ import {
 } from './ffmpeg';
 import { flvOutputArgs, mp4OutputArgs } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
+import { pump } from './pacing';
 import { registerProxy } from './proxy';
 import { RtmpRelay } from './relay';
 import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
@@ -233,7 +234,7 @@ export const mediaModule: HostModule = {
         },
       };
       backend.outputs.add(output);
-      proc.child.stdout.pipe(res);
+      pump(proc, res, !plan.live);
       res.on('close', () => {
         backend.outputs.remove(output);
         ending = true;
