@@ -81,6 +81,11 @@ describe('proxy route', () => {
     expect(lastHeaders['x-vx-token']).toBeUndefined();
   });
 
+  it('resolves a name itself and connects to the address it checked', async () => {
+    const res = await proxied(`${base.replace('127.0.0.1', 'localhost')}/bytes`);
+    expect([res.statusCode, res.body]).toEqual([200, '0123456789']);
+  });
+
   it('follows a redirect within http', async () => {
     const res = await proxied(`${base}/to-bytes`);
     expect([res.statusCode, res.body]).toEqual([200, '0123456789']);

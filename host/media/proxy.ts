@@ -123,11 +123,11 @@ function request(
     const lookup: net.LookupFunction = (hostname, options, callback) => {
       dns.lookup(hostname, { all: true }, (err, addresses) => {
         if (err) return callback(err, '', 4);
-        const ok = addresses.find((a) => !refusedAddress(a.address, port, hostPort));
-        if (!ok) return callback(new ProxyRefused(`refused address for ${hostname}`), '', 4);
+        const allowed = addresses.filter((a) => !refusedAddress(a.address, port, hostPort));
+        if (allowed.length === 0) return callback(new ProxyRefused(`refused address for ${hostname}`), '', 4);
         if ((options as { all?: boolean }).all) {
-          (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, [ok]);
-        } else callback(null, ok.address, ok.family);
+          (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, allowed);
+        } else callback(null, allowed[0].address, allowed[0].family);
       });
     };
     const lib = url.protocol === 'https:' ? https : http;
