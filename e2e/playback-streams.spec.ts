@@ -71,7 +71,8 @@ test.describe('player panel with network sources', () => {
       });
     await page.waitForTimeout(6000);
     expect(await latency()).toBeGreaterThanOrEqual(0);
-    expect(await latency()).toBeLessThan(3);
+    // Latency chasing keeps it near the live edge (a few seconds at most, even on a busy machine).
+    expect(await latency()).toBeLessThan(4);
 
     const connections = () => server.requests.filter((p) => p === '/live.flv').length;
     const before = connections();

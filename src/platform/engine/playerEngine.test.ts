@@ -53,6 +53,21 @@ describe('player engine wire', () => {
     await expect(call('start')).resolves.toBeNull();
   });
 
+  it('prepares the new source when an older view\'s "stop" arrives between "initialize" and "prepareAsync"', async () => {
+    const { engine, call } = setup();
+    const view = document.createElement('div');
+    engine.attachView(1, view);
+    await call('initialize');
+    await call('setDataSource', { path: '/storage/emulated/0/Movies/new.mp4' });
+    await call('stop');
+    await call('setOption', { category: 1, name: 'probesize', value: 10240 });
+    await expect(call('prepareAsync')).resolves.toBeNull();
+    expect(view.querySelector('video')?.getAttribute('src')).toBe(
+      `/api/file?path=${encodeURIComponent('/storage/emulated/0/Movies/new.mp4')}`,
+    );
+    expect(engine.recordedOptions().get('1:probesize')).toBe(10240);
+  });
+
   it('reports the surface once per initialisation, for a view made after it', async () => {
     const { engine, events, call, flush } = setup();
     const older = document.createElement('div');
