@@ -11,13 +11,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningIcon from '@mui/icons-material/Warning';
 import {
   Box,
-  Button,
   Card,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Drawer,
   IconButton,
   List,
@@ -31,15 +26,14 @@ import {
   useTheme,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DetailRows } from '../library/DetailRows';
-import { videoDetailRows } from '../library/LocalFilesScreen';
 import { folderName, LocalVideoService } from '../library/localVideoService';
-import { PullToRefresh } from '../library/PullToRefresh';
+import { VideoDetailsDialog } from '../library/VideoDetailsDialog';
 import { SOURCE_SYMBOLS, type VideoFile } from '../library/videoFile';
 import { errorText } from '../platform/log';
 import { useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
 
@@ -330,28 +324,11 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         ) : null}
       </Drawer>
 
-      <Dialog open={overlay?.kind === 'details'} onClose={close}>
-        {overlay?.kind === 'details' ? (
-          <>
-            <DialogTitle sx={{ wordBreak: 'break-all' }}>{overlay.video.name}</DialogTitle>
-            <DialogContent>
-              <DetailRows rows={videoDetailRows(overlay.video)} />
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={close}>关闭</Button>
-              <Button
-                variant="contained"
-                onClick={() => {
-                  close();
-                  play(overlay.video);
-                }}
-              >
-                播放
-              </Button>
-            </DialogActions>
-          </>
-        ) : null}
-      </Dialog>
+      <VideoDetailsDialog
+        video={overlay?.kind === 'details' ? overlay.video : null}
+        onClose={close}
+        onPlay={play}
+      />
     </Box>
   );
 }

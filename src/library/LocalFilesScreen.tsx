@@ -44,13 +44,14 @@ import { errorText, log } from '../platform/log';
 import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { DetailRows } from './DetailRows';
 import { DirectoryBrowserScreen } from './DirectoryBrowserScreen';
 import { LibraryView } from './LibraryViews';
 import { type FolderGroups, folderName, LocalVideoService } from './localVideoService';
-import { PullToRefresh } from './PullToRefresh';
 import { nextViewMode, SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { StorageService } from './storageService';
+import { VideoDetailsDialog } from './VideoDetailsDialog';
 import { SOURCE_LABELS, VideoFile, VideoFileSource } from './videoFile';
 
 export const SORT_LABELS: Record<SortType, { label: string; symbol: string }> = {
@@ -665,28 +666,11 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         ) : null}
       </Drawer>
 
-      <Dialog open={overlay?.kind === 'details'} onClose={close}>
-        {overlay?.kind === 'details' ? (
-          <>
-            <DialogTitle sx={{ wordBreak: 'break-all' }}>{overlay.video.name}</DialogTitle>
-            <DialogContent>
-              <DetailRows rows={videoDetailRows(overlay.video)} />
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={close}>关闭</Button>
-              <Button
-                variant="contained"
-                onClick={() => {
-                  close();
-                  play(overlay.video);
-                }}
-              >
-                播放
-              </Button>
-            </DialogActions>
-          </>
-        ) : null}
-      </Dialog>
+      <VideoDetailsDialog
+        video={overlay?.kind === 'details' ? overlay.video : null}
+        onClose={close}
+        onPlay={play}
+      />
 
       <Dialog open={overlay?.kind === 'stats'} onClose={close}>
         <DialogTitle>文件统计</DialogTitle>
