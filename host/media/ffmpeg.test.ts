@@ -1,12 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateTools, probeWithFfprobe, ToolMissingError } from './ffmpeg';
 import { parseSource } from './sources';
+import { tlsInputArgs } from './tls';
 
 // Real ffprobe against crafted inputs: what the allow-lists keep out must stay out.
 
@@ -88,5 +90,46 @@ describe('ffprobe behind the allow-lists', () => {
     await expect(
       probeWithFfprobe(missing, parseSource('/storage/emulated/0/seg.ts', env), 5000),
     ).rejects.toBeInstanceOf(ToolMissingError);
+  });
+});
+
+describe('ffprobe over TLS', () => {
+  let tlsServer: https.Server;
+  let tlsBase: string;
+  let certFile: string;
+
+  beforeAll(async () => {
+    certFile = path.join(dir, 'cert.pem');
+    const keyFile = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile],
+      ],
+      { stdio: 'ignore' },
+    );
+    tlsServer = https.createServer(
+      { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) },
+      (_req, res) => {
+        fs.createReadStream(path.join(dir, 'seg.ts')).pipe(res);
+      },
+    );
+    await new Promise<void>((r) => tlsServer.listen(0, '127.0.0.1', r));
+    tlsBase = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => tlsServer.close());
+
+  it.each([
+    ['refuses a certificate no authority vouches for', false, false],
+    ['accepts it when the host is told to trust its CA', true, true],
+  ])('%s', async (_name, trustIt, readable) => {
+    const tls = tlsInputArgs(trustIt ? certFile : null, path.join(dir, 'data'));
+    const withTls = locateTools({ ffmpegPath: null, ffprobePath: null }, tls);
+    const info = await probeWithFfprobe(withTls, parseSource(`${tlsBase}/seg.ts`, env), 15_000).catch(
+      () => null,
+    );
+    expect(info?.video?.codec ?? null).toBe(readable ? 'h264' : null);
   });
 });

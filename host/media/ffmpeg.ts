@@ -2,17 +2,23 @@ import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { type ProbeInfo, parseFfprobeJson } from './decision';
 import { inputArgs, type MediaSource } from './sources';
+import { tlsInputArgs } from './tls';
 
 // ffmpeg and ffprobe as child processes: argument arrays only, never a shell.
 
 export interface FfmpegTools {
   readonly ffmpeg: string;
   readonly ffprobe: string;
+  /** Certificate-check options for https and rtmps inputs. */
+  readonly tls: readonly string[];
 }
 
-export function locateTools(options: { ffmpegPath: string | null; ffprobePath: string | null }): FfmpegTools {
+export function locateTools(
+  options: { ffmpegPath: string | null; ffprobePath: string | null },
+  tls: readonly string[] = tlsInputArgs(null, ''),
+): FfmpegTools {
   // A bare name is looked up on PATH by spawn itself.
-  return { ffmpeg: options.ffmpegPath ?? 'ffmpeg', ffprobe: options.ffprobePath ?? 'ffprobe' };
+  return { ffmpeg: options.ffmpegPath ?? 'ffmpeg', ffprobe: options.ffprobePath ?? 'ffprobe', tls };
 }
 
 export class ToolMissingError extends Error {}
@@ -152,7 +158,7 @@ async function durationByPackets(
       '-count_packets',
       '-show_entries',
       'stream=nb_read_packets,avg_frame_rate,r_frame_rate',
-      ...inputArgs(source),
+      ...inputArgs(source, { tls: tools.tls }),
     ],
     timeoutMs,
   )) as { streams?: Array<Record<string, unknown>> };
@@ -169,7 +175,11 @@ export async function probeWithFfprobe(
   timeoutMs: number,
 ): Promise<ProbeInfo> {
   const info = parseFfprobeJson(
-    await runFfprobe(tools, ['-show_format', '-show_streams', ...inputArgs(source)], timeoutMs),
+    await runFfprobe(
+      tools,
+      ['-show_format', '-show_streams', ...inputArgs(source, { tls: tools.tls })],
+      timeoutMs,
+    ),
   );
   if (info.durationMs !== null || source.kind !== 'file' || !info.video) return info;
   try {

@@ -115,7 +115,12 @@ beforeAll(async () => {
   ]);
   const volumes = new Volumes(storage, [], path.join(dir, 'data'));
   const ctx = {
-    options: { ffmpegPath: null, ffprobePath: null } as unknown as HostOptions,
+    options: {
+      ffmpegPath: null,
+      ffprobePath: null,
+      extraCaFile: null,
+      dataDir: path.join(dir, 'data'),
+    } as unknown as HostOptions,
     volumes,
     origin: () => origin,
     log: () => {},

@@ -15,6 +15,7 @@ import { pump } from './pacing';
 import { registerProxy } from './proxy';
 import { RtmpRelay } from './relay';
 import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
+import { tlsInputArgs } from './tls';
 
 // ffmpeg back end for sources the browser cannot decode: probe, remux/transcode to fragmented MP4,
 // relay of RTMP/RTMPS to HTTP-FLV, and a pass-through proxy for network streams without CORS.
@@ -81,7 +82,14 @@ class MediaBackend {
   private readonly plans = new Map<string, { at: number; plan: Promise<MediaPlan> }>();
 
   constructor(private readonly ctx: HostContext) {
-    this.tools = locateTools(ctx.options);
+    let tls: readonly string[];
+    try {
+      tls = tlsInputArgs(ctx.options.extraCaFile, ctx.options.dataDir);
+    } catch (e) {
+      ctx.log(`media: extra CA not usable, system authorities only: ${(e as Error).message}`);
+      tls = tlsInputArgs(null, ctx.options.dataDir);
+    }
+    this.tools = locateTools(ctx.options, tls);
   }
 
   source(text: string): MediaSource {
@@ -197,7 +205,8 @@ export const mediaModule: HostModule = {
         reply.hijack();
         res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/x-flv' });
         const relay = new RtmpRelay(sessionId, res, {
-          spawn: (actions) => backend.spawn([...inputArgs(rtmp), ...flvOutputArgs(actions)]),
+          spawn: (actions) =>
+            backend.spawn([...inputArgs(rtmp, { tls: backend.tools.tls }), ...flvOutputArgs(actions)]),
           log: ctx.log,
           onEnd: () => backend.outputs.remove(relay),
         });
@@ -221,7 +230,7 @@ export const mediaModule: HostModule = {
       reply.hijack();
       res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/mp4' });
       const proc = backend.spawn([
-        ...inputArgs(source, { startMs: plan.live ? 0 : startMs }),
+        ...inputArgs(source, { startMs: plan.live ? 0 : startMs, tls: backend.tools.tls }),
         ...mp4OutputArgs(plan, plan.live),
       ]);
       let ending = false;

@@ -139,8 +139,15 @@ const FILE_FORMATS = [
 // Network inputs add HLS, whose segments go through the same protocol list as the playlist.
 const HTTP_FORMATS = [...FILE_FORMATS, 'hls', 'webvtt'];
 
-/** ffmpeg/ffprobe input arguments (allow-lists, time-outs and the input itself) for a source. */
-export function inputArgs(source: MediaSource, opts: { startMs?: number } = {}): string[] {
+/**
+ * ffmpeg/ffprobe input arguments (allow-lists, time-outs and the input itself) for a source; `tls` are
+ * the certificate-check options for https and rtmps.
+ */
+export function inputArgs(
+  source: MediaSource,
+  opts: { startMs?: number; tls?: readonly string[] } = {},
+): string[] {
+  const tls = opts.tls ?? ['-tls_verify', '1'];
   const seek = opts.startMs && opts.startMs > 0 ? ['-ss', (opts.startMs / 1000).toFixed(3)] : [];
   switch (source.kind) {
     case 'file':
@@ -167,6 +174,7 @@ export function inputArgs(source: MediaSource, opts: { startMs?: number } = {}):
         '1',
         '-reconnect_delay_max',
         '5',
+        ...(source.url.protocol === 'https:' ? tls : []),
         ...seek,
         '-i',
         source.url.href,
@@ -179,6 +187,7 @@ export function inputArgs(source: MediaSource, opts: { startMs?: number } = {}):
         'flv,live_flv',
         '-rw_timeout',
         '10000000',
+        ...(source.url.protocol === 'rtmps:' ? tls : []),
         '-i',
         source.url.href,
       ];
