@@ -26,6 +26,7 @@ const VOLUME = '/storage/sdcard1';
 
 let mediaCopy = '';
 test.use({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
   hostOptions: async ({}, use) => {
     mediaCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-media-e2e-'));
     fs.cpSync(path.join(FIXTURES, MEDIA_DIR), mediaCopy, { recursive: true });
