@@ -113,6 +113,20 @@ beforeAll(async () => {
     '20',
     path.join(storage, 'long.avi'),
   ]);
+  // H.264 with a key frame every 10 s, for seeks between key frames.
+  execFileSync('ffmpeg', [
+    ...[
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x240:rate=25:duration=30',
+    ],
+    ...['-f', 'lavfi', '-i', 'sine=duration=30', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250'],
+    ...['-keyint_min', '250', '-sc_threshold', '0', '-c:a', 'aac', path.join(storage, 'long-gop.mkv')],
+  ]);
   const volumes = new Volumes(storage, [], path.join(dir, 'data'));
   const ctx = {
     options: {
@@ -195,11 +209,12 @@ describe('outputs', () => {
     const res = await fetch(streamUrl('pace-test-0001', LONG));
     const reader = res.body!.getReader();
     const parts: Uint8Array[] = [];
-    const until = Date.now() + 4000;
-    while (Date.now() < until) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      parts.push(value);
+    const deadline = new Promise<'late'>((r) => setTimeout(() => r('late'), 4000));
+    for (;;) {
+      // A held output sends nothing for a while: stop at the deadline, not at the next chunk.
+      const next = await Promise.race([reader.read(), deadline]);
+      if (next === 'late' || next.done) break;
+      parts.push(next.value);
     }
     await reader.cancel();
     const out = path.join(dir, 'paced.mp4');
@@ -217,6 +232,29 @@ describe('outputs', () => {
     expect(Number(stdout.trim())).toBeGreaterThan(10);
     expect(Number(stdout.trim())).toBeLessThan(60);
   }, 60_000);
+
+  it.each([
+    ['between key frames: re-encoded from the exact target', 17_000, 13],
+    ['just after a key frame: copied from it', 10_400, 20],
+  ])(
+    'a remux seek %s',
+    async (_name, start, seconds) => {
+      const res = await fetch(streamUrl(`gop-test-${start}`, '/storage/emulated/0/long-gop.mkv', start));
+      const out = path.join(dir, `gop-${start}.mp4`);
+      fs.writeFileSync(out, Buffer.from(await res.arrayBuffer()));
+      const { stdout } = await run('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'csv=p=0',
+        out,
+      ]);
+      expect(Math.abs(Number(stdout.trim()) - seconds)).toBeLessThan(0.7);
+    },
+    60_000,
+  );
 
   it('refuses sources outside the volumes and addresses of the host itself', async () => {
     const outside = await fetch(streamUrl('refuse-test-01', '/storage/emulated/0/../../etc/passwd'));

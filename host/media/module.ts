@@ -3,13 +3,14 @@ import type { HostContext, HostModule } from '../context';
 import { decidePlan, type MediaPlan } from './decision';
 import {
   type FfmpegTools,
+  keyFrameAtOrBefore,
   locateTools,
   type MediaProcess,
   probeWithFfprobe,
   spawnFfmpeg,
   ToolMissingError,
 } from './ffmpeg';
-import { flvOutputArgs, mp4OutputArgs } from './outputs';
+import { flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { pump } from './pacing';
 import { registerProxy } from './proxy';
@@ -25,6 +26,11 @@ const MAX_OUTPUTS = 4;
 const PROBE_CACHE_MS = 60_000;
 const FILE_PROBE_TIMEOUT_MS = 10_000;
 const NETWORK_PROBE_TIMEOUT_MS = 20_000;
+/**
+ * A copied stream starts at the key frame before a seek target, and the player counts from the
+ * target: past this much difference the output is re-encoded from the exact position instead.
+ */
+const MAX_COPY_SEEK_ERROR_MS = 1000;
 
 export const TOOL_MISSING_MESSAGE = '未找到 ffmpeg，无法播放此格式';
 
@@ -136,6 +142,24 @@ class MediaBackend {
     }
   }
 
+  /** What an output starting at `startMs` does: copies only where the start lands close enough. */
+  async actionsAt(source: MediaSource, plan: MediaPlan, startMs: number): Promise<StreamActions> {
+    const actions = { video: plan.video, audio: plan.audio, audioCodec: plan.audioCodec };
+    const copies = plan.video === 'copy' || plan.audio === 'copy';
+    if (startMs <= 0 || plan.live || !copies || source.kind !== 'file' || plan.video === 'none')
+      return actions;
+    const key = await keyFrameAtOrBefore(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS).catch(
+      () => null,
+    );
+    if (key !== null && startMs - key <= MAX_COPY_SEEK_ERROR_MS) return actions;
+    // Both re-encoded, so that both start at the target and stay together.
+    return {
+      video: 'encode',
+      audio: plan.audio === 'none' ? 'none' : 'encode',
+      audioCodec: plan.audioCodec,
+    };
+  }
+
   spawn(args: string[]): MediaProcess {
     const proc = spawnFfmpeg(this.tools, args);
     this.processes.add(proc);
@@ -225,13 +249,14 @@ export const mediaModule: HostModule = {
       if (plan.decision === 'unsupported') return fail(reply, 415, plan.message ?? '无法播放');
       // The player may have stopped, or the browser gone, while the probe ran.
       if (backend.outputs.isStopped(sessionId)) return fail(reply, 410, 'session stopped');
+      const actions = await backend.actionsAt(source, plan, startMs);
       if (req.raw.destroyed || res.destroyed) return;
 
       reply.hijack();
       res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/mp4' });
       const proc = backend.spawn([
         ...inputArgs(source, { startMs: plan.live ? 0 : startMs, tls: backend.tools.tls }),
-        ...mp4OutputArgs(plan, plan.live),
+        ...mp4OutputArgs(actions, plan.live),
       ]);
       let ending = false;
       const output: RunningOutput = {
