@@ -33,6 +33,7 @@ export class RtmpRelay implements RunningOutput {
   private sniffing = true;
   private ended = false;
   private lastData = Date.now();
+  private everReceived = false;
   private retryDelay = 500;
   private timer: NodeJS.Timeout | null = null;
   private readonly giveUpMs: number;
@@ -81,6 +82,7 @@ export class RtmpRelay implements RunningOutput {
     }
     if (out.length === 0) return;
     this.lastData = Date.now();
+    this.everReceived = true;
     this.retryDelay = 500;
     if (this.sniffing) {
       this.held.push(out);
@@ -118,7 +120,9 @@ export class RtmpRelay implements RunningOutput {
   private onExit(proc: MediaProcess): void {
     if (this.ended || proc !== this.proc) return;
     this.proc = null;
-    if (Date.now() - this.lastData > this.giveUpMs) {
+    // A source that never answered is given up on sooner than one that dropped.
+    const patience = this.everReceived ? this.giveUpMs : Math.min(this.giveUpMs, 15_000);
+    if (Date.now() - this.lastData > patience) {
       this.opts.log(`relay: source gone for good: ${proc.stderrTail()}`);
       this.stop();
       return;
