@@ -12,7 +12,7 @@ import {
 } from './ffmpeg';
 import { flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
-import { pump } from './pacing';
+import { PlayClock, pump } from './pacing';
 import { registerProxy } from './proxy';
 import { RtmpRelay } from './relay';
 import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
@@ -207,6 +207,15 @@ export const mediaModule: HostModule = {
       return { ok: true };
     });
 
+    app.post('/api/media/pause', async (req, reply) => {
+      const body = req.body as { session?: unknown; paused?: unknown } | null;
+      if (!body || !isSessionId(body.session) || typeof body.paused !== 'boolean') {
+        return fail(reply, 400, 'expected {session, paused}');
+      }
+      backend.outputs.setPaused(body.session, body.paused);
+      return { ok: true };
+    });
+
     app.get('/api/media/stream', async (req, reply) => {
       const q = req.query as { session?: unknown; source?: unknown; start?: unknown };
       if (!isSessionId(q.session) || typeof q.source !== 'string') {
@@ -259,8 +268,10 @@ export const mediaModule: HostModule = {
         ...mp4OutputArgs(actions, plan.live),
       ]);
       let ending = false;
+      const clock = new PlayClock();
       const output: RunningOutput = {
         sessionId,
+        setPaused: (paused) => clock.setPaused(paused),
         stop() {
           ending = true;
           void proc.stop();
@@ -268,7 +279,7 @@ export const mediaModule: HostModule = {
         },
       };
       backend.outputs.add(output);
-      pump(proc, res, !plan.live);
+      pump(proc, res, !plan.live, clock);
       res.on('close', () => {
         backend.outputs.remove(output);
         ending = true;

@@ -46,6 +46,22 @@ describe('OutputRegistry', () => {
     expect(stopped).toEqual(['b']);
   });
 
+  it("passes the player's pauses to its session's output, also to one opened by a seek while paused", () => {
+    const registry = new OutputRegistry(4);
+    const states: string[] = [];
+    const output = (sessionId: string, name: string) => ({
+      sessionId,
+      stop() {},
+      setPaused: (p: boolean) => states.push(`${name}:${p}`),
+    });
+    registry.add(output('session-a', 'a@0'));
+    registry.add(output('session-b', 'b'));
+    registry.setPaused('session-a', true);
+    registry.add(output('session-a', 'a@30'));
+    registry.setPaused('session-a', false);
+    expect(states).toEqual(['a@0:true', 'a@30:true', 'a@30:false']);
+  });
+
   it.each([
     ['0123456789abcdef', true],
     ['short', false],

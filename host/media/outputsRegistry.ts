@@ -7,6 +7,8 @@ export interface RunningOutput {
   readonly sessionId: string;
   /** Ends the output: its processes and its response. */
   stop(): void;
+  /** The player paused or resumed: a paced output holds its lead to playing time. */
+  setPaused?(paused: boolean): void;
 }
 
 const SESSION_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -19,6 +21,7 @@ export function isSessionId(id: unknown): id is string {
 export class OutputRegistry {
   private readonly outputs: RunningOutput[] = [];
   private readonly stopped = new Set<string>();
+  private readonly paused = new Set<string>();
 
   constructor(readonly maxOutputs: number) {}
 
@@ -34,6 +37,8 @@ export class OutputRegistry {
   add(output: RunningOutput): void {
     for (const old of this.outputs.filter((o) => o.sessionId === output.sessionId)) this.end(old);
     this.outputs.push(output);
+    // A seek while paused opens the new output paused as well.
+    if (this.paused.has(output.sessionId)) output.setPaused?.(true);
     while (this.outputs.length > this.maxOutputs) this.end(this.outputs[0]);
   }
 
@@ -43,9 +48,17 @@ export class OutputRegistry {
     if (i >= 0) this.outputs.splice(i, 1);
   }
 
+  /** Passes the player's pause state to the session's output. */
+  setPaused(sessionId: string, paused: boolean): void {
+    if (paused) this.paused.add(sessionId);
+    else this.paused.delete(sessionId);
+    for (const o of this.outputs) if (o.sessionId === sessionId) o.setPaused?.(paused);
+  }
+
   /** Stops a session for good. */
   stopSession(sessionId: string): void {
     this.stopped.add(sessionId);
+    this.paused.delete(sessionId);
     if (this.stopped.size > REMEMBERED_STOPS) {
       this.stopped.delete(this.stopped.values().next().value as string);
     }

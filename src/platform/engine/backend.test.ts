@@ -77,6 +77,27 @@ describe('openBackendSession', () => {
     expect(calls).toEqual([{ url: '/api/media/stop', body: { session: first.searchParams.get('session') } }]);
   });
 
+  it('tells the host about pauses until the session stops, and never for a live source', async () => {
+    const calls = fakeHost(() => new Response('{"ok":true}'));
+    const session = openBackendSession('/storage/emulated/0/a.mkv', remux);
+    session.setPaused(true);
+    session.setPaused(false);
+    await session.stop();
+    session.setPaused(true);
+    openBackendSession('rtmp://x/live/s', {
+      ...remux,
+      decision: 'relay',
+      format: 'flv',
+      live: true,
+    }).setPaused(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.map((c) => [c.url, (c.body as { paused?: boolean }).paused])).toEqual([
+      ['/api/media/pause', true],
+      ['/api/media/pause', false],
+      ['/api/media/stop', undefined],
+    ]);
+  });
+
   it('gives each session its own id, and a live one always starts at its live edge', () => {
     const live = { ...remux, decision: 'relay', format: 'flv', live: true } as const;
     const a = new URL(openBackendSession('rtmp://x/live/s', live).url(5000), 'http://h');

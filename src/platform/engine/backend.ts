@@ -36,6 +36,11 @@ export interface BackendProbe {
 export interface BackendSession {
   /** Address of the stream, starting at `startMs` into the source. */
   url(startMs: number): string;
+  /**
+   * Tells the host the player paused or resumed. The host keeps a file's stream a bounded lead ahead of
+   * playing time (the browser would otherwise buffer all of it), and a pause must not count as playing.
+   */
+  setPaused(paused: boolean): void;
   /** Ends the session's ffmpeg processes. */
   stop(): Promise<void>;
 }
@@ -109,6 +114,10 @@ export function openBackendSession(source: string, probe: BackendProbe): Backend
     url(startMs: number): string {
       const start = probe.live ? 0 : Math.max(0, Math.floor(Number.isFinite(startMs) ? startMs : 0));
       return hostUrl('/api/media/stream', { session: id, source, start });
+    },
+    setPaused(paused: boolean): void {
+      if (stopped || probe.live) return;
+      void hostJson<unknown>('/api/media/pause', { session: id, paused }).catch(() => undefined);
     },
     stop(): Promise<void> {
       if (!stopped) {

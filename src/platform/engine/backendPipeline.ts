@@ -60,11 +60,14 @@ export class BackendPipeline implements Pipeline {
   }
 
   play(): Promise<void> {
+    this.session?.setPaused?.(false);
     return this.inner?.play() ?? Promise.resolve();
   }
 
   pause(): void {
     this.inner?.pause();
+    // The host holds the stream's lead to playing time; a pause is no playing time.
+    this.session?.setPaused?.(true);
   }
 
   positionMs(): number {
