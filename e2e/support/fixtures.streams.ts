@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { addFixtureMaker, FIXTURES, ffmpeg, makeClip } from './fixtures';
+import { addFixtureMaker, FIXTURES, ffmpeg, makeClip, makeHls } from './fixtures';
 
 // Media for the network streams tests: an MP4 file and an HLS playlist, served over plain HTTP on
 // 127.0.0.1 by a tiny server the tests start; and a camera feed showing a QR code.
@@ -14,22 +14,7 @@ addFixtureMaker({
   make(dir) {
     const out = path.join(dir, 'streams');
     makeClip(path.join(out, 'clip.mp4'), { seconds: 12, width: 320, height: 180 });
-    fs.mkdirSync(path.join(out, 'hls'), { recursive: true });
-    ffmpeg(
-      '-i',
-      path.join(out, 'clip.mp4'),
-      '-c',
-      'copy',
-      '-f',
-      'hls',
-      '-hls_time',
-      '2',
-      '-hls_playlist_type',
-      'vod',
-      '-hls_segment_filename',
-      path.join(out, 'hls', 'seg%02d.ts'),
-      path.join(out, 'hls', 'index.m3u8'),
-    );
+    makeHls(path.join(out, 'clip.mp4'), path.join(out, 'hls'));
   },
 });
 

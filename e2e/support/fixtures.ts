@@ -53,6 +53,26 @@ export function makeClip(
   );
 }
 
+/** Cuts a clip into a VOD HLS rendition: `outDir`/index.m3u8 and two-second segments beside it. */
+export function makeHls(source: string, outDir: string): void {
+  fs.mkdirSync(outDir, { recursive: true });
+  ffmpeg(
+    '-i',
+    source,
+    '-c',
+    'copy',
+    '-f',
+    'hls',
+    '-hls_time',
+    '2',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    path.join(outDir, 'seg%03d.ts'),
+    path.join(outDir, 'index.m3u8'),
+  );
+}
+
 const BASE: FixtureMaker = {
   marker: 'storage/Movies/landscape.mp4',
   make(dir) {
