@@ -256,9 +256,9 @@ export const mediaModule: HostModule = {
         return fail(reply, 415, `无法读取媒体: ${(e as Error).message}`);
       }
       if (plan.decision === 'unsupported') return fail(reply, 415, plan.message ?? '无法播放');
-      // The player may have stopped, or the browser gone, while the probe ran.
-      if (backend.outputs.isStopped(sessionId)) return fail(reply, 410, 'session stopped');
       const actions = await backend.actionsAt(source, plan, startMs);
+      // The player may have stopped, or the browser gone, while the probes ran.
+      if (backend.outputs.isStopped(sessionId)) return fail(reply, 410, 'session stopped');
       if (req.raw.destroyed || res.destroyed) return;
 
       reply.hijack();
