@@ -3,11 +3,9 @@ import type { ErrorData } from 'hls.js';
 import { NativePipeline } from './nativePipeline';
 import {
   cancelledLoad,
-  elementDurationMs,
-  elementPositionMs,
+  ElementPipeline,
   LoadFailure,
   mediaErrorText,
-  type Pipeline,
   type PipelineContext,
   releaseElement,
   waitForMetadata,
@@ -24,18 +22,18 @@ function hlsErrorText(data: ErrorData): string {
 }
 
 /** HLS through hls.js (loaded on first use), or the browser's own HLS where it has one. */
-export class HlsPipeline implements Pipeline {
-  private readonly aborted = new AbortController();
+export class HlsPipeline extends ElementPipeline {
   private hls: Hls | null = null;
   private native: NativePipeline | null = null;
-  private loaded = false;
   private mediaRecoveries = 0;
   live = false;
 
   constructor(
-    private readonly ctx: PipelineContext,
+    ctx: PipelineContext,
     private readonly url: string,
-  ) {}
+  ) {
+    super(ctx);
+  }
 
   async load(): Promise<void> {
     const { default: HlsClass } = await import('hls.js');
@@ -87,27 +85,6 @@ export class HlsPipeline implements Pipeline {
       failed,
     ]);
     this.loaded = true;
-  }
-
-  play(): Promise<void> {
-    return this.ctx.video.play();
-  }
-
-  pause(): void {
-    this.ctx.video.pause();
-  }
-
-  positionMs(): number {
-    return elementPositionMs(this.ctx.video);
-  }
-
-  durationMs(): number {
-    return this.live ? 0 : elementDurationMs(this.ctx.video);
-  }
-
-  seek(ms: number): void {
-    if (this.live) return;
-    this.ctx.video.currentTime = Math.max(0, ms) / 1000;
   }
 
   destroy(): void {

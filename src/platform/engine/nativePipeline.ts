@@ -1,27 +1,25 @@
 import {
-  elementDurationMs,
-  elementPositionMs,
+  ElementPipeline,
   LoadFailure,
   mediaErrorText,
-  type Pipeline,
   type PipelineContext,
   releaseElement,
   waitForMetadata,
 } from './pipeline';
 
 /** The browser's own `<video>` decoding: device files over HTTP Range, plain HTTP(S) files, native HLS. */
-export class NativePipeline implements Pipeline {
-  private readonly aborted = new AbortController();
-  private loaded = false;
+export class NativePipeline extends ElementPipeline {
   private readonly onError = () => {
     if (this.loaded) this.ctx.fail(mediaErrorText(this.ctx.video.error), this.live);
   };
 
   constructor(
-    private readonly ctx: PipelineContext,
+    ctx: PipelineContext,
     private readonly url: string,
     readonly live = false,
-  ) {}
+  ) {
+    super(ctx);
+  }
 
   async load(): Promise<void> {
     const { video } = this.ctx;
@@ -37,27 +35,6 @@ export class NativePipeline implements Pipeline {
       this.aborted.signal,
     );
     this.loaded = true;
-  }
-
-  play(): Promise<void> {
-    return this.ctx.video.play();
-  }
-
-  pause(): void {
-    this.ctx.video.pause();
-  }
-
-  positionMs(): number {
-    return elementPositionMs(this.ctx.video);
-  }
-
-  durationMs(): number {
-    return this.live ? 0 : elementDurationMs(this.ctx.video);
-  }
-
-  seek(ms: number): void {
-    if (this.live) return;
-    this.ctx.video.currentTime = Math.max(0, ms) / 1000;
   }
 
   destroy(): void {

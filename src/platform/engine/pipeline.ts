@@ -55,6 +55,39 @@ export interface Pipeline {
   destroy(): void;
 }
 
+/** The transport controls of a pipeline that plays straight on the element. */
+export abstract class ElementPipeline implements Pipeline {
+  protected readonly aborted = new AbortController();
+  protected loaded = false;
+  abstract readonly live: boolean;
+
+  constructor(protected readonly ctx: PipelineContext) {}
+
+  abstract load(): Promise<void>;
+  abstract destroy(): void;
+
+  play(): Promise<void> {
+    return this.ctx.video.play();
+  }
+
+  pause(): void {
+    this.ctx.video.pause();
+  }
+
+  positionMs(): number {
+    return elementPositionMs(this.ctx.video);
+  }
+
+  durationMs(): number {
+    return this.live ? 0 : elementDurationMs(this.ctx.video);
+  }
+
+  seek(ms: number): void {
+    if (this.live) return;
+    this.ctx.video.currentTime = Math.max(0, ms) / 1000;
+  }
+}
+
 /** The load of a pipeline that was destroyed meanwhile. */
 export function cancelledLoad(): LoadFailure {
   return new LoadFailure('other', '加载已取消');
