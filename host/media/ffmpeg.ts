@@ -84,7 +84,18 @@ export class MediaProcess {
 export function spawnFfmpeg(tools: FfmpegTools, args: readonly string[]): MediaProcess {
   const child = spawn(
     tools.ffmpeg,
-    ['-hide_banner', '-nostdin', '-loglevel', 'error', '-progress', 'pipe:2', ...args],
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      // Progress often enough that a fast output is held close to its lead.
+      '-progress',
+      'pipe:2',
+      '-stats_period',
+      '0.1',
+      ...args,
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
