@@ -4,13 +4,19 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openHarness, play } from './harness/harness';
 import { FIXTURES } from './support/fixtures';
+import { FLV_FIXTURE, MEDIA_DIR } from './support/fixtures.media';
 import { expect, test } from './support/host';
 
 // A stream server that sends no CORS headers, as many real ones: the page cannot fetch from it, so the
 // engine goes through the host's pass-through proxy, and the playlist's segments follow through it.
 
 const HLS_DIR = path.join(FIXTURES, 'playback', 'hls');
-const TYPES: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
+const FLV_FILE = path.join(FIXTURES, MEDIA_DIR, FLV_FIXTURE);
+const TYPES: Record<string, string> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.flv': 'video/x-flv',
+};
 
 interface Seen {
   readonly path: string;
@@ -22,8 +28,8 @@ async function startServer(seen: Seen[]): Promise<{ origin: string; close(): voi
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     seen.push({ path: url.pathname, origin: req.headers.origin, cookie: req.headers.cookie });
-    const file = path.join(HLS_DIR, path.basename(url.pathname));
-    if (!url.pathname.startsWith('/hls/') || !fs.existsSync(file)) {
+    const file = url.pathname === '/live.flv' ? FLV_FILE : path.join(HLS_DIR, path.basename(url.pathname));
+    if (!(url.pathname.startsWith('/hls/') || url.pathname === '/live.flv') || !fs.existsSync(file)) {
       res.writeHead(404).end();
       return;
     }
@@ -58,6 +64,24 @@ test('an HLS stream without CORS headers plays through the host proxy, segments 
     expect(segments.length).toBeGreaterThan(0);
     // Fetched by the host, not the page: no Origin, and never the page's cookie.
     for (const s of segments) expect([s.origin, s.cookie]).toEqual([undefined, undefined]);
+  } finally {
+    server.close();
+  }
+});
+
+test('an HTTP-FLV stream without CORS headers plays through the host proxy', async ({ host, page }) => {
+  const seen: Seen[] = [];
+  const server = await startServer(seen);
+  try {
+    await openHarness(page, host);
+    await play(page, [`${server.origin}/live.flv`], 0, ['无跨域头的FLV']);
+    await expect
+      .poll(async () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(2);
+    await expect(page.getByTestId('player-panel').getByTestId('player-error')).toHaveCount(0);
+    expect(seen.some((s) => s.path === '/live.flv' && s.origin === undefined)).toBe(true);
   } finally {
     server.close();
   }

@@ -147,6 +147,24 @@ addFixtureMaker({
   },
 });
 
+/** An H.264/AAC FLV file, served by a test as if it were an HTTP-FLV stream. */
+export const FLV_FIXTURE = 'stream.flv';
+
+addFixtureMaker({
+  marker: `${MEDIA_DIR}/${FLV_FIXTURE}`,
+  make(dir) {
+    ffmpeg(
+      '-i',
+      path.join(dir, 'storage/Movies/landscape.mp4'),
+      '-c',
+      'copy',
+      '-f',
+      'flv',
+      path.join(dir, MEDIA_DIR, FLV_FIXTURE),
+    );
+  },
+});
+
 /** A free TCP port on loopback. */
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
