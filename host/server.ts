@@ -64,7 +64,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const closers: Array<() => Promise<void> | void> = [];
   const events = new EventHub();
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  // Stopping ends every connection, streaming ones too, so a stop never waits on a player.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   let origin = '';
   const allowedHosts = new Set<string>();
   const cookieName = () => `vx_token_${new URL(origin).port}`;
