@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import { openHarness, play } from '../e2e/harness/harness';
 import { ensureFixtures, FIXTURES } from '../e2e/support/fixtures';
 import { MEDIA_DIR, MEDIA_FIXTURES } from '../e2e/support/fixtures.media';
 import { makeHost } from '../e2e/support/host';
+import { findChromium } from './chromium';
 
 // Time to first frame through the host's media back end (probe, ffmpeg, the engine's pipeline) against
 // the same picture in a container the browser plays itself (landscape.mp4), measured in the same run
@@ -15,11 +15,6 @@ import { makeHost } from '../e2e/support/host';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOALS = { remux: 1.5, transcode: 3 } as const;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -73,7 +68,7 @@ async function main(): Promise<void> {
   const host = await makeHost({ args: ['--volume', volume] });
   await host.start();
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'],
   });
   try {

@@ -1,6 +1,5 @@
 // Time from playVideo to the first frame shown, for a local MP4 and an HLS stream, against a bare
 // <video> (hls.js for HLS) playing the same source in the same browser run. Prints the ratios.
-import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { openHarness } from '../e2e/harness/harness';
 import { MediaServer } from '../e2e/harness/mediaServer';
@@ -8,6 +7,7 @@ import { ensureFixtures } from '../e2e/support/fixtures';
 import { makeHost } from '../e2e/support/host';
 // @ts-expect-error: a plain .mjs helper without types
 import { ensureBuild } from './appBuild.mjs';
+import { findChromium } from './chromium';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const LOCAL = '/storage/emulated/0/Movies/landscape.mp4';
@@ -20,11 +20,6 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 async function main(): Promise<void> {
   ensureBuild();
   await ensureFixtures();
@@ -33,7 +28,7 @@ async function main(): Promise<void> {
   const host = await makeHost();
   await host.start();
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     args: [
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',

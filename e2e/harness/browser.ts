@@ -1,16 +1,4 @@
-import { execFileSync } from 'node:child_process';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 
 /**
  * The test browser, letting the page reach the tests' own stream servers on other loopback ports
@@ -18,14 +6,6 @@ function chromiumPath(): string {
  * through the host's proxy instead).
  */
 export const LOOPBACK_STREAMS_LAUNCH = {
-  executablePath: chromiumPath(),
-  args: [
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-features=LocalNetworkAccessChecks',
-  ],
+  executablePath: findChromium(),
+  args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
 };
