@@ -14,14 +14,12 @@ import {
   Card,
   CircularProgress,
   Drawer,
-  IconButton,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   ToggleButton,
   ToggleButtonGroup,
-  Tooltip,
   Typography,
   useTheme,
 } from '@mui/material';
@@ -34,6 +32,7 @@ import { useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { TitleAction } from '../ui/TitleAction';
 import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
 
@@ -128,17 +127,13 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const actions = (
     <>
       {selectedView === 0 ? (
-        <Tooltip disableInteractive title="清理无效收藏">
-          <IconButton color="inherit" onClick={() => void cleanUpMissing()} aria-label="清理无效收藏">
-            <CleaningServicesIcon />
-          </IconButton>
-        </Tooltip>
+        <TitleAction label="清理无效收藏" onClick={() => void cleanUpMissing()}>
+          <CleaningServicesIcon />
+        </TitleAction>
       ) : null}
-      <Tooltip disableInteractive title="刷新">
-        <IconButton color="inherit" onClick={refresh} aria-label="刷新">
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
+      <TitleAction label="刷新" onClick={refresh}>
+        <RefreshIcon />
+      </TitleAction>
     </>
   );
 

@@ -30,6 +30,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/log';
 import { type RouteHandle, useAlive, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { TitleAction } from '../ui/TitleAction';
 import { DetailRows } from './DetailRows';
 import { ListingError, listDirectory } from './directoryListing';
 import { rootItems, StorageService } from './storageService';
@@ -204,18 +205,14 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           </IconButton>
         </span>
       </Tooltip>
-      <Tooltip disableInteractive title="取消">
-        <IconButton color="inherit" onClick={leaveOrEnterMulti} aria-label="取消">
-          <CloseIcon />
-        </IconButton>
-      </Tooltip>
+      <TitleAction label="取消" onClick={leaveOrEnterMulti}>
+        <CloseIcon />
+      </TitleAction>
     </>
   ) : (
-    <Tooltip disableInteractive title="多选模式">
-      <IconButton color="inherit" onClick={leaveOrEnterMulti} aria-label="多选模式">
-        <ChecklistIcon />
-      </IconButton>
-    </Tooltip>
+    <TitleAction label="多选模式" onClick={leaveOrEnterMulti}>
+      <ChecklistIcon />
+    </TitleAction>
   );
 
   const body = (() => {

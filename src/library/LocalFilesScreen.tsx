@@ -45,6 +45,7 @@ import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { TitleAction } from '../ui/TitleAction';
 import { DetailRows } from './DetailRows';
 import { DirectoryBrowserScreen } from './DirectoryBrowserScreen';
 import { LibraryView } from './LibraryViews';
@@ -436,11 +437,9 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const actions = (
     <>
-      <Tooltip disableInteractive title="文件浏览器">
-        <IconButton color="inherit" size="small" onClick={openBrowser} aria-label="文件浏览器">
-          <FolderOpenIcon />
-        </IconButton>
-      </Tooltip>
+      <TitleAction label="文件浏览器" small onClick={openBrowser}>
+        <FolderOpenIcon />
+      </TitleAction>
       <Tooltip disableInteractive title={showSortColumns ? '隐藏排序列' : '显示排序列'}>
         <IconButton
           color="inherit"
@@ -492,11 +491,9 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
           {VIEW_MODE_ICONS[viewMode]}
         </IconButton>
       </Tooltip>
-      <Tooltip disableInteractive title="刷新">
-        <IconButton color="inherit" size="small" onClick={() => void scanFlow()} aria-label="刷新">
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
+      <TitleAction label="刷新" small onClick={() => void scanFlow()}>
+        <RefreshIcon />
+      </TitleAction>
     </>
   );
 
