@@ -1,5 +1,4 @@
-import { log, logError } from '../platform/log';
-import { PendingInstallService } from '../updates/pendingInstallService';
+import { logError } from '../platform/log';
 import { UpdateManager } from '../updates/updateManager';
 import { FavoritesService } from './favoritesService';
 
@@ -9,18 +8,8 @@ let started = false;
 export function runStartupJobs(): void {
   if (started) return;
   started = true;
-  void (async () => {
-    try {
-      if (await PendingInstallService.instance().checkAndHandlePendingInstall()) {
-        log('Handled pending install on startup');
-        return;
-      }
-      await UpdateManager.instance().runStartupCheck();
-      log('Startup update check completed');
-    } catch (e) {
-      logError(`Failed to check for updates on start: ${String(e)}`);
-    }
-  })();
+  // The update manager resumes a pending installation or runs the visible check, and logs either.
+  void UpdateManager.instance().runStartupCheck();
   void (async () => {
     try {
       await FavoritesService.instance().initialize();

@@ -42,6 +42,7 @@ export class UpdateManager {
         return;
       }
       await this.checkForUpdate(false);
+      log('Startup update check completed');
     } catch (e) {
       log(`Failed to check for updates on start: ${errorText(e)}`);
     }
