@@ -111,6 +111,17 @@ describe('HttpClient', () => {
     c.close();
   });
 
+  it.each([
+    ['getJson', (c: HttpClient) => c.getJson(`${origin}/config`)],
+    ['download', (c: HttpClient) => c.download(`${origin}/pkg`, path.join(dir, 'never.apk'), () => {})],
+  ])('%s gives up on a server that accepts the request but never answers', async (_n, call) => {
+    handler = () => {};
+    const c = client({ receiveTimeoutMs: 300 });
+    await expect(call(c)).rejects.toMatchObject({ kind: 'receive_timeout' });
+    expect(fs.existsSync(path.join(dir, 'never.apk'))).toBe(false);
+    c.close();
+  });
+
   it('refuses a server whose certificate it does not trust', async () => {
     handler = (_req, res) => res.writeHead(200).end('{}');
     const c = new HttpClient();

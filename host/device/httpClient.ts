@@ -111,15 +111,26 @@ export class HttpClient {
           ),
         );
       }, this.connectTimeoutMs);
+      // A server that accepts the connection but never answers is a receive time-out too.
+      let answerTimer: NodeJS.Timeout | undefined;
       req.on('socket', (socket) => {
-        socket.once('secureConnect', () => clearTimeout(connectTimer));
+        socket.once('secureConnect', () => {
+          clearTimeout(connectTimer);
+          answerTimer = setTimeout(() => {
+            req.destroy(
+              new HttpClientError('receive_timeout', `no answer within ${this.receiveTimeoutMs} ms`),
+            );
+          }, this.receiveTimeoutMs);
+        });
       });
       req.on('error', (e) => {
         clearTimeout(connectTimer);
+        clearTimeout(answerTimer);
         reject(e instanceof HttpClientError ? e : new HttpClientError('connection', e.message));
       });
       req.on('response', (res) => {
         clearTimeout(connectTimer);
+        clearTimeout(answerTimer);
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400 && res.headers.location) {
           res.resume();
