@@ -1,14 +1,13 @@
 import { argbFromHex, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import CheckIcon from '@mui/icons-material/Check';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import WarningIcon from '@mui/icons-material/Warning';
 import {
   Box,
   Card,
@@ -223,7 +222,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
                     >
                       {video.displayName}
                     </Typography>
-                    {missing ? <WarningIcon sx={{ fontSize: 16, color: '#FF9800' }} /> : null}
+                    {missing ? <ErrorOutlineIcon sx={{ fontSize: 16, color: '#FF9800' }} /> : null}
                   </Box>
                   <Typography variant="body2" color="text.secondary" noWrap>
                     {SOURCE_SYMBOLS[video.source]}{' '}
@@ -243,7 +242,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
                     {folderName(video.folder)}
                   </Typography>
                 </Box>
-                {missing ? <WarningIcon sx={{ color: '#FF9800' }} /> : <PlayCircleIcon color="action" />}
+                {missing ? <ErrorOutlineIcon sx={{ color: '#FF9800' }} /> : <PlayArrowIcon color="action" />}
               </Card>
             );
           })}
