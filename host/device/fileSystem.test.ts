@@ -64,4 +64,24 @@ describe('device file system', () => {
       ChannelError,
     );
   });
+
+  it('creates nested directories inside the volume but not through a link that leads out of it', async () => {
+    const outside = path.join(root, 'elsewhere');
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(primary, 'away'));
+    await call('createDirectory', { path: '/storage/emulated/0/Movies/new/deeper', recursive: true });
+    expect(fs.statSync(path.join(primary, 'Movies/new/deeper')).isDirectory()).toBe(true);
+    // An existing directory is fine to create again.
+    await call('createDirectory', { path: '/storage/emulated/0/Movies/new', recursive: true });
+
+    for (const recursive of [true, false]) {
+      await expect(
+        call('createDirectory', { path: '/storage/emulated/0/away/sub/x', recursive }),
+      ).rejects.toBeInstanceOf(ChannelError);
+      await expect(
+        call('createDirectory', { path: '/storage/emulated/0/away', recursive }),
+      ).rejects.toBeInstanceOf(ChannelError);
+    }
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
-import type { Volumes } from './volumes';
+import { normalizeDevicePath, type Volumes } from './volumes';
 
 // The device's file system, on device paths only. A path outside every mapping, or one whose links
 // lead out of it, does not exist.
@@ -70,12 +70,42 @@ export class DeviceFileSystem {
   }
 
   async createDirectory(devicePath: string, recursive: boolean): Promise<void> {
-    const real = this.volumes.resolve(devicePath);
-    if (!real) throw new ChannelError('not_found', `No such directory: ${devicePath}`);
-    if (!recursive) this.requireWritable(devicePath);
-    await fs.mkdir(real, { recursive });
-    if (!this.volumes.resolveExisting(devicePath)) {
+    const normal = normalizeDevicePath(devicePath);
+    if (!normal || !this.volumes.resolve(normal)) {
       throw new ChannelError('not_found', `No such directory: ${devicePath}`);
+    }
+    if (recursive) {
+      await this.makeDirectories(normal, devicePath);
+    } else {
+      await fs.mkdir(this.requireWritable(normal));
+    }
+    if (!this.volumes.resolveExisting(normal)) {
+      throw new ChannelError('not_found', `No such directory: ${devicePath}`);
+    }
+  }
+
+  /**
+   * One level at a time, each inside its parent's real path, so a link on the way that leads out of
+   * the mapping is never followed to create anything.
+   */
+  private async makeDirectories(normal: string, asked: string): Promise<void> {
+    const existing = this.volumes.resolveExisting(normal);
+    if (existing) {
+      // Fails as mkdir does when a file stands in the way.
+      await fs.mkdir(existing, { recursive: true });
+      return;
+    }
+    const slash = normal.lastIndexOf('/');
+    const parent = slash > 0 ? normal.slice(0, slash) : '/';
+    if (!this.volumes.resolve(parent)) throw new ChannelError('not_found', `No such directory: ${asked}`);
+    await this.makeDirectories(parent, asked);
+    const realParent = this.volumes.resolveExisting(parent);
+    if (!realParent) throw new ChannelError('not_found', `No such directory: ${asked}`);
+    try {
+      await fs.mkdir(path.join(realParent, normal.slice(slash + 1)));
+    } catch (e) {
+      // Something already there: a link out of the mapping is refused by the caller's check.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
 
