@@ -10,8 +10,13 @@ export function canLaunchUrl(address: string): boolean {
   }
 }
 
+/** False when the browser refused the new page (a blocked pop-up). */
 export async function launchUrl(address: string): Promise<boolean> {
   if (!canLaunchUrl(address)) return false;
-  window.open(new URL(address).toString(), '_blank', 'noopener,noreferrer');
+  // "noopener" would make every answer null, so a blocked pop-up would pass for an opened one;
+  // the new page is cut off from this one instead, before it has loaded.
+  const opened = window.open(new URL(address).toString(), '_blank');
+  if (!opened) return false;
+  opened.opener = null;
   return true;
 }

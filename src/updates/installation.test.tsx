@@ -107,4 +107,17 @@ describe('installing a downloaded package', () => {
     // Still in its downloading state.
     expect(screen.getByRole('button', { name: '后台下载' })).toBeTruthy();
   });
+
+  it('a blocked browser page after a failed download is offered again from the failure dialog', async () => {
+    const p = await updateNow((p) => {
+      p.download = { error: new Error('connection reset') };
+      p.popupsBlocked = true;
+    });
+    await screen.findByText('下载失败');
+    expect(p.opened).toEqual([]);
+    // A tap of its own lets the browser open the page.
+    p.popupsBlocked = false;
+    fireEvent.click(screen.getByRole('button', { name: '浏览器下载' }));
+    await waitFor(() => expect(p.opened).toEqual(['https://dl.test/vezorudu-1.2.0.apk']));
+  });
 });

@@ -76,6 +76,8 @@ export interface Platform {
   installer: { canInstall: boolean; installAnswer: CodecValue; openFolderAnswer: CodecValue };
   /** Addresses handed to the browser. */
   readonly opened: string[];
+  /** The browser refuses new pages, as a pop-up blocker does. */
+  popupsBlocked: boolean;
 }
 
 export function setupPlatform(
@@ -112,6 +114,7 @@ export function setupPlatform(
     download: { chunks: [new Uint8Array([1, 2, 3])], total: 3 },
     installer: { canInstall: true, installAnswer: true, openFolderAnswer: true },
     opened: [],
+    popupsBlocked: false,
   };
   setMethodHandler('vx_http', async (method, args): Promise<CodecValue> => {
     const a = (args ?? {}) as Record<string, CodecValue>;
@@ -156,8 +159,9 @@ export function setupPlatform(
     }
   });
   window.open = ((url?: string | URL) => {
+    if (platform.popupsBlocked) return null;
     platform.opened.push(String(url));
-    return null;
+    return { opener: window } as unknown as Window;
   }) as typeof window.open;
   return platform;
 }

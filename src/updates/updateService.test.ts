@@ -334,4 +334,11 @@ describe('openBrowserDownload', () => {
       expect(p.opened).toEqual([]);
     }
   });
+
+  it('raises when the browser blocks the new page', async () => {
+    const p = setupPlatform();
+    const service = await started(p);
+    p.popupsBlocked = true;
+    await expect(service.openBrowserDownload('https://dl.test/a.apk')).rejects.toThrow('无法打开下载链接');
+  });
 });
