@@ -251,6 +251,25 @@ describe('VideoPlayerView controls and lifetime', () => {
     expect(engine.listeners()).toBe(0);
   });
 
+  it('a view disposed while its asset is being copied sends nothing more to the engine', async () => {
+    const engine = fakeEngine();
+    let release: (bytes: Uint8Array) => void = () => {};
+    const files = fakeAssetFiles({
+      readAsset: () => new Promise<Uint8Array>((resolve) => (release = resolve)),
+    });
+    const view = new VideoPlayerController({ source: 'assets/demo.mp4', autoPlay: true }, files);
+    const running = view.initializePlayer();
+    await settle();
+    expect(engine.methods()).toEqual(['initialize']);
+    view.dispose();
+    // A newer view has taken the engine over by the time the copy finishes.
+    release(new Uint8Array([1]));
+    await running;
+    await settle();
+    expect(engine.methods()).toEqual(['initialize']);
+    expect(view.state.errorMessage).toBeNull();
+  });
+
   it('drops a start that was scheduled before disposal', async () => {
     const { engine, view } = await setup();
     engine.emit('onPrepared');

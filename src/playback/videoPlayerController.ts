@@ -110,14 +110,20 @@ export class VideoPlayerController {
     };
     this.client = client;
     const { source } = this.inputs;
+    // The engine is shared: once this view is gone (or re-initialised) the rest of the sequence
+    // would configure the source of whichever view took the engine over.
+    const stale = () => {
+      if (this.current(client)) return false;
+      client.dispose();
+      return true;
+    };
     try {
       await client.initialize();
-      if (this.disposed) {
-        client.dispose();
-        return;
-      }
+      if (stale()) return;
       const path = await client.copyAssetIfNeeded(source);
+      if (stale()) return;
       await client.setDataSource(path);
+      if (stale()) return;
       switch (optionSetFor(source)) {
         case 'network':
           await client.configureNetworkOptions();
@@ -129,6 +135,7 @@ export class VideoPlayerController {
           await client.configureLocalOptions();
           break;
       }
+      if (stale()) return;
       await client.prepareAsync();
     } catch (e) {
       if (this.client === client) {
