@@ -22,7 +22,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { folderName, LocalVideoService } from '../library/localVideoService';
 import { VideoDetailsDialog } from '../library/VideoDetailsDialog';
 import { SOURCE_SYMBOLS, type VideoFile } from '../library/videoFile';
@@ -30,27 +30,11 @@ import { errorText } from '../platform/log';
 import { useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { Centered } from '../ui/Centered';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
 import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 /** The colour scheme's inverse primary, the playlist's title bar colour. */
 export function inversePrimary(seed: string, dark: boolean): string {

@@ -30,6 +30,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/log';
 import { type RouteHandle, useAlive, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { Centered } from '../ui/Centered';
 import { TitleAction } from '../ui/TitleAction';
 import { DetailRows } from './DetailRows';
 import { ListingError, listDirectory } from './directoryListing';
@@ -218,7 +219,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
   const body = (() => {
     if (!hasPermission) {
       return (
-        <Centered>
+        <Centered gap={2}>
           <LockIcon sx={{ fontSize: 64, color: 'text.secondary' }} />
           <Typography variant="h6">需要存储权限</Typography>
           <Typography color="text.secondary" sx={{ textAlign: 'center', px: 4 }}>
@@ -232,14 +233,14 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
     }
     if (isLoading) {
       return (
-        <Centered>
+        <Centered gap={2}>
           <CircularProgress />
         </Centered>
       );
     }
     if (error !== null) {
       return (
-        <Centered>
+        <Centered gap={2}>
           <ErrorOutlineIcon sx={{ fontSize: 56, color: 'error.main' }} />
           <Typography sx={{ textAlign: 'center', px: 3 }} data-testid="browser-error">
             {error}
@@ -252,7 +253,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
     }
     if (items.length === 0) {
       return (
-        <Centered>
+        <Centered gap={2}>
           <FolderOpenIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
           <Typography color="text.secondary">此目录中没有视频文件</Typography>
         </Centered>
@@ -409,23 +410,6 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           </>
         ) : null}
       </Dialog>
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
-      {children}
     </Box>
   );
 }

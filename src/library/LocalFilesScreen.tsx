@@ -44,6 +44,7 @@ import { errorText, log } from '../platform/log';
 import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { Centered } from '../ui/Centered';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
 import { DetailRows } from './DetailRows';
@@ -176,24 +177,6 @@ function SortHeader({
           </Box>
         );
       })}
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-      }}
-    >
-      {children}
     </Box>
   );
 }
@@ -500,7 +483,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const body = (() => {
     if (isLoading) {
       return (
-        <Centered>
+        <Centered px={3}>
           <CircularProgress />
           <Typography color="text.secondary">正在扫描本地视频文件...</Typography>
         </Centered>
@@ -508,7 +491,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     }
     if (error !== null) {
       return (
-        <Centered>
+        <Centered px={3}>
           <ErrorIcon sx={{ fontSize: 56, color: 'error.main' }} />
           <Typography sx={{ textAlign: 'center' }} data-testid="library-error">
             {error}
@@ -544,7 +527,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     return (
       <>
         <StatusBar option={sortOption} count={0} />
-        <Centered>
+        <Centered px={3}>
           <VideoLibraryIcon sx={{ fontSize: 64, color: 'text.secondary' }} />
           <Typography>未找到视频文件</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
