@@ -17,6 +17,9 @@ export interface MediaFixture {
   readonly codecArgs: readonly string[];
 }
 
+// Browser-decodable video, for the fixtures whose container or audio sends them to the back end.
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-g', '25'];
+
 export const MEDIA_FIXTURES: readonly MediaFixture[] = [
   {
     name: 'divx.avi',
@@ -51,42 +54,12 @@ export const MEDIA_FIXTURES: readonly MediaFixture[] = [
   {
     name: 'ac3.mp4',
     expected: 'transcode',
-    codecArgs: [
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '30',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '25',
-      '-c:a',
-      'ac3',
-      '-b:a',
-      '128k',
-    ],
+    codecArgs: [...H264, '-c:a', 'ac3', '-b:a', '128k'],
   },
   {
     name: 'h264.mkv',
     expected: 'remux',
-    codecArgs: [
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '30',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '25',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '64k',
-    ],
+    codecArgs: [...H264, '-c:a', 'aac', '-b:a', '64k'],
   },
 ];
 
