@@ -52,7 +52,10 @@ export function loadToken(dataDir: string): string {
   const file = path.join(dataDir, 'access-token');
   try {
     const t = fs.readFileSync(file, 'utf8').trim();
-    if (TOKEN_PATTERN.test(t)) return t;
+    if (TOKEN_PATTERN.test(t)) {
+      fs.chmodSync(file, 0o600);
+      return t;
+    }
   } catch {
     // first start
   }
@@ -159,7 +162,6 @@ export function accessControl(
       if (sameToken(req.headers[TOKEN_HEADER], token)) return;
       if (
         access === 'signed' &&
-        (req.method === 'GET' || req.method === 'HEAD') &&
         params.has(SIGNATURE_PARAM) &&
         hasValidSignature(token, pathname, params, nowS()) &&
         queryMatches(req, params)

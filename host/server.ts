@@ -7,6 +7,7 @@ import { type AccessControl, APP_CSP, accessControl, DATA_CSP, loadToken } from 
 import { ChannelRegistry } from './channels';
 import type { HostContext } from './context';
 import { ensureDemoLibrary } from './demoLibrary';
+import { removeLeftovers } from './device/leftovers';
 import { PreferenceStore } from './device/preferenceStore';
 import { Volumes } from './device/volumes';
 import { EventHub } from './events';
@@ -24,6 +25,8 @@ export interface RunningHost {
   readonly url: string;
   readonly origin: string;
   readonly ctx: HostContext;
+  /** Every route with the access it needs, as registered. */
+  readonly routes: ReadonlyArray<{ method: string; url: string; access: string }>;
   close(): Promise<void>;
 }
 
@@ -35,6 +38,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const storageDir = options.storageDir ?? ensureDemoLibrary(options.dataDir);
   const volumes = new Volumes(storageDir, options.volumeDirs, options.dataDir);
   volumes.ensureAppDirectories();
+  const leftovers = removeLeftovers(options.dataDir, volumes.appPrivateRoots());
+  if (leftovers.length > 0) logLine(`removed ${leftovers.length} temporary files left by an earlier run`);
   const token = loadToken(options.dataDir);
   const closers: Array<() => Promise<void> | void> = [];
   const events = new EventHub();
@@ -52,6 +57,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const cookieName = () => `vx_token_${new URL(origin).port}`;
 
   const access: AccessControl = accessControl(token, allowedHosts, cookieName);
+  const routes: Array<{ method: string; url: string; access: string }> = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, access: route.config?.access ?? 'token' });
+    }
+  });
   app.addHook('onRequest', access.check);
   // A body that trickles in holds memory and a connection: it has a deadline of its own.
   app.addHook('onRequest', async (req) => {
@@ -122,6 +133,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return reply.code(404).send({ message: 'not found' });
   });
 
+  // A client that never finishes its headers is dropped as well.
+  app.server.headersTimeout = 15_000;
   const address = await app.listen({ host: '127.0.0.1', port: options.port });
   const port = new URL(address).port;
   origin = `http://127.0.0.1:${port}`;
@@ -134,6 +147,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     url: `${origin}/?token=${token}`,
     ctx,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

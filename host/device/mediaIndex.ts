@@ -233,7 +233,7 @@ export class MediaIndex {
     this.dirty = false;
     const tmp = `${this.o.indexFile}.tmp`;
     try {
-      fs.writeFileSync(tmp, this.serialize());
+      fs.writeFileSync(tmp, this.serialize(), { mode: 0o600 });
       fs.renameSync(tmp, this.o.indexFile);
     } catch (e) {
       this.o.log(`media index not saved: ${String(e)}`);
@@ -250,7 +250,7 @@ export class MediaIndex {
     const tmp = `${this.o.indexFile}.tmp`;
     this.saving = this.saving
       .then(async () => {
-        await fs.promises.writeFile(tmp, text);
+        await fs.promises.writeFile(tmp, text, { mode: 0o600 });
         await fs.promises.rename(tmp, this.o.indexFile);
       })
       .catch((e) => this.o.log(`media index not saved: ${String(e)}`));

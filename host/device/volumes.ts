@@ -120,6 +120,11 @@ export class Volumes {
     };
   }
 
+  /** The app-private directories' real paths. */
+  appPrivateRoots(): string[] {
+    return this.mappings.filter((m) => m.appPrivate).map((m) => m.realPath);
+  }
+
   /** Real paths of every mapping root that exists (volumes compared by what they really are). */
   realRoots(): string[] {
     const out: string[] = [];
