@@ -3,5 +3,7 @@ import { printTally } from './tally';
 // The host's security probes, all on loopback: `npm run test:security`.
 import './access.probe';
 import './paths.probe';
+import './media.probe';
+import './proxy.probe';
 
 process.on('exit', () => printTally());
