@@ -97,7 +97,7 @@ describe('network address policy', () => {
   const hostOrigin = () => h.host.origin;
   const p = () => h.port;
   // Forms that would leave this machine (or reach the host itself) are refused before any connection.
-  const REFUSED = () => [
+  const refusedForms = () => [
     'http://169.254.169.254/latest/meta-data/',
     'http://[::ffff:a9fe:a9fe]/',
     'http://[::ffff:169.254.169.254]/',
@@ -136,7 +136,7 @@ describe('network address policy', () => {
     'http://user@192.168.1.2/a.ts',
     'https://:secret@[::1]:8443/a.ts',
   ];
-  const RTMP_REFUSED = () => [
+  const refusedRtmpForms = () => [
     'rtmp://169.254.169.254/live/x',
     'rtmp://[::ffff:a9fe:a9fe]/live/x',
     'rtmp://224.0.0.1/live/x',
@@ -148,7 +148,7 @@ describe('network address policy', () => {
 
   it('refuses every refused form, in the proxy and in the back end alike', () => {
     const env = { resolveExisting: () => null, hostOrigin };
-    for (const address of REFUSED()) {
+    for (const address of refusedForms()) {
       let proxyRefused = false;
       try {
         checkProxyTarget(address, hostOrigin());
@@ -164,7 +164,7 @@ describe('network address policy', () => {
       }
       expectRefused('ssrf', `back end ${address}`, backendRefused);
     }
-    for (const address of RTMP_REFUSED()) {
+    for (const address of refusedRtmpForms()) {
       let refused = false;
       try {
         parseSource(address, env);
