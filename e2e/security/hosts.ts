@@ -91,7 +91,15 @@ export function rawRequest(port: number, text: string): Promise<RawAnswer> {
     const socket = net.connect(port, '127.0.0.1');
     const parts: Buffer[] = [];
     socket.on('data', (d) => parts.push(d));
-    socket.on('error', reject);
+    // A host that answers early and closes (413) makes the rest of our write fail: the answer counts.
+    socket.on('error', (e) => {
+      if (
+        parts.length === 0 &&
+        (e as NodeJS.ErrnoException).code !== 'EPIPE' &&
+        (e as NodeJS.ErrnoException).code !== 'ECONNRESET'
+      )
+        reject(e);
+    });
     socket.on('close', () => {
       const all = Buffer.concat(parts).toString('latin1');
       const split = all.indexOf('\r\n\r\n');

@@ -5,5 +5,7 @@ import './access.probe';
 import './paths.probe';
 import './media.probe';
 import './proxy.probe';
+import './limits.probe';
+import './browser.probe';
 
 process.on('exit', () => printTally());
