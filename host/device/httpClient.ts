@@ -6,6 +6,7 @@ import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
+import { MAX_UPDATE_CONFIG_BYTES } from '../../src/wire/limits';
 
 // The platform's HTTP client: HTTPS only, certificates verified, one User-Agent, a connection
 // time-out and a receive time-out (the longest silence between two chunks).
@@ -13,7 +14,7 @@ import zlib from 'node:zlib';
 export const USER_AGENT = 'VEZorudu-Trelm/1.0';
 const MAX_REDIRECTS = 5;
 /** Bodies read whole (the update configuration) stop here, counted after decompression. */
-export const MAX_JSON_BYTES = 1024 * 1024;
+export const MAX_JSON_BYTES = MAX_UPDATE_CONFIG_BYTES;
 
 /** Temporary names of downloads: "." + target name + "." + pid + "." + time + ".part". */
 const PART_FILE = /^\..+\.\d+\.\d+\.part$/;

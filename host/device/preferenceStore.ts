@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { MAX_PREFERENCE_VALUE_BYTES } from '../../src/wire/limits';
 
 // One preference file per installation. Every write goes to a fresh temporary file that is fsynced
 // and renamed over the store, so a host killed at any moment leaves the last committed state. The
@@ -14,8 +15,7 @@ export type StoredValue =
 
 export type StoredType = StoredValue['type'];
 
-/** The largest value one key may hold, counted in UTF-8 bytes of its text(s). */
-export const MAX_VALUE_BYTES = 1024 * 1024;
+export const MAX_VALUE_BYTES = MAX_PREFERENCE_VALUE_BYTES;
 
 export const STORE_FILE = 'preferences.json';
 const PREVIOUS_SUFFIX = '.previous';
