@@ -495,7 +495,22 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {titleBar}
-      {importing > 0 && <LinearProgress aria-label="正在导入" sx={{ flexShrink: 0 }} />}
+      {importing > 0 && (
+        // Along the title bar's lower edge, in white on its colour; the list does not move.
+        <Box sx={{ position: 'relative', height: 0, zIndex: 1 }}>
+          <LinearProgress
+            aria-label="正在导入"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: -4,
+              bgcolor: 'rgba(255, 255, 255, 0.35)',
+              '& .MuiLinearProgress-bar': { bgcolor: '#fff' },
+            }}
+          />
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
