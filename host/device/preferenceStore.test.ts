@@ -98,6 +98,50 @@ describe('PreferenceStore', () => {
     },
   );
 
+  it('after any single flipped bit of its file, loads every key: from the file or from the previous copy', () => {
+    const { dir, open, file } = setup();
+    const store = open();
+    store.set('app_media_sources_12345678', {
+      type: 'string',
+      value: Buffer.alloc(600, 7).toString('base64'),
+    });
+    store.set('user_favorites', {
+      type: 'string',
+      value: '[{"filePath":"/a.mp4","favoriteTime":"2025-03-01T10:00:00.000","exists":true}]',
+    });
+    store.set('theme_mode', { type: 'int', value: 2 });
+    store.set('custom_video_files', {
+      type: 'stringList',
+      value: ['{"path":"/b.mp4"}', '{"path":"/c.mp4"}'],
+    });
+    const intact = fs.readFileSync(file(MAIN));
+    const previous = fs.readFileSync(file(PREVIOUS));
+    const keys = Object.keys(store.all()).sort();
+    let seed = 7;
+    let fellBack = 0;
+    for (let i = 0; i < 40; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const bit = seed % (intact.length * 8);
+      const damaged = Buffer.from(intact);
+      damaged[bit >> 3] ^= 1 << (bit & 7);
+      fs.writeFileSync(file(MAIN), damaged);
+      fs.writeFileSync(file(PREVIOUS), previous);
+      const lines: string[] = [];
+      const loaded = new PreferenceStore(dir, (l) => lines.push(l));
+      const got = Object.keys(loaded.all()).sort();
+      if (lines.length > 0) {
+        fellBack++;
+        // one commit behind: all but the last key written
+        expect(got, `flip of bit ${bit}`).toEqual(keys.filter((k) => k !== 'custom_video_files'));
+      } else {
+        // the flip left valid JSON: a key name or a text may differ in one character, none is missing
+        expect(got.length, `flip of bit ${bit}`).toBe(keys.length);
+      }
+      for (const f of fs.readdirSync(dir)) if (f.includes('unreadable')) fs.rmSync(path.join(dir, f));
+    }
+    expect(fellBack).toBeGreaterThan(0);
+  });
+
   it('removes temporary files left by a killed writer when it starts', () => {
     const { dir, open, file } = setup();
     open().set('a', { type: 'int', value: 1 });

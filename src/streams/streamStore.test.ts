@@ -224,7 +224,7 @@ describe('StreamStore', () => {
 });
 
 describe('StreamStore with a damaged record', () => {
-  it('loads either the whole list or nothing, never throws, and never overwrites the record while loading', async () => {
+  it('with the backup intact always loads the whole list, never throws, and never overwrites the record while loading', async () => {
     const { store, prefs } = setup();
     const list = [
       stream('1', 'http://a/1.m3u8', '一'),
@@ -253,7 +253,7 @@ describe('StreamStore with a damaged record', () => {
       const damaged = damages[i % damages.length](intact);
       prefs.values.set(PRIMARY, damaged);
       const loaded = await store.loadStreams();
-      expect(loaded.length === 0 || JSON.stringify(loaded.map((s) => s.toJson())) === whole).toBe(true);
+      expect(JSON.stringify(loaded.map((s) => s.toJson())) === whole, `damage ${i}`).toBe(true);
       expect(prefs.values.get(PRIMARY)).toBe(damaged);
     }
   });
