@@ -226,6 +226,28 @@ describe('ProtectedStorage', () => {
     expect(primaryText(prefs)).toBe('!');
   });
 
+  it('keeps one copy of a damaged primary however often a refused save is retried', async () => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, data);
+    prefs.values.set(primaryEntryName(KEY), '!');
+    const setString = prefs.setString.bind(prefs);
+    const refuse = vi
+      .spyOn(prefs, 'setString')
+      .mockImplementation((key, value) =>
+        key === primaryEntryName(KEY) ? Promise.resolve(false) : setString(key, value),
+      );
+    for (let i = 0; i < 3; i++) {
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await storage.secureSave(KEY, { v: i })).toBe(false);
+    }
+    refuse.mockRestore();
+    expect(await storage.secureSave(KEY, { v: 9 })).toBe(true);
+    const copies = [...prefs.values.keys()].filter((k) =>
+      k.startsWith(`${primaryEntryName(KEY)}_unreadable_`),
+    );
+    expect(copies.map((k) => prefs.values.get(k))).toEqual(['!']);
+  });
+
   it('does not look at the version member', async () => {
     const { storage, prefs } = setup();
     await storage.secureSave(KEY, data);

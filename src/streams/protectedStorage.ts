@@ -173,9 +173,15 @@ export class ProtectedStorage {
    */
   async keepAside(entryName: string, raw: string): Promise<string> {
     const prefs = await getPreferences();
+    const prefix = `${entryName}_unreadable_`;
+    // A save refused after the copy was made comes back here with the same text: one copy is enough.
+    for (const key of await prefs.getKeys()) {
+      if (key.startsWith(prefix) && (await this.readText(key).then((t) => 'text' in t && t.text === raw)))
+        return key;
+    }
     const stamp = Math.floor(clock.now());
-    let name = `${entryName}_unreadable_${stamp}`;
-    for (let n = 2; await prefs.containsKey(name); n++) name = `${entryName}_unreadable_${stamp}_${n}`;
+    let name = `${prefix}${stamp}`;
+    for (let n = 2; await prefs.containsKey(name); n++) name = `${prefix}${stamp}_${n}`;
     if (!(await prefs.setString(name, raw))) throw new Error(`could not keep ${entryName} aside`);
     log(`Unreadable entry ${entryName} kept as ${name}`);
     return name;
