@@ -374,6 +374,14 @@ describe('StreamStore keeps what the user saved', () => {
     expect(prefs.writes.length - before).toBe(2);
   });
 
+  it('an edit to an address another stream took meanwhile is refused, so no address is stored twice', async () => {
+    const { store } = setup();
+    await store.saveStreams(three);
+    expect(await store.updateStream(three[0].copyWith({ url: 'http://h/two.flv' }))).toBe(false);
+    expect(await store.updateStream(three[0].copyWith({ name: '改名' }))).toBe(true);
+    expect(urls(await store.loadStreams())).toEqual(urls(three));
+  });
+
   it('a batch delete whose write is refused answers false and the streams stay', async () => {
     const { store, prefs } = setup();
     await store.saveStreams(three);

@@ -242,6 +242,8 @@ export class StreamStore {
         const { list, keepAside } = await this.read();
         const index = list.findIndex((s) => s.id === stream.id);
         if (index < 0) return false;
+        // The screen checked the address before; an import or add that ran since may have taken it.
+        if (list.some((s) => s.id !== stream.id && s.url === stream.url)) return false;
         const next = [...list];
         next[index] = stream;
         return await this.save(next, keepAside);
