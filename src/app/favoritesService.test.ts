@@ -161,14 +161,22 @@ describe('FavoritesService', () => {
     expect(logs.some((l) => l.startsWith('保存收藏列表失败: '))).toBe(true);
   });
 
-  it('keeps the stored text aside when the store did not answer the first load', async () => {
-    const stored = '[{"filePath":"/a.mp4","favoriteTime":"2025-03-01T10:00:00.000","exists":true}]';
+  it('when the store did not answer the first load, keeps what it holds at the first save', async () => {
+    const stored = JSON.stringify([
+      { filePath: '/a.mp4', favoriteTime: '2025-03-01T10:00:00.000', exists: true },
+      { filePath: '/bad.mp4', favoriteTime: 'never', exists: true },
+    ]);
     const service = setup(stored);
-    const getString = vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('host away'));
+    vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('host away'));
     await service.initialize();
     expect(service.isFavorite('/a.mp4')).toBe(false);
     await service.addFavorite('/b.mp4');
-    expect(getString).toHaveBeenCalledTimes(2);
+    expect(service.isFavorite('/a.mp4')).toBe(true);
+    const saved = JSON.parse(String(prefs.values.get('user_favorites'))).map(
+      (f: { filePath: string }) => f.filePath,
+    );
+    expect(saved).toEqual(['/a.mp4', '/b.mp4']);
+    // '/bad.mp4' could not be read: the text that held it is kept aside.
     expect(aside()).toEqual([stored]);
   });
 

@@ -196,24 +196,32 @@ export class FavoritesService {
   private async write(): Promise<void> {
     try {
       const prefs = await getPreferences();
-      if (this.unreadOriginal !== null) await this.keepOriginalAside(prefs);
+      if (this.unreadOriginal === 'unread') await this.recoverUnread(prefs);
+      const original = this.unreadOriginal;
+      if (original !== null && original !== 'unread') await this.keepOriginalAside(prefs, original.text);
       await prefs.setString(FAVORITES_KEY, JSON.stringify(this.favorites.map((f) => f.toJson())));
     } catch (e) {
       log(`保存收藏列表失败: ${errorText(e)}`);
     }
   }
 
+  /** The first load got no answer: what the store holds is read now and kept, before it is replaced. */
+  private async recoverUnread(prefs: Preferences): Promise<void> {
+    const text = await prefs.getString(FAVORITES_KEY);
+    this.unreadOriginal = null;
+    if (text === null) return;
+    const stored = this.decode(text);
+    const mine = new Set(this.favorites.map((f) => f.filePath));
+    this.favorites = [...stored.filter((f) => !mine.has(f.filePath)), ...this.favorites];
+  }
+
   /** Raises when the original could not be kept: then it is not replaced either. */
-  private async keepOriginalAside(prefs: Preferences): Promise<void> {
-    const text =
-      this.unreadOriginal === 'unread' ? await prefs.getString(FAVORITES_KEY) : this.unreadOriginal?.text;
-    if (text !== null && text !== undefined) {
-      let name = `${FAVORITES_KEY}_unreadable_${Math.floor(clock.now())}`;
-      for (let n = 2; await prefs.containsKey(name); n++)
-        name = `${FAVORITES_KEY}_unreadable_${Math.floor(clock.now())}_${n}`;
-      if (!(await prefs.setString(name, text))) throw new Error(`could not keep ${FAVORITES_KEY} aside`);
-      log(`收藏列表未能完整读取，原文已保存为 ${name}`);
-    }
+  private async keepOriginalAside(prefs: Preferences, text: string): Promise<void> {
+    const stamp = Math.floor(clock.now());
+    let name = `${FAVORITES_KEY}_unreadable_${stamp}`;
+    for (let n = 2; await prefs.containsKey(name); n++) name = `${FAVORITES_KEY}_unreadable_${stamp}_${n}`;
+    if (!(await prefs.setString(name, text))) throw new Error(`could not keep ${FAVORITES_KEY} aside`);
+    log(`收藏列表未能完整读取，原文已保存为 ${name}`);
     this.unreadOriginal = null;
   }
 
