@@ -87,10 +87,7 @@ test.describe('playlist tab', () => {
     await favourite(page, 'lost');
     await page.getByRole('button', { name: '播放列表' }).click();
     await expect(page.getByTestId('favorite-row')).toHaveCount(3);
-    const after = (await page.evaluate(async () => (await fetch('/api/prefs')).json())) as Record<
-      string,
-      { value: unknown }
-    >;
+    const after = await host.api<Record<string, { value: unknown }>>('/api/prefs');
     const kept = Object.keys(after).filter((k) => k.startsWith('user_favorites_unreadable_'));
     expect(kept.map((k) => after[k].value)).toEqual([damaged]);
   });

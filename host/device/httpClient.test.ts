@@ -237,13 +237,17 @@ describe('HttpClient limits and leftovers', () => {
       };
     });
     const c = client();
-    const slow = c.download(`${origin}/slow`, path.join(folder, 'a.apk'), () => {});
+    // The host reaches a folder through a descriptor opened for each request.
+    const [one, two] = [await fs.promises.open(folder, 'r'), await fs.promises.open(folder, 'r')];
+    const slow = c.download(`${origin}/slow`, `/proc/self/fd/${one.fd}/a.apk`, () => {});
     await firstStarted;
     await expect.poll(() => fs.readdirSync(folder).some((f) => f.endsWith('.part'))).toBe(true);
-    await c.download(`${origin}/fast`, path.join(folder, 'b.apk'), () => {});
+    await c.download(`${origin}/fast`, `/proc/self/fd/${two.fd}/b.apk`, () => {});
     release();
     await slow;
     expect(fs.readFileSync(path.join(folder, 'a.apk')).equals(body)).toBe(true);
+    await one.close();
+    await two.close();
     c.close();
   });
 });

@@ -101,7 +101,10 @@ export class HttpClient {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly maxJsonBytes: number;
-  /** Temporary files of downloads running now; every other one is a leftover. */
+  /**
+   * Names of the temporary files of downloads running now; every other one is a leftover. Names,
+   * not paths: one folder may be reached through different descriptors. They hold pid and time.
+   */
   private readonly activeParts = new Set<string>();
 
   constructor(options: HttpClientOptions = {}) {
@@ -126,7 +129,7 @@ export class HttpClient {
     const removed: string[] = [];
     for (const name of names) {
       const file = path.join(folder, name);
-      if (!PART_FILE.test(name) || this.activeParts.has(file)) continue;
+      if (!PART_FILE.test(name) || this.activeParts.has(name)) continue;
       try {
         if (!fs.lstatSync(file).isFile()) continue;
         fs.rmSync(file);
@@ -270,7 +273,7 @@ export class HttpClient {
       path.dirname(target),
       `.${path.basename(target)}.${process.pid}.${Date.now()}.part`,
     );
-    this.activeParts.add(temp);
+    this.activeParts.add(path.basename(temp));
     let received = 0;
     this.watchSilence(res);
     const counted = decoder ?? res;
@@ -288,7 +291,7 @@ export class HttpClient {
       if (e instanceof HttpClientError) throw e;
       throw new HttpClientError('connection', (e as Error).message);
     } finally {
-      this.activeParts.delete(temp);
+      this.activeParts.delete(path.basename(temp));
     }
     return { status: res.statusCode ?? 0, received, total };
   }
