@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAppFiles } from './appFiles';
 import { ChannelRegistry } from './channels';
 import type { HostContext } from './context';
 import { ensureDemoLibrary } from './demoLibrary';
@@ -105,15 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // A missing build answers 404 for the app's files until `npm run build` has run.
   fs.mkdirSync(APP_BUILD_DIR, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: APP_BUILD_DIR,
-    wildcard: false,
-    index: ['index.html'],
-    // The application's own files never change under one build name except index.html.
-    setHeaders(res, filePath) {
-      if (filePath.endsWith('index.html')) res.header('cache-control', 'no-cache');
-    },
-  });
+  await registerAppFiles(app, APP_BUILD_DIR);
 
   const ctx: HostContext = {
     options,
