@@ -38,8 +38,11 @@ import { cssColor } from './appTheme';
 import { SEEK_TIME_CHOICES, SettingsService } from './settingsService';
 import { AppThemeMode, ThemeManager } from './themeManager';
 
-const ThemeSettingsScreen = lazyScreen(() =>
-  import('./ThemeSettingsScreen').then((m) => m.ThemeSettingsScreen),
+const ThemeSettingsScreen = lazyScreen(
+  () => import('./ThemeSettingsScreen').then((m) => m.ThemeSettingsScreen),
+  {
+    title: '主题设置',
+  },
 );
 
 const ORANGE = '#FF9800';

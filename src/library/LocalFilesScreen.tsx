@@ -56,8 +56,9 @@ import { StorageService } from './storageService';
 import { VideoDetailsDialog } from './VideoDetailsDialog';
 import { SOURCE_LABELS, VideoFile, VideoFileSource } from './videoFile';
 
-const DirectoryBrowserScreen = lazyScreen(() =>
-  import('./DirectoryBrowserScreen').then((m) => m.DirectoryBrowserScreen),
+const DirectoryBrowserScreen = lazyScreen(
+  () => import('./DirectoryBrowserScreen').then((m) => m.DirectoryBrowserScreen),
+  { title: '文件浏览器' },
 );
 
 export const SORT_LABELS: Record<SortType, { label: string; symbol: string }> = {

@@ -41,7 +41,9 @@ import { addInputError, editInputError } from './streamInput';
 import { StreamStore } from './streamStore';
 import { streamToVideoFile } from './streamVideo';
 
-const QrScanScreen = lazyScreen(() => import('./QrScanScreen').then((m) => m.QrScanScreen));
+const QrScanScreen = lazyScreen(() => import('./QrScanScreen').then((m) => m.QrScanScreen), {
+  title: '扫描二维码',
+});
 
 type OverflowAction = 'refresh' | 'import' | 'clear_all';
 

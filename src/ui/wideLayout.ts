@@ -44,3 +44,8 @@ export function tileColumns(
   if (!wide || width <= 0) return phoneColumns;
   return Math.max(phoneColumns, Math.floor((width - gap) / (target + gap)));
 }
+
+/** A mouse or trackpad: room for the controls phones do without (volume). */
+export function useFinePointer(): boolean {
+  return useMediaQuery('(pointer: fine)', { noSsr: true });
+}
