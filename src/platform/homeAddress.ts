@@ -9,7 +9,7 @@ export const TAB_NAMES = ['files', 'streams', 'playlist', 'settings'] as const;
 export function tabFromSearch(search: string): number {
   const name = new URLSearchParams(search).get(TAB_PARAM);
   const index = TAB_NAMES.indexOf(name as (typeof TAB_NAMES)[number]);
-  return index < 0 ? 0 : index;
+  return Math.max(index, 0);
 }
 
 /** The address of `tab`, keeping the rest of `current` (the first tab has no parameter). */

@@ -7,7 +7,9 @@ export const WIDE_BREAKPOINT = 'sm' as const;
 /** Width of the content column of lists, settings and sheets on wide windows. */
 export const CONTENT_MAX_WIDTH = 840;
 
-const wideQuery = (theme: Theme) => theme.breakpoints.up(WIDE_BREAKPOINT);
+/** The theme's `sm` breakpoint (components rendered outside a theme get MUI's default, 600 px). */
+const wideQuery = (theme: Theme | null) =>
+  theme?.breakpoints ? theme.breakpoints.up(WIDE_BREAKPOINT) : '@media (min-width:600px)';
 
 export function useWideLayout(): boolean {
   return useMediaQuery(wideQuery, { noSsr: true });
