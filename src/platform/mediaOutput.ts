@@ -15,29 +15,31 @@ const listeners = new Set<() => void>();
 let bound: HTMLVideoElement | null = null;
 let snapshot: OutputState = { volume: 1, muted: false, pictureInPicture: false };
 
+function refresh(v: HTMLVideoElement): void {
+  const next = {
+    volume: v.volume,
+    muted: v.muted,
+    pictureInPicture: typeof document !== 'undefined' && document.pictureInPictureElement === v,
+  };
+  if (
+    next.volume === snapshot.volume &&
+    next.muted === snapshot.muted &&
+    next.pictureInPicture === snapshot.pictureInPicture
+  )
+    return;
+  snapshot = next;
+  for (const fn of [...listeners]) fn();
+}
+
 function video(): HTMLVideoElement {
   const v = playerEngine().element();
   if (bound !== v) {
     bound = v;
-    const refresh = () => {
-      const next = {
-        volume: v.volume,
-        muted: v.muted,
-        pictureInPicture: typeof document !== 'undefined' && document.pictureInPictureElement === v,
-      };
-      if (
-        next.volume === snapshot.volume &&
-        next.muted === snapshot.muted &&
-        next.pictureInPicture === snapshot.pictureInPicture
-      )
-        return;
-      snapshot = next;
-      for (const fn of [...listeners]) fn();
-    };
-    v.addEventListener('volumechange', refresh);
-    v.addEventListener('enterpictureinpicture', refresh);
-    v.addEventListener('leavepictureinpicture', refresh);
-    refresh();
+    const onChange = () => refresh(v);
+    v.addEventListener('volumechange', onChange);
+    v.addEventListener('enterpictureinpicture', onChange);
+    v.addEventListener('leavepictureinpicture', onChange);
+    refresh(v);
   }
   return v;
 }
@@ -59,6 +61,8 @@ export function setVolume(volume: number): void {
   const next = Math.round(Math.min(1, Math.max(0, volume)) * 100) / 100;
   v.volume = next;
   if (next > 0) v.muted = false;
+  // The element reports the change later; readers right after this call see it already.
+  refresh(v);
 }
 
 export function stepVolume(up: boolean): void {
@@ -69,6 +73,7 @@ export function stepVolume(up: boolean): void {
 export function toggleMute(): void {
   const v = video();
   v.muted = !v.muted;
+  refresh(v);
 }
 
 /** Whether the browser lets this page show its video in a picture-in-picture window. */

@@ -44,6 +44,7 @@ export function VolumeControls() {
         step={0.01}
         value={muted ? 0 : volume}
         onChange={(_e, v) => setVolume(v as number)}
+        data-testid="volume-slider"
         sx={{ width: 80, flex: 'none', mx: 1, color: '#fff' }}
       />
     </>
