@@ -97,6 +97,7 @@ test.describe('desktop player', () => {
 
     // Typing in a field of the streams page sends nothing to the player above it (paused, so a
     // leaked Space or K would show as playing).
+    await expect(panel.getByRole('button', { name: '暂停' })).toBeVisible();
     await page.keyboard.press('Space');
     await expect(panel.getByRole('button', { name: '播放' })).toBeVisible();
     await page.getByRole('button', { name: '网络流' }).click();
