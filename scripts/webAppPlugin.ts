@@ -47,7 +47,8 @@ self.addEventListener('install', (event) => {
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys()
+    Promise.resolve(self.registration.navigationPreload && self.registration.navigationPreload.enable())
+      .then(() => caches.keys())
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('vx-app-') && k !== CACHE).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
@@ -55,6 +56,11 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
+  // The page itself always comes from the network, fetched while this worker starts.
+  if (request.mode === 'navigate') {
+    if (event.preloadResponse) event.respondWith(event.preloadResponse.then((r) => r || fetch(request)));
+    return;
+  }
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || !FILES.has(url.pathname)) return;
   event.respondWith(

@@ -1,3 +1,4 @@
+import { clock } from './clock';
 import { log } from './log';
 
 // The built application registers its service worker, which keeps the hashed application files so
@@ -10,7 +11,11 @@ export function registerServiceWorker(): void {
     void navigator.serviceWorker
       .register(url, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
       .catch((e: unknown) => log(`Service worker not registered: ${String(e)}`));
-  // After the page's own loading, so the worker never competes with the first screen.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once the page has loaded and gone idle, so the worker's downloads never compete with the first screen.
+  const later = () => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 3000 });
+    else clock.setTimeout(register, 1000);
+  };
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
