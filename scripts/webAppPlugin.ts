@@ -36,7 +36,7 @@ function firstPaintStyle(): string {
 }
 
 /** The service worker: hashed files from the cache, anything else (API, device files, streams) untouched. */
-function serviceWorkerSource(files: readonly string[], precache: readonly string[]): string {
+export function serviceWorkerSource(files: readonly string[], precache: readonly string[]): string {
   const version = crypto.createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
   return `// Generated at build time.
 const CACHE = 'vx-app-${version}';
