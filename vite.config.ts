@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { webAppPlugin } from './scripts/webAppPlugin';
+import { webAppPlugin } from './scripts/webAppPlugin.ts';
 
 export default defineConfig({
   plugins: [react(), webAppPlugin()],

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 // The application's icon, drawn here so the project ships no binary artwork: a rounded square in the
 // seed colour with a white play triangle. PNGs for the manifest and touch icons, an SVG favicon.
 
-import { LAUNCH_THEME_COLOUR as ICON_COLOUR } from '../src/app/launchColours';
+import { LAUNCH_THEME_COLOUR as ICON_COLOUR } from '../src/app/launchColours.ts';
 
 interface IconShape {
   /** Corner radius as a fraction of the size; 0 for a full-bleed (maskable) square. */

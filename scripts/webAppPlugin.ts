@@ -4,8 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
-import { LAUNCH_BACKGROUND, LAUNCH_THEME_COLOUR } from '../src/app/launchColours';
-import { iconPng, iconSvg } from './appIcons';
+import { LAUNCH_BACKGROUND, LAUNCH_THEME_COLOUR } from '../src/app/launchColours.ts';
+import { iconPng, iconSvg } from './appIcons.ts';
 
 // What makes the build an installable web app: icons, the manifest, the service worker, the first
 // paint's colours and, after the build, brotli and gzip copies of the files that go over the wire.
