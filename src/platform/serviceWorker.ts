@@ -19,3 +19,16 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
+
+const STALE_RELOAD_AFTER_MS = 10_000;
+
+/**
+ * A screen's code could not be fetched: a newer build has replaced this one under the open page.
+ * Loading the page again brings the new build; a page that just loaded does not try again.
+ */
+export function reloadForNewBuild(): boolean {
+  if (typeof performance === 'undefined' || performance.now() < STALE_RELOAD_AFTER_MS) return false;
+  log('Application files changed, loading the page again');
+  location.reload();
+  return true;
+}

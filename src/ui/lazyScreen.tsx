@@ -1,5 +1,17 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { reloadForNewBuild } from '../platform/serviceWorker';
 import { useScreenTitle } from './useScreenTitle';
+
+/** A screen whose code could not be fetched stays empty; the rest of the application goes on. */
+class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
 
@@ -15,6 +27,8 @@ export function lazyScreen<P extends object>(
   const once = () => {
     pending ??= load().catch((e: unknown) => {
       pending = null;
+      // A reload is on its way: the screen waits for it instead of failing.
+      if (reloadForNewBuild()) return new Promise<never>(() => {});
       throw e;
     });
     return pending;
@@ -24,9 +38,11 @@ export function lazyScreen<P extends object>(
   const Screen = (props: P) => {
     useScreenTitle(options.title ?? null);
     return (
-      <Suspense fallback={null}>
-        <Inner {...props} />
-      </Suspense>
+      <LoadFailed>
+        <Suspense fallback={null}>
+          <Inner {...props} />
+        </Suspense>
+      </LoadFailed>
     );
   };
   return Object.assign(Screen, { preload: once });
