@@ -104,7 +104,7 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
   };
 
   const seekable = state.duration > 0 && !network;
-  const artwork = useCachedArtwork(props.source);
+  const artwork = useCachedArtwork(props.sessionTitle === undefined ? null : props.source);
   usePlayerSession(
     props.sessionTitle === undefined
       ? null

@@ -7,10 +7,11 @@ import {
 } from '../platform/playerSession';
 import { ThumbnailService } from './thumbnailService';
 
-/** A data: URL of the video's cached thumbnail (never grabs a new one), or null. */
-export function useCachedArtwork(path: string): string | null {
-  const [artwork, setArtwork] = useState<{ path: string; url: string | null }>({ path, url: null });
+/** A data: URL of the video's cached thumbnail (never grabs a new one), or null; null path: none. */
+export function useCachedArtwork(path: string | null): string | null {
+  const [artwork, setArtwork] = useState<{ path: string | null; url: string | null }>({ path, url: null });
   useEffect(() => {
+    if (path === null) return;
     let alive = true;
     void ThumbnailService.instance()
       .getCachedThumbnail(path)
