@@ -33,6 +33,7 @@ import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
+import { wideColumnSx } from '../ui/wideLayout';
 import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
 
@@ -154,7 +155,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       <PullToRefresh scrollRef={scrollRef} onRefresh={refresh}>
         <Box
           ref={scrollRef}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}
+          sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }, wideColumnSx(8)]}
           data-testid="favorites-list"
         >
           {favoriteVideos.map((video) => {

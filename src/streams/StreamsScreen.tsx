@@ -30,9 +30,10 @@ import { errorText, log } from '../platform/log';
 import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { lazyScreen } from '../ui/lazyScreen';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { wideColumnSx } from '../ui/wideLayout';
 import { autoStreamName, detectStreamType, type NetworkStream } from './networkStream';
-import { QrScanScreen } from './QrScanScreen';
 import { type CardMenuAction, StreamCard } from './StreamCard';
 import { ConfirmDialog, ImportDialog, StreamDialog, type StreamInput } from './StreamDialogs';
 import { type ScanContext, scanStream } from './scanFlow';
@@ -40,6 +41,10 @@ import { exportText, importMessage, importShareText, streamLines } from './share
 import { addInputError, editInputError } from './streamInput';
 import { StreamStore } from './streamStore';
 import { streamToVideoFile } from './streamVideo';
+
+const QrScanScreen = lazyScreen(() => import('./QrScanScreen').then((m) => m.QrScanScreen), {
+  title: '扫描二维码',
+});
 
 type OverflowAction = 'refresh' | 'import' | 'clear_all';
 
@@ -469,7 +474,7 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   } else {
     body = (
       <PullToRefresh onRefresh={reloadStreams}>
-        <Box sx={{ py: 0.75 }} data-testid="stream-list">
+        <Box sx={[{ py: 0.75 }, wideColumnSx()]} data-testid="stream-list">
           {streams.map((stream) => (
             <StreamCard
               key={stream.id}
