@@ -15,9 +15,9 @@ before(async () => {
 });
 after(() => h.close());
 
-/** Served = a 2xx that is not simply the application's public page. */
+/** Served = a 2xx that is not simply the application's public page (a HEAD has no body to tell). */
 function served(status: number, body: string): boolean {
-  return status >= 200 && status < 300 && body.trim() !== indexHtml.trim();
+  return status >= 200 && status < 300 && (body === '' || body.trim() !== indexHtml.trim());
 }
 
 const SAMPLE_QUERY: Record<string, string> = {
@@ -60,7 +60,7 @@ describe('access control', () => {
   });
 
   it('refuses every API route without the token, with a wrong one, or with the token where it is no credential', async () => {
-    const api = h.host.routes.filter((r) => r.url.startsWith('/api') && r.method !== 'HEAD');
+    const api = h.host.routes.filter((r) => r.url.startsWith('/api'));
     assert.ok(api.length >= 12, `only ${api.length} API routes found`);
     const credentials: Array<[string, Record<string, string>, string]> = [
       ['none', {}, ''],
