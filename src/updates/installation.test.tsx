@@ -7,6 +7,8 @@ async function modules() {
   const platform = await import('./testPlatform');
   const { UpdateManager } = await import('./updateManager');
   const { UpdateService } = await import('./updateService');
+  // The manager loads its dialog on demand; loaded here, a slow first load cannot outlast a query.
+  await import('./UpdateDialog');
   return { AppNavigator, appNavigatorKey, UpdateManager, UpdateService, ...platform };
 }
 let m: Awaited<ReturnType<typeof modules>>;
