@@ -59,11 +59,12 @@ async function browserOpens(page: Page, updates: UpdateServer): Promise<string[]
   return urls;
 }
 
-function installedPackages(dir: string): Buffer[] {
+/** Digests of the installed packages (a failing comparison prints digests, never whole packages). */
+function installedPackages(dir: string): string[] {
   return fs
     .readdirSync(dir)
     .sort()
-    .map((f) => fs.readFileSync(path.join(dir, f)));
+    .map((f) => sha256Hex(fs.readFileSync(path.join(dir, f))));
 }
 
 function downloadFolder(storageDir: string): string[] {
@@ -142,7 +143,7 @@ test.describe('update dialog', () => {
 
     await expect(dialog).toHaveCount(0, { timeout: 30_000 });
     await expect.poll(() => installedPackages(installedDir).length, { timeout: 15_000 }).toBe(1);
-    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    expect(installedPackages(installedDir)).toEqual([sha256Hex(body)]);
     expect(downloadFolder(host.storageDir)).toEqual(['vezorudu_update_1.2.0.apk']);
   });
 
@@ -175,15 +176,17 @@ test.describe('update dialog', () => {
     installedDir,
   }) => {
     const body = crypto.randomBytes(256 * 1024);
-    const url = updates.addPackage('bg.apk', body, { chunks: 16, pauseMs: 150 });
+    const url = updates.addPackage('bg.apk', body, { chunks: 16, hold: true });
     updates.config = updateConfig(url, { latestVersion: { sha256: sha256Hex(body) } });
     await host.open(page);
     await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
     await updateDialog(page).getByRole('button', { name: '后台下载' }).click();
     await expect(updateDialog(page)).toHaveCount(0);
-    expect(installedPackages(installedDir)).toEqual([]);
-    await expect.poll(() => installedPackages(installedDir).length, { timeout: 20_000 }).toBe(1);
-    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    // The server still holds the last chunk: nothing can have been installed yet.
+    expect(installedPackages(installedDir).length).toBe(0);
+    updates.release('bg.apk');
+    await expect.poll(() => installedPackages(installedDir).length).toBe(1);
+    expect(installedPackages(installedDir)).toEqual([sha256Hex(body)]);
   });
 
   test('a mandatory update cannot be dismissed', async ({ host, page, updates }) => {
@@ -261,7 +264,7 @@ test.describe('installation', () => {
     await host.restart();
     await page.goto(host.url);
     await expect.poll(() => installedPackages(installedDir).length, { timeout: 15_000 }).toBe(1);
-    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    expect(installedPackages(installedDir)).toEqual([sha256Hex(body)]);
     await expect.poll(async () => (await prefs(page)).pending_install ?? null).toBeNull();
     expect(updates.configRequests()).toBe(checksBefore);
     await expect(updateDialog(page)).toHaveCount(0);

@@ -134,7 +134,11 @@ export function ThemeSettingsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppTitleBar title="主题设置" onBack={() => appNavigatorKey.current?.maybePop()} />
-      <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      {/* The page scrolls; its cards keep their full height. */}
+      <Stack
+        spacing={2}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } }}
+      >
         <SettingsCard icon={<Brightness6Icon />} title="显示模式">
           <List disablePadding role="radiogroup" aria-label="显示模式">
             {MODES.map((m) => {
