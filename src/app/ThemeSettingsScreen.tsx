@@ -135,10 +135,7 @@ export function ThemeSettingsScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppTitleBar title="主题设置" onBack={() => appNavigatorKey.current?.maybePop()} />
       {/* The page scrolls; its cards keep their full height. */}
-      <Stack
-        spacing={2}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } }}
-      >
+      <Stack spacing={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } }}>
         <SettingsCard icon={<Brightness6Icon />} title="显示模式">
           <List disablePadding role="radiogroup" aria-label="显示模式">
             {MODES.map((m) => {
