@@ -26,7 +26,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import { errorText, log } from '../platform/log';
-import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
+import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import { packageInfo } from '../platform/packageInfo';
 import { onPlatformBrightnessChanged } from '../platform/systemUi';
 import { AppTitleBar } from '../ui/AppTitleBar';
@@ -131,6 +131,8 @@ export function SettingsScreen() {
   const manager = useThemeManager();
   const theme = useTheme();
   const alive = useAlive();
+  const [seekMenuOpen, setSeekMenuOpen] = useState(false);
+  useBackClose(seekMenuOpen, () => setSeekMenuOpen(false));
   const showSnackBar = useSnackBar();
   const [settings] = useState(() => new SettingsService());
   const [stored, setStored] = useState<Stored>({
@@ -290,6 +292,9 @@ export function SettingsScreen() {
               secondaryAction={
                 <Select
                   size="small"
+                  open={seekMenuOpen}
+                  onOpen={() => setSeekMenuOpen(true)}
+                  onClose={() => setSeekMenuOpen(false)}
                   value={stored.seekSeconds}
                   inputProps={{ 'aria-label': '快进/快退时间' }}
                   onChange={async (e) => {

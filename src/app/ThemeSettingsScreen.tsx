@@ -13,7 +13,7 @@ import {
   Card,
   CardContent,
   List,
-  ListItemButton,
+  ListItem,
   ListItemIcon,
   ListItemText,
   Radio,
@@ -141,14 +141,15 @@ export function ThemeSettingsScreen() {
             {MODES.map((m) => {
               const current = manager.themeMode === m.mode;
               return (
-                <ListItemButton
+                // A label around the radio: the whole row picks the mode, and the radio is the one control.
+                <ListItem
                   key={m.mode}
-                  onClick={() => void manager.setThemeMode(m.mode)}
-                  sx={{ borderRadius: 2, px: 1 }}
+                  component="label"
+                  sx={{ borderRadius: 2, px: 1, cursor: 'pointer', '&:hover': { bgcolor: 'action.hover' } }}
                 >
                   <Radio
                     checked={current}
-                    tabIndex={-1}
+                    name="theme-mode"
                     slotProps={{ input: { 'aria-label': m.label } }}
                     onChange={() => void manager.setThemeMode(m.mode)}
                   />
@@ -161,7 +162,7 @@ export function ThemeSettingsScreen() {
                     {m.icon}
                   </ListItemIcon>
                   <ListItemText primary={m.label} secondary={m.description} />
-                </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
