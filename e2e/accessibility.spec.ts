@@ -93,9 +93,11 @@ for (const size of SIZES) {
         await page.getByRole('button', { name: '返回', exact: true }).click();
         await expect(page.getByTestId('browser-location')).toHaveCount(0);
 
-        await page.getByTestId('video-card').filter({ hasText: 'alpha' }).click();
+        // Paused, so the clip cannot end (and close the players) while they are looked at.
+        await page.getByTestId('video-card').filter({ hasText: 'long' }).click();
         const panel = page.getByTestId('player-panel');
-        await expect(panel.getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 20_000 });
+        await panel.getByRole('button', { name: '暂停' }).click({ timeout: 20_000 });
+        await expect(panel.getByRole('button', { name: '播放' })).toBeVisible();
         await look(page, 'player-panel', tag);
         await panel.getByRole('button', { name: '全屏' }).click();
         await expect(page.getByTestId('fullscreen-player')).toBeVisible();

@@ -49,6 +49,12 @@ export const FIXED_COLOUR_CONTRASTS: ReadonlyArray<{
     ratio: 2.5,
     what: 'primary on the primary container (selected stream card)',
   },
+  {
+    fg: '#ffffff',
+    bg: '#a0cafd',
+    ratio: 1.69,
+    what: 'white titles on the light inverse primary: settings, playlist',
+  },
   { fg: '#757575', bg: '#f8f9ff', ratio: 4.38, what: 'unselected tab labels of the light bottom bar' },
   { fg: '#ff9800', bg: '#f8f9ff', ratio: 2.05, what: 'the orange "实验性" mark and note' },
   { fg: '#ff9800', bg: '#f2f3fa', ratio: 1.93, what: 'the orange "实验性" mark and note on a light surface' },

@@ -204,10 +204,7 @@ export function SettingsScreen() {
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto' }} data-testid="settings-list">
           <Section title="外观设置">
-            <ListItemButton
-              onClick={() => void appNavigatorKey.current?.push(() => <ThemeSettingsScreen />)}
-              aria-label="主题设置"
-            >
+            <ListItemButton onClick={() => void appNavigatorKey.current?.push(() => <ThemeSettingsScreen />)}>
               <ListItemIcon>{modeIcon}</ListItemIcon>
               <ListItemText primary="主题设置" secondary={`当前：${THEME_MODE_LABELS[mode]}`} />
               <ArrowForwardIosIcon

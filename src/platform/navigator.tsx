@@ -371,7 +371,7 @@ export function useAlive(): () => boolean {
   return useCallback(() => alive.current, []);
 }
 
-function RouteLayer({ entry, index }: { entry: RouteEntry; index: number }) {
+function RouteLayer({ entry, index, covered }: { entry: RouteEntry; index: number; covered: boolean }) {
   const { options } = entry;
   const content = (
     <RouteContext.Provider value={{ routeId: entry.handle.id }}>
@@ -396,11 +396,17 @@ function RouteLayer({ entry, index }: { entry: RouteEntry; index: number }) {
   return (
     <div
       data-route={entry.handle.id}
+      inert={covered}
       style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, background: 'var(--vx-page-bg, #fff)' }}
     >
       {content}
     </div>
   );
+}
+
+/** Whether a full page lies above the layer at `index` (-1: the home screen): then it is out of reach. */
+function coveredBy(routes: readonly RouteEntry[], index: number): boolean {
+  return routes.some((r, i) => i > index && !r.options.dialog);
 }
 
 function SnackBarHost() {
@@ -465,10 +471,13 @@ export function AppNavigator({ home }: { home: ReactNode }) {
   return (
     <>
       <RouteContext.Provider value={{ routeId: null }}>
-        <ScreenScope id="home">{home}</ScreenScope>
+        {/* A page over the home screen takes it out of the tab order and the accessibility tree. */}
+        <div inert={coveredBy(state.routes, -1)} style={{ display: 'contents' }}>
+          <ScreenScope id="home">{home}</ScreenScope>
+        </div>
       </RouteContext.Provider>
       {state.routes.map((entry, i) => (
-        <RouteLayer key={entry.handle.id} entry={entry} index={i} />
+        <RouteLayer key={entry.handle.id} entry={entry} index={i} covered={coveredBy(state.routes, i)} />
       ))}
       <SnackBarHost />
     </>
