@@ -173,11 +173,15 @@ export function SettingsScreen() {
     })();
   }, [loadStoredSettings, alive]);
 
+  const [checking, setChecking] = useState(false);
   const checkForUpdate = async () => {
+    setChecking(true);
     try {
       await UpdateManager.instance().checkForUpdate(true);
     } catch (e) {
       if (alive()) showSnackBar({ message: `检查更新失败: ${errorText(e)}`, duration: 4000 });
+    } finally {
+      if (alive()) setChecking(false);
     }
   };
 
@@ -373,11 +377,14 @@ export function SettingsScreen() {
                 secondary={appVersion ? `${appVersion.version} (${appVersion.buildNumber})` : '加载中...'}
               />
             </ListItemButton>
-            <ListItemButton onClick={() => void checkForUpdate()}>
+            <ListItemButton onClick={() => void checkForUpdate()} disabled={checking} aria-busy={checking}>
               <ListItemIcon>
-                <SystemUpdateIcon />
+                {checking ? <CircularProgress size={24} aria-label="正在检查更新" /> : <SystemUpdateIcon />}
               </ListItemIcon>
-              <ListItemText primary="检查更新" secondary="检查是否有新版本可用" />
+              <ListItemText
+                primary="检查更新"
+                secondary={checking ? '正在检查更新...' : '检查是否有新版本可用'}
+              />
             </ListItemButton>
           </Section>
           <Box sx={{ height: 16, bgcolor: theme.vx.pageBackground }} />
