@@ -34,6 +34,7 @@ import { Centered } from '../ui/Centered';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { pressable } from '../ui/pressable';
 import { TitleAction } from '../ui/TitleAction';
+import { wideColumnSx } from '../ui/wideLayout';
 import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
 
@@ -62,9 +63,11 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     try {
       const favorites = FavoritesService.instance();
       await favorites.initialize();
-      const list = await library.loadAllVideoFiles();
+      const known = await library.loadKnownVideos();
+      const list = known ?? [];
       const videos = favorites.getFavoriteVideos(list);
-      await favorites.refreshFavoriteExistence(list);
+      // A failed scan knows nothing about the files: the last flags stay as they are.
+      if (known !== null) await favorites.refreshFavoriteExistence(list);
       if (!alive()) return;
       setFavoriteVideos(videos);
       latest.current.favoriteVideos = videos;
@@ -154,7 +157,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       <PullToRefresh scrollRef={scrollRef} onRefresh={refresh}>
         <Box
           ref={scrollRef}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}
+          sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }, wideColumnSx(8)]}
           data-testid="favorites-list"
         >
           {favoriteVideos.map((video) => {

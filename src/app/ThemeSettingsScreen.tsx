@@ -26,6 +26,7 @@ import { type ReactNode, useEffect, useReducer } from 'react';
 import { appNavigatorKey } from '../platform/navigator';
 import { onPlatformBrightnessChanged } from '../platform/systemUi';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { wideColumnSx } from '../ui/wideLayout';
 import { cssColor } from './appTheme';
 import { AppThemeMode, COLOR_SCHEMES, ThemeManager } from './themeManager';
 
@@ -135,7 +136,13 @@ export function ThemeSettingsScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppTitleBar title="主题设置" onBack={() => appNavigatorKey.current?.maybePop()} />
       {/* The page scrolls; its cards keep their full height. */}
-      <Stack spacing={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } }}>
+      <Stack
+        spacing={2}
+        sx={[
+          { flex: 1, minHeight: 0, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } },
+          wideColumnSx(16),
+        ]}
+      >
         <SettingsCard icon={<Brightness6Icon />} title="显示模式">
           <List disablePadding role="radiogroup" aria-label="显示模式">
             {MODES.map((m) => {

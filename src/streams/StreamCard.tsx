@@ -156,8 +156,8 @@ export function StreamCard({
               py: 0.125,
               fontSize: 11,
               borderRadius: 2,
-              bgcolor: alpha(theme.palette.primary.main, theme.vx.isDark ? 0.2 : 0.1),
-              color: theme.vx.isDark ? '#fff' : 'primary.main',
+              bgcolor: alpha(theme.palette.primary.main, theme.palette.mode === 'dark' ? 0.2 : 0.1),
+              color: theme.palette.mode === 'dark' ? '#fff' : 'primary.main',
             }}
           >
             {stream.type}

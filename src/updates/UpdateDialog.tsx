@@ -23,7 +23,7 @@ import { progressBytesText, progressPercentText } from './updateTexts';
 
 const BLUE = '#2196F3';
 // The detail rows' grey, lighter on a dark surface so it stays readable there.
-const GREY_TEXT = (t: Theme) => (t.vx.isDark ? t.palette.grey[400] : t.palette.grey[700]);
+const GREY_TEXT = (t: Theme) => (t.palette.mode === 'dark' ? t.palette.grey[400] : t.palette.grey[700]);
 
 export interface UpdateDialogProps {
   readonly result: UpdateCheckResult;
