@@ -70,6 +70,13 @@ describe('installing a downloaded package', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The dialog was closed by the permission flow, not by a started update.
     expect(logs).not.toContain('User started update');
+
+    // Back from the permission page with the permission granted: the recorded package installs.
+    p.installer.canInstall = true;
+    window.dispatchEvent(new Event('focus'));
+    await waitFor(() => expect(calls(p)).toContain('installApk'));
+    expect(p.installerCalls.at(-1)?.args).toEqual({ filePath: FILE });
+    await waitFor(() => expect(p.prefs.values.get('pending_install')).toBeUndefined());
   });
 
   it.each([
