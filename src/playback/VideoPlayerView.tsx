@@ -264,9 +264,24 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
             borderRadius: 1,
             p: 1.5,
             zIndex: 6,
+            display: 'flex',
+            alignItems: 'flex-start',
           }}
         >
-          <Typography sx={{ fontSize: 14, wordBreak: 'break-word' }}>{state.errorMessage}</Typography>
+          <Typography sx={{ fontSize: 14, wordBreak: 'break-word', flex: 1, minWidth: 0 }}>
+            {state.errorMessage}
+          </Typography>
+          {props.onClose ? (
+            // A source that failed before it started has no control bar: this is the way out.
+            <IconButton
+              size="small"
+              aria-label="关闭播放器"
+              sx={{ color: '#fff', ml: 1, mt: -0.5, mr: -0.5 }}
+              onClick={props.onClose}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          ) : null}
         </Box>
       ) : null}
     </Box>
