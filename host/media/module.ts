@@ -1,6 +1,9 @@
+import net from 'node:net';
 import type { FastifyReply } from 'fastify';
+import { failureMessage, type MediaFailureReason } from '../../src/wire/mediaFailure';
 import type { HostContext, HostModule } from '../context';
 import { decidePlan, type MediaPlan } from './decision';
+import { classifyFailure } from './failure';
 import {
   type FfmpegTools,
   keyFrameAtOrBefore,
@@ -43,9 +46,11 @@ export interface ProbeAnswer {
   readonly height: number | null;
   readonly live: boolean;
   readonly message: string | null;
+  /** Why it cannot be played, when it cannot. */
+  readonly reason: MediaFailureReason | null;
 }
 
-function unsupported(message: string): ProbeAnswer {
+function unsupported(message: string, reason: MediaFailureReason | null = null): ProbeAnswer {
   return {
     decision: 'unsupported',
     format: null,
@@ -54,7 +59,37 @@ function unsupported(message: string): ProbeAnswer {
     height: null,
     live: false,
     message,
+    reason,
   };
+}
+
+/** A failed read of a source, in the user's words; ffmpeg's own text goes to the log only. */
+function failedRead(source: MediaSource, error: unknown): ProbeAnswer {
+  const text = error instanceof Error ? error.message : String(error);
+  const reason = classifyFailure(text, source.kind === 'file' ? 'file' : 'address');
+  return unsupported(failureMessage(reason, source.kind === 'file' ? source.devicePath : null), reason);
+}
+
+const RTMP_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * Whether an RTMP server answers at all, before a relay is promised: a refused or silent address is
+ * told at once instead of after the relay's patience ran out. Only a TCP hand-shake, no RTMP session.
+ */
+function rtmpReachable(url: URL): Promise<MediaFailureReason | null> {
+  return new Promise((resolve) => {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const socket = net.connect({ host, port: Number(url.port || 1935) });
+    const done = (reason: MediaFailureReason | null) => {
+      socket.destroy();
+      resolve(reason);
+    };
+    socket.setTimeout(RTMP_CONNECT_TIMEOUT_MS, () => done('timed_out'));
+    socket.once('connect', () => done(null));
+    socket.once('error', (e) =>
+      done(classifyFailure(`${(e as NodeJS.ErrnoException).code ?? ''} ${e.message}`, 'address')),
+    );
+  });
 }
 
 export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAnswer {
@@ -67,9 +102,10 @@ export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAns
       height: null,
       live: true,
       message: null,
+      reason: null,
     };
   }
-  if (!plan) return unsupported('无法读取媒体');
+  if (!plan) return unsupported(failureMessage('unsupported', null), 'unsupported');
   return {
     decision: plan.decision,
     format: plan.decision === 'unsupported' ? null : 'fmp4',
@@ -78,6 +114,7 @@ export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAns
     height: plan.height,
     live: plan.live,
     message: plan.message,
+    reason: plan.decision === 'unsupported' ? 'unsupported' : null,
   };
 }
 
@@ -129,16 +166,27 @@ class MediaBackend {
     try {
       source = this.source(text);
     } catch (e) {
-      if (e instanceof SourceError) return unsupported(e.message);
+      if (e instanceof SourceError) {
+        if (e.code === 'not_found' && text.startsWith('/'))
+          return unsupported(failureMessage('not_found', text), 'not_found');
+        return unsupported(e.message);
+      }
       throw e;
     }
-    if (source.kind === 'rtmp') return answerFor(source, null);
+    if (source.kind === 'rtmp') {
+      const unreachable = await rtmpReachable(source.url);
+      if (unreachable) {
+        this.ctx.log(`media probe: rtmp server not reachable (${unreachable}): ${source.url.host}`);
+        return unsupported(failureMessage(unreachable, null), unreachable);
+      }
+      return answerFor(source, null);
+    }
     try {
       return answerFor(source, await this.plan(source, text));
     } catch (e) {
       if (e instanceof ToolMissingError) return unsupported(TOOL_MISSING_MESSAGE);
       this.ctx.log(`media probe failed: ${text}: ${(e as Error).message}`);
-      return unsupported(`无法读取媒体: ${(e as Error).message}`);
+      return failedRead(source, e);
     }
   }
 
@@ -253,7 +301,8 @@ export const mediaModule: HostModule = {
         plan = await backend.plan(source, q.source);
       } catch (e) {
         if (e instanceof ToolMissingError) return fail(reply, 503, TOOL_MISSING_MESSAGE);
-        return fail(reply, 415, `无法读取媒体: ${(e as Error).message}`);
+        ctx.log(`media stream: cannot read ${q.source}: ${(e as Error).message}`);
+        return fail(reply, 415, failedRead(source, e).message ?? '');
       }
       if (plan.decision === 'unsupported') return fail(reply, 415, plan.message ?? '无法播放');
       const actions = await backend.actionsAt(source, plan, startMs);

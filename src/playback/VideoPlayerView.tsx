@@ -121,6 +121,20 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
         <PlatformView viewType={VIDEO_VIEW_TYPE} onCreated={(id) => controller.handleViewCreated(id)} />
       )}
 
+      {state.reconnecting && !state.loading ? (
+        <Box
+          data-testid="player-reconnecting"
+          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 }}
+        >
+          <Centered>
+            <CircularProgress size={32} sx={{ color: '#fff' }} />
+            <Typography sx={{ color: '#fff', mt: 1.5, textShadow: '0 0 4px #000' }}>
+              正在重新连接...
+            </Typography>
+          </Centered>
+        </Box>
+      ) : null}
+
       {showControls && state.initialized ? (
         <Box
           sx={{
