@@ -6,14 +6,14 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, MediaFailureReason]> = [
   [/connection refused|ECONNREFUSED|ECONNRESET|Connection reset/i, 'refused'],
   [/timed? ?out|ETIMEDOUT|ESOCKETTIMEDOUT/i, 'timed_out'],
   [
+    /moov atom not found|Invalid data found|End of file|truncated|EBML header parsing failed|could not find codec parameters|Invalid NAL|non-existing PPS|partial file/i,
+    'damaged',
+  ],
+  [
     /\b40[134]\b|not found|No such file|ENOENT|ENOTFOUND|EAI_AGAIN|Name or service not known|Failed to resolve|resolve hostname|Server returned 4/i,
     'not_found',
   ],
   [/Server returned 5|\b50[0-9]\b/i, 'refused'],
-  [
-    /moov atom not found|Invalid data found|End of file|truncated|EBML header parsing failed|could not find codec parameters|Invalid NAL|non-existing PPS|partial file/i,
-    'damaged',
-  ],
 ];
 
 /** The reason behind an ffmpeg/ffprobe or network error text; anything else counts as unsupported. */
