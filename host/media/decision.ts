@@ -7,6 +7,8 @@ export interface ProbedVideo {
   readonly pixFmt: string | null;
   readonly width: number | null;
   readonly height: number | null;
+  /** Fields instead of frames (DVD, broadcast MPEG-2): shown combed unless deinterlaced. */
+  readonly interlaced?: boolean;
 }
 
 export interface ProbedAudio {
@@ -30,6 +32,8 @@ export interface MediaPlan {
   readonly video: StreamAction;
   readonly audio: StreamAction;
   readonly audioCodec: string | null;
+  /** Re-encoded video is deinterlaced first. */
+  readonly deinterlace?: boolean;
   readonly durationMs: number | null;
   readonly width: number | null;
   readonly height: number | null;
@@ -71,6 +75,7 @@ function nativeInContainer(info: ProbeInfo, container: 'mp4' | 'webm'): boolean 
 /** What goes into the back end's MP4 stream as it is: codecs the browser decodes there. */
 function videoAction(v: ProbedVideo | null): StreamAction {
   if (!v) return 'none';
+  if (v.interlaced) return 'encode';
   return browserDecodesH264(v) || v.codec === 'vp9' || v.codec === 'av1' ? 'copy' : 'encode';
 }
 
@@ -86,6 +91,7 @@ function audioAction(a: ProbedAudio | null): StreamAction {
 export function decidePlan(info: ProbeInfo, extension: string, live = false): MediaPlan {
   const base = {
     audioCodec: info.audio?.codec ?? null,
+    deinterlace: info.video?.interlaced === true,
     durationMs: live ? null : info.durationMs,
     width: info.video?.width ?? null,
     height: info.video?.height ?? null,
@@ -138,6 +144,7 @@ export function parseFfprobeJson(json: unknown): ProbeInfo {
           pixFmt: textOrNull(v.pix_fmt),
           width: numberOrNull(v.width),
           height: numberOrNull(v.height),
+          interlaced: ['tt', 'bb', 'tb', 'bt'].includes(String(v.field_order)),
         }
       : null,
     audio: a ? { codec: String(a.codec_name), profile: textOrNull(a.profile) } : null,

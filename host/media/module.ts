@@ -192,7 +192,12 @@ class MediaBackend {
 
   /** What an output starting at `startMs` does: copies only where the start lands close enough. */
   async actionsAt(source: MediaSource, plan: MediaPlan, startMs: number): Promise<StreamActions> {
-    const actions = { video: plan.video, audio: plan.audio, audioCodec: plan.audioCodec };
+    const actions = {
+      video: plan.video,
+      audio: plan.audio,
+      audioCodec: plan.audioCodec,
+      deinterlace: plan.deinterlace,
+    };
     const copies = plan.video === 'copy' || plan.audio === 'copy';
     if (startMs <= 0 || plan.live || !copies || source.kind !== 'file' || plan.video === 'none')
       return actions;
@@ -205,6 +210,7 @@ class MediaBackend {
       video: 'encode',
       audio: plan.audio === 'none' ? 'none' : 'encode',
       audioCodec: plan.audioCodec,
+      deinterlace: plan.deinterlace,
     };
   }
 
