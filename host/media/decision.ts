@@ -134,6 +134,13 @@ export function parseFfprobeJson(json: unknown): ProbeInfo {
   const v = streams.find((s) => s && s.codec_type === 'video' && !isPicture(s) && textOrNull(s.codec_name));
   const a = streams.find((s) => s && s.codec_type === 'audio' && textOrNull(s.codec_name));
   const duration = numberOrNull(format.duration);
+  // Phones record a wide stream and say how to hold it: a quarter turn shows it the other way round.
+  const sideData =
+    v && Array.isArray(v.side_data_list) ? (v.side_data_list as Record<string, unknown>[]) : [];
+  const tags = (v?.tags && typeof v.tags === 'object' ? v.tags : {}) as Record<string, unknown>;
+  const rotation =
+    numberOrNull(sideData.find((d) => d && d.rotation !== undefined)?.rotation) ?? numberOrNull(tags.rotate);
+  const quarterTurn = rotation !== null && Math.abs(Math.round(rotation)) % 180 === 90;
   return {
     formatName: textOrNull(format.format_name) ?? '',
     durationMs: duration !== null && duration > 0 ? Math.round(duration * 1000) : null,
@@ -142,8 +149,8 @@ export function parseFfprobeJson(json: unknown): ProbeInfo {
           codec: String(v.codec_name),
           profile: textOrNull(v.profile),
           pixFmt: textOrNull(v.pix_fmt),
-          width: numberOrNull(v.width),
-          height: numberOrNull(v.height),
+          width: numberOrNull(quarterTurn ? v.height : v.width),
+          height: numberOrNull(quarterTurn ? v.width : v.height),
           interlaced: ['tt', 'bb', 'tb', 'bt'].includes(String(v.field_order)),
         }
       : null,

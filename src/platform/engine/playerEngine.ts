@@ -101,6 +101,8 @@ export class PlayerEngine {
   private reconnectTimer: TimerHandle | undefined;
   private wantPlaying = false;
   private size: { width: number; height: number } | null = null;
+  /** How the probed picture stands once turned as its file says (phones record wide, held upright). */
+  private probedPortrait: boolean | null = null;
 
   // --- channel sides -------------------------------------------------------------------------
 
@@ -252,9 +254,13 @@ export class PlayerEngine {
   private reportSize(): void {
     const video = this.videoElement;
     if (!video || !this.prepared) return;
-    const width = video.videoWidth;
-    const height = video.videoHeight;
+    let width = video.videoWidth;
+    let height = video.videoHeight;
     if (width <= 0 || height <= 0) return;
+    // The element reports the stream's stored size; the orientation follows the picture as shown.
+    if (this.probedPortrait !== null && width !== height && height > width !== this.probedPortrait) {
+      [width, height] = [height, width];
+    }
     if (this.size && this.size.width === width && this.size.height === height) return;
     this.size = { width, height };
     this.emit({ type: 'videoSizeChanged', data: { width, height } });
@@ -285,6 +291,7 @@ export class PlayerEngine {
     this.reconnectingSince = 0;
     this.gaveUp = false;
     this.size = null;
+    this.probedPortrait = null;
   }
 
   /**
@@ -361,6 +368,9 @@ export class PlayerEngine {
     ) {
       const probe = await probeWithBackend(source);
       if (generation !== this.generation) return;
+      if (probe.width && probe.height && probe.width !== probe.height) {
+        this.probedPortrait = probe.height > probe.width;
+      }
       if (probe.decision === 'remux' || probe.decision === 'transcode') {
         await this.loadRoute(generation, { kind: 'backend', source }, probe);
         return;
