@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { FastifyReply } from 'fastify';
 import { failureMessage, type MediaFailureReason } from '../../src/wire/mediaFailure';
 import type { HostContext, HostModule } from '../context';
+import { AddressRefused, checkedLookup, checkResolved } from './addressPolicy';
 import { decidePlan, type MediaPlan } from './decision';
 import { classifyFailure } from './failure';
 import {
@@ -16,7 +17,7 @@ import {
 import { flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { PlayClock, pump } from './pacing';
-import { registerProxy } from './proxy';
+import { PROXY_PATH, registerProxy } from './proxy';
 import { RtmpRelay } from './relay';
 import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
 import { tlsInputArgs } from './tls';
@@ -76,10 +77,12 @@ const RTMP_CONNECT_TIMEOUT_MS = 5000;
  * Whether an RTMP server answers at all, before a relay is promised: a refused or silent address is
  * told at once instead of after the relay's patience ran out. Only a TCP hand-shake, no RTMP session.
  */
-function rtmpReachable(url: URL): Promise<MediaFailureReason | null> {
+function rtmpReachable(url: URL, hostPort: number): Promise<MediaFailureReason | null> {
   return new Promise((resolve) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    const socket = net.connect({ host, port: Number(url.port || 1935) });
+    const port = Number(url.port || 1935);
+    // The address policy's own lookup: the address checked is the one connected to.
+    const socket = net.connect({ host, port, lookup: checkedLookup(port, hostPort) });
     const done = (reason: MediaFailureReason | null) => {
       socket.destroy();
       resolve(reason);
@@ -139,7 +142,20 @@ class MediaBackend {
     return parseSource(text, {
       resolveExisting: (p) => this.ctx.volumes.resolveExisting(p),
       hostOrigin: () => this.ctx.origin(),
+      viaProxy: (url) => `${this.ctx.origin()}${this.ctx.signedPath(PROXY_PATH, { url: url.href })}`,
     });
+  }
+
+  /** RTMP goes to ffmpeg directly (no redirects there): every address of its name is checked first. */
+  async checkNetwork(source: MediaSource): Promise<void> {
+    if (source.kind !== 'rtmp') return;
+    const port = Number(source.url.port || (source.url.protocol === 'rtmps:' ? 443 : 1935));
+    try {
+      await checkResolved(source.url.hostname, port, Number(new URL(this.ctx.origin()).port));
+    } catch (e) {
+      if (e instanceof AddressRefused) throw new SourceError('forbidden', '不允许访问该地址');
+      throw e;
+    }
   }
 
   /** The plan of a file or http source; one ffprobe per source and minute. */
@@ -173,8 +189,15 @@ class MediaBackend {
       }
       throw e;
     }
+    try {
+      await this.checkNetwork(source);
+    } catch (e) {
+      if (e instanceof SourceError) return unsupported(e.message);
+      throw e;
+    }
     if (source.kind === 'rtmp') {
-      const unreachable = await rtmpReachable(source.url);
+      const hostPort = Number(new URL(this.ctx.origin()).port);
+      const unreachable = await rtmpReachable(source.url, hostPort);
       if (unreachable) {
         this.ctx.log(`media probe: rtmp server not reachable (${unreachable}): ${source.url.host}`);
         return unsupported(failureMessage(unreachable, null), unreachable);
@@ -270,7 +293,8 @@ export const mediaModule: HostModule = {
       return { ok: true };
     });
 
-    app.get('/api/media/stream', async (req, reply) => {
+    // Loaded by the <video> element itself: a signed address will do.
+    app.get('/api/media/stream', { config: { access: 'signed' } }, async (req, reply) => {
       const q = req.query as { session?: unknown; source?: unknown; start?: unknown };
       if (!isSessionId(q.session) || typeof q.source !== 'string') {
         return fail(reply, 400, 'expected ?session=&source=');
@@ -281,6 +305,7 @@ export const mediaModule: HostModule = {
       let source: MediaSource;
       try {
         source = backend.source(q.source);
+        await backend.checkNetwork(source);
       } catch (e) {
         if (e instanceof SourceError) return fail(reply, sourceStatus(e), e.message);
         throw e;
