@@ -113,6 +113,18 @@ test.describe('corpus', () => {
     await page.screenshot({ path: '/tmp/shots-corpus/grid.png' });
   });
 
+  test('a local MPEG-TS seeked to its very end ends there', async ({ host, page }) => {
+    await openHarness(page, host);
+    await play(page, [`${VOLUME}/Download/RECORDING.TS`]);
+    const panel = page.getByTestId('player-panel');
+    await expect(panel.getByTestId('duration-text')).toHaveText(/^00:(09|10)$/, { timeout: 30_000 });
+    await expect(panel.getByRole('button', { name: '暂停' })).toBeVisible();
+    // The End key puts the slider at exactly its end: a seek to the duration itself.
+    await panel.getByRole('slider', { name: '进度' }).press('End');
+    await expect(panel.getByRole('button', { name: '播放' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')?.paused)).toBe(true);
+  });
+
   for (const f of CORPUS) {
     test(`${f.path}`, async ({ host, page }) => {
       await openHarness(page, host);
