@@ -228,6 +228,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
             handleRef={player}
             source={source}
             showControls={false}
+            errorTop={BAR_HEIGHT + 20}
             autoPlay={!network}
             initialPosition={startPosition}
             onPrepared={onPrepared}

@@ -38,6 +38,8 @@ export interface VideoPlayerViewProps extends VideoPlayerInputs {
   readonly onPrevious?: () => void;
   readonly onNext?: () => void;
   readonly handleRef?: Ref<VideoPlayerHandle>;
+  /** Distance of the error box from the top; an owner with its own top bar keeps it clear. */
+  readonly errorTop?: number;
   /** Tests: where built-in assets are read and copied. */
   readonly assetFiles?: AssetFiles;
 }
@@ -270,7 +272,7 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
           data-testid="player-error"
           sx={{
             position: 'absolute',
-            top: 20,
+            top: props.errorTop ?? 20,
             left: 20,
             right: 20,
             bgcolor: 'rgba(244, 67, 54, 0.8)',
