@@ -225,6 +225,25 @@ export const CORPUS: readonly CorpusFile[] = [
     audio: true,
     make: (file) => ffmpeg(...videoIn('320x180', 10), ...toneIn(10), ...X264, ...AAC, '-f', 'mpegts', file),
   },
+  {
+    // Longer than the browser-side demuxer reads ahead: it never learns the end by itself.
+    path: 'Download/long_recording.ts',
+    seconds: 300,
+    shape: 'landscape',
+    audio: true,
+    make: (file) =>
+      ffmpeg(
+        ...videoIn('160x90', 300, 10),
+        ...toneIn(300),
+        ...X264.slice(0, -2),
+        '-g',
+        '20',
+        ...AAC,
+        '-f',
+        'mpegts',
+        file,
+      ),
+  },
   landscape('Download/dvb_hevc.ts', clip(X265, AAC, ['-f', 'mpegts'])),
   landscape(
     'Movies/windows.wmv',
