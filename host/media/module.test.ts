@@ -65,6 +65,7 @@ function streamUrl(session: string, source: string, start = 0): string {
   return `${origin}/api/media/stream?session=${session}&source=${encodeURIComponent(source)}&start=${start}`;
 }
 
+/** ffmpeg processes whose command line names `text` (this run's own temporary paths: other runs share /proc). */
 function ffmpegsFor(text: string): number {
   let n = 0;
   for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
@@ -256,6 +257,46 @@ describe('outputs', () => {
     60_000,
   );
 
+  it.each([
+    [
+      'an empty file',
+      'empty.mp4',
+      '',
+      '无法播放 /storage/emulated/0/empty.mp4：文件已损坏或不是视频文件',
+      'damaged',
+    ],
+    [
+      'text named .mkv',
+      'notes.mkv',
+      'not a video\n'.repeat(50),
+      '无法播放 /storage/emulated/0/notes.mkv：文件已损坏或不是视频文件',
+      'damaged',
+    ],
+    ['a missing file', 'gone.mp4', null, '无法播放 /storage/emulated/0/gone.mp4：文件不存在', 'not_found'],
+  ])(
+    "a probe of %s names the device path and the reason, never ffmpeg's text",
+    async (_n, name, content, message, reason) => {
+      if (content !== null) fs.writeFileSync(path.join(dir, 'storage', name), content);
+      const answer = await post('/api/media/probe', { source: `/storage/emulated/0/${name}` });
+      expect([answer.decision, answer.message, answer.reason]).toEqual(['unsupported', message, reason]);
+    },
+  );
+
+  it('a probe of an RTMP address nobody listens on says the connection was refused', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const answer = await post('/api/media/probe', { source: `rtmp://127.0.0.1:${port}/live/x` });
+    expect([answer.decision, answer.message, answer.reason]).toEqual([
+      'unsupported',
+      '无法打开视频源：服务器拒绝连接',
+      'refused',
+    ]);
+  });
+
   it('refuses sources outside the volumes and addresses of the host itself', async () => {
     const outside = await fetch(streamUrl('refuse-test-01', '/storage/emulated/0/../../etc/passwd'));
     const self = await fetch(streamUrl('refuse-test-02', `${origin}/api/media/probe`));
@@ -278,17 +319,17 @@ describe('outputs', () => {
         .catch(() => true);
     // The first of five (bound four) ends by itself.
     expect(await ended(responses[0])).toBe(true);
-    await expect.poll(() => ffmpegsFor('long.avi'), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => ffmpegsFor(path.join(dir, 'storage', 'long.avi')), { timeout: 10_000 }).toBe(4);
 
     await post('/api/media/stop', { session: 'bound-test-1000' });
     expect(await ended(responses[1])).toBe(true);
-    await expect.poll(() => ffmpegsFor('long.avi'), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => ffmpegsFor(path.join(dir, 'storage', 'long.avi')), { timeout: 10_000 }).toBe(3);
     const again = await fetch(streamUrl('bound-test-1000', LONG));
     expect(again.status).toBe(410);
 
     for (const fn of closers) await fn();
     closers = [];
-    expect(ffmpegsFor('long.avi')).toBe(0);
+    expect(ffmpegsFor(path.join(dir, 'storage', 'long.avi'))).toBe(0);
     aborts.abort();
   }, 60_000);
 });
