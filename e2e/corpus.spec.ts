@@ -63,6 +63,8 @@ test.describe('corpus', () => {
     host,
     page,
   }) => {
+    // Dozens of durations and frame grabs, on a machine that may be busy.
+    test.setTimeout(180_000);
     // Tall enough that every row and tile is laid out at once.
     await page.setViewportSize({ width: 390, height: 6000 });
     await host.open(page);

@@ -182,13 +182,14 @@ export const CORPUS: readonly CorpusFile[] = [
     ),
   },
   landscape('Movies/download.m4v', clip(X264, AAC, ['-f', 'mp4'])),
-  landscape(
-    'Movies/dvd_interlaced.mpg',
-    clip(
-      ['-c:v', 'mpeg2video', '-b:v', '1500k', '-flags', '+ilme+ildct', '-top', '1', '-g', '12'],
-      ['-c:a', 'mp2', '-b:a', '128k'],
-      ['-f', 'mpeg'],
-      '720x576',
+  landscape('Movies/dvd_interlaced.mpg', (file) =>
+    ffmpeg(
+      ...videoIn('720x576', VIDEO_SECONDS, 50),
+      ...toneIn(),
+      // Two moments in every frame, one per field.
+      ...['-vf', 'tinterlace=mode=interleave_top,fieldorder=tff'],
+      ...['-c:v', 'mpeg2video', '-b:v', '3000k', '-flags', '+ilme+ildct', '-top', '1', '-g', '12'],
+      ...['-c:a', 'mp2', '-b:a', '128k', '-shortest', '-f', 'mpeg', file],
     ),
   ),
   landscape(

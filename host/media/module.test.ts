@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proxyFailureReason } from '../../src/wire/mediaFailure';
 import type { HostContext } from '../context';
 import { Volumes } from '../device/volumes';
 import type { HostOptions } from '../options';
@@ -282,19 +283,15 @@ describe('outputs', () => {
     },
   );
 
-  it('a probe of an RTMP address nobody listens on says the connection was refused', async () => {
+  it('an RTMP address nobody listens on is answered as refused, without a second connection', async () => {
     const port = await new Promise<number>((resolve) => {
       const s = net.createServer().listen(0, '127.0.0.1', () => {
         const p = (s.address() as net.AddressInfo).port;
         s.close(() => resolve(p));
       });
     });
-    const answer = await post('/api/media/probe', { source: `rtmp://127.0.0.1:${port}/live/x` });
-    expect([answer.decision, answer.message, answer.reason]).toEqual([
-      'unsupported',
-      '无法打开视频源：服务器拒绝连接',
-      'refused',
-    ]);
+    const res = await fetch(streamUrl('rtmp-refused-01', `rtmp://127.0.0.1:${port}/live/x`));
+    expect([res.status, proxyFailureReason(res.statusText)]).toEqual([502, 'refused']);
   });
 
   it('refuses sources outside the volumes and addresses of the host itself', async () => {

@@ -1,8 +1,7 @@
-import net from 'node:net';
 import type { FastifyReply } from 'fastify';
-import { failureMessage, type MediaFailureReason } from '../../src/wire/mediaFailure';
+import { failureMessage, type MediaFailureReason, proxyFailureStatusText } from '../../src/wire/mediaFailure';
 import type { HostContext, HostModule } from '../context';
-import { AddressRefused, checkedLookup, checkResolved } from './addressPolicy';
+import { AddressRefused, checkResolved } from './addressPolicy';
 import { decidePlan, type MediaPlan } from './decision';
 import { classifyFailure } from './failure';
 import {
@@ -71,29 +70,8 @@ function failedRead(source: MediaSource, error: unknown): ProbeAnswer {
   return unsupported(failureMessage(reason, source.kind === 'file' ? source.devicePath : null), reason);
 }
 
-const RTMP_CONNECT_TIMEOUT_MS = 5000;
-
-/**
- * Whether an RTMP server answers at all, before a relay is promised: a refused or silent address is
- * told at once instead of after the relay's patience ran out. Only a TCP hand-shake, no RTMP session.
- */
-function rtmpReachable(url: URL, hostPort: number): Promise<MediaFailureReason | null> {
-  return new Promise((resolve) => {
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const port = Number(url.port || 1935);
-    // The address policy's own lookup: the address checked is the one connected to.
-    const socket = net.connect({ host, port, lookup: checkedLookup(port, hostPort) });
-    const done = (reason: MediaFailureReason | null) => {
-      socket.destroy();
-      resolve(reason);
-    };
-    socket.setTimeout(RTMP_CONNECT_TIMEOUT_MS, () => done('timed_out'));
-    socket.once('connect', () => done(null));
-    socket.once('error', (e) =>
-      done(classifyFailure(`${(e as NodeJS.ErrnoException).code ?? ''} ${e.message}`, 'address')),
-    );
-  });
-}
+/** Failures a first attempt names for sure; anything else gets the relay's patience. */
+const DEFINITE_FAILURES = new Set<MediaFailureReason>(['refused', 'not_found', 'timed_out']);
 
 export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAnswer {
   if (source.kind === 'rtmp') {
@@ -195,15 +173,7 @@ class MediaBackend {
       if (e instanceof SourceError) return unsupported(e.message);
       throw e;
     }
-    if (source.kind === 'rtmp') {
-      const hostPort = Number(new URL(this.ctx.origin()).port);
-      const unreachable = await rtmpReachable(source.url, hostPort);
-      if (unreachable) {
-        this.ctx.log(`media probe: rtmp server not reachable (${unreachable}): ${source.url.host}`);
-        return unsupported(failureMessage(unreachable, null), unreachable);
-      }
-      return answerFor(source, null);
-    }
+    if (source.kind === 'rtmp') return answerFor(source, null);
     try {
       return answerFor(source, await this.plan(source, text));
     } catch (e) {
@@ -315,12 +285,23 @@ export const mediaModule: HostModule = {
       if (source.kind === 'rtmp') {
         const rtmp = source;
         reply.hijack();
-        res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/x-flv' });
+        // The status goes out with the first bytes: until then a source that cannot be reached can
+        // still be answered as such (a server taking one client only must not be asked twice).
+        res.statusCode = 200;
+        for (const [name, value] of Object.entries({ ...STREAM_HEADERS, 'content-type': 'video/x-flv' }))
+          res.setHeader(name, value);
         const relay = new RtmpRelay(sessionId, res, {
           spawn: (actions) =>
             backend.spawn([...inputArgs(rtmp, { tls: backend.tools.tls }), ...flvOutputArgs(actions)]),
           log: ctx.log,
           onEnd: () => backend.outputs.remove(relay),
+          neverReached: (stderr) => {
+            const reason = classifyFailure(stderr, 'address');
+            if (res.headersSent || !DEFINITE_FAILURES.has(reason)) return false;
+            res.statusCode = 502;
+            res.statusMessage = proxyFailureStatusText(reason);
+            return true;
+          },
         });
         backend.outputs.add(relay);
         relay.start();
