@@ -42,6 +42,8 @@ export interface VideoPlayerViewProps extends VideoPlayerInputs {
   readonly onPrevious?: () => void;
   readonly onNext?: () => void;
   readonly handleRef?: Ref<VideoPlayerHandle>;
+  /** Distance of the error box from the top; an owner with its own top bar keeps it clear. */
+  readonly errorTop?: number;
   /** The panel's view: the title under which the OS and the keyboard see this player. */
   readonly sessionTitle?: string;
   /** Tests: where built-in assets are read and copied. */
@@ -168,6 +170,20 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
       ) : (
         <PlatformView viewType={VIDEO_VIEW_TYPE} onCreated={(id) => controller.handleViewCreated(id)} />
       )}
+
+      {state.reconnecting && !state.loading ? (
+        <Box
+          data-testid="player-reconnecting"
+          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 }}
+        >
+          <Centered>
+            <CircularProgress size={32} sx={{ color: '#fff' }} />
+            <Typography sx={{ color: '#fff', mt: 1.5, textShadow: '0 0 4px #000' }}>
+              正在重新连接...
+            </Typography>
+          </Centered>
+        </Box>
+      ) : null}
 
       {showControls && state.initialized ? (
         <Box
@@ -318,7 +334,7 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
           data-testid="player-error"
           sx={{
             position: 'absolute',
-            top: 20,
+            top: props.errorTop ?? 20,
             left: 20,
             right: 20,
             bgcolor: 'rgba(244, 67, 54, 0.8)',
@@ -326,9 +342,24 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
             borderRadius: 1,
             p: 1.5,
             zIndex: 6,
+            display: 'flex',
+            alignItems: 'flex-start',
           }}
         >
-          <Typography sx={{ fontSize: 14, wordBreak: 'break-word' }}>{state.errorMessage}</Typography>
+          <Typography sx={{ fontSize: 14, wordBreak: 'break-word', flex: 1, minWidth: 0 }}>
+            {state.errorMessage}
+          </Typography>
+          {props.onClose ? (
+            // A source that failed before it started has no control bar: this is the way out.
+            <IconButton
+              size="small"
+              aria-label="关闭播放器"
+              sx={{ color: '#fff', ml: 1, mt: -0.5, mr: -0.5 }}
+              onClick={props.onClose}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          ) : null}
         </Box>
       ) : null}
     </Box>
