@@ -62,9 +62,11 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     try {
       const favorites = FavoritesService.instance();
       await favorites.initialize();
-      const list = await library.loadAllVideoFiles();
+      const known = await library.loadKnownVideos();
+      const list = known ?? [];
       const videos = favorites.getFavoriteVideos(list);
-      await favorites.refreshFavoriteExistence(list);
+      // A failed scan knows nothing about the files: the last flags stay as they are.
+      if (known !== null) await favorites.refreshFavoriteExistence(list);
       if (!alive()) return;
       setFavoriteVideos(videos);
       latest.current.favoriteVideos = videos;
