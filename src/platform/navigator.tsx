@@ -257,9 +257,16 @@ class NavigatorState {
     }
   }
 
-  /** The home screen changed its place (the selected tab): a new history entry below the guard. */
-  pushHomeAddress(url: string): void {
+  /**
+   * The home screen changed its place (the selected tab): a new history entry below the guard, or
+   * with `replace` the same entries with the new address (back still leaves the home screen).
+   */
+  pushHomeAddress(url: string, replace = false): void {
     if (this.routes.length > 0) return;
+    if (replace) {
+      window.history.replaceState(window.history.state, '', url);
+      return;
+    }
     if (this.guardEntry) {
       window.history.replaceState({ vxNav: 0 }, '', url);
       window.history.pushState({ vxNav: 0, vxGuard: true }, '', url);
@@ -314,8 +321,8 @@ const handle: NavigatorHandle = {
 };
 
 /** Records the home screen's place in the address; back and forward return to earlier places. */
-export function pushHomeAddress(url: string): void {
-  state.pushHomeAddress(url);
+export function pushHomeAddress(url: string, replace = false): void {
+  state.pushHomeAddress(url, replace);
 }
 
 /** The process-wide handle on the root navigator; `current` is null until the navigator is shown. */
