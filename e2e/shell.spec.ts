@@ -32,6 +32,23 @@ test.describe('home screen', () => {
     await expect(page.locator('html')).toHaveAttribute('data-navigation-bar', '#1E1E1E');
   });
 
+  test('a stopped host shows one unreachable page; the app comes back by itself with the host', async ({
+    host,
+    page,
+  }) => {
+    await host.api('/api/prefs/set', { key: 'color_scheme', value: { type: 'string', value: 'green' } });
+    await host.open(page);
+    const port = new URL(host.origin).port;
+    await host.stop();
+    const down = page.getByRole('alertdialog', { name: '无法连接设备主机' });
+    await expect(down).toBeVisible();
+    await expect(page.getByText('暂无网络流')).toHaveCount(0);
+    await host.start(['--port', port]);
+    await expect(down).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();
+    await expect(page.locator('header').first()).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  });
+
   test('with an empty store the bars follow the platform brightness, live', async ({ host, page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await host.open(page);

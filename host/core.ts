@@ -122,10 +122,12 @@ export const coreModule: HostModule = {
       } catch (e) {
         if (e instanceof NotImplementedError)
           return reply.code(404).send({ missing: true, message: e.message });
+        // The page knows device paths only; a message naming this machine's directories is mapped back.
+        const shown = (text: string) => ctx.volumes.devicePathsIn(text);
         if (e instanceof ChannelError)
-          return { error: { code: e.code, message: e.message, details: e.details } };
+          return { error: { code: e.code, message: shown(e.message), details: e.details } };
         ctx.log(`channel ${name}.${body.method} failed: ${String(e)}`);
-        return { error: { code: 'error', message: (e as Error).message ?? String(e), details: null } };
+        return { error: { code: 'error', message: shown((e as Error).message ?? String(e)), details: null } };
       }
     });
 

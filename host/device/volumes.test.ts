@@ -57,3 +57,23 @@ describe('device paths', () => {
     expect(volumes.resolveExisting('/storage/emulated/0/a.mp4')).not.toBeNull();
   });
 });
+
+describe('messages', () => {
+  it('name device paths only, whatever directory the system named', () => {
+    const { primary, sd, tmp, volumes } = setup();
+    let message = '';
+    try {
+      fs.readdirSync(path.join(primary, 'Locked', 'x'));
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(volumes.devicePathsIn(message)).toBe(
+      "ENOENT: no such file or directory, scandir '/storage/emulated/0/Locked/x'",
+    );
+    expect(volumes.devicePathsIn(`${sd}: gone; ${tmp}/data/app/cache/t`)).toBe(
+      `/storage/sdcard1: gone; ${APP_DIRECTORIES.temporary}/t`,
+    );
+    // A sibling whose name starts like a volume's is not that volume.
+    expect(volumes.devicePathsIn(`${primary}2/a`)).toBe(`${primary}2/a`);
+  });
+});

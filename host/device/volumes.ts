@@ -175,6 +175,28 @@ export class Volumes {
     }
   }
 
+  /** A message with every real mapping directory in it replaced by its device path. */
+  devicePathsIn(message: string): string {
+    const pairs: Array<[string, string]> = [];
+    for (const m of this.mappings) {
+      pairs.push([m.realPath, m.devicePath]);
+      try {
+        const real = fs.realpathSync(m.realPath);
+        if (real !== m.realPath) pairs.push([real, m.devicePath]);
+      } catch {
+        // not there (any more)
+      }
+    }
+    // Deepest first, so the app's directories inside the data directory keep their own names.
+    pairs.sort((a, b) => b[0].length - a[0].length);
+    let out = message;
+    for (const [real, device] of pairs) {
+      const escaped = real.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      out = out.replace(new RegExp(`${escaped}(?=$|[/\\s'"),:])`, 'g'), device);
+    }
+    return out;
+  }
+
   /** The device path of a real path inside a mapping (used when listing). */
   toDevicePath(realPath: string): string | null {
     const abs = path.resolve(realPath);

@@ -5,6 +5,7 @@ import {
   TOKEN_PATTERN,
   TOKEN_STORAGE_KEY,
 } from '../wire/signedAddress';
+import { hostRequestFailed } from './hostReachability';
 
 // Requests to the device host. The page holds the installation's access token in its own origin's
 // storage (no other port of this machine can read it, unlike a cookie) and sends it as a header;
@@ -70,7 +71,11 @@ export function hostFetch(path: string, init: RequestInit = {}): Promise<Respons
   const headers = new Headers(init.headers);
   const secret = accessToken();
   if (secret) headers.set(TOKEN_HEADER, secret);
-  return fetch(path, { credentials: 'same-origin', ...init, headers });
+  return fetch(path, { credentials: 'same-origin', ...init, headers }).catch((e: unknown) => {
+    // A network failure (not an aborted request) means the host may be gone.
+    if (e instanceof TypeError) hostRequestFailed();
+    throw e;
+  });
 }
 
 /** POSTs a JSON body to a host route and returns its JSON answer. */

@@ -9,6 +9,7 @@ import {
 } from './channels';
 import { decodeCodec, encodeCodec } from './codec';
 import { hostFetch, hostUrl } from './host';
+import { hostRequestFailed } from './hostReachability';
 
 // Channels without a handler in the page are answered by the device host.
 
@@ -43,6 +44,7 @@ function ensureSource(): void {
   const opened = new EventSource(hostUrl('/api/events'));
   source = opened;
   opened.onerror = () => {
+    hostRequestFailed();
     if (opened.readyState !== EventSource.CLOSED) return;
     if (source === opened) source = undefined;
     setTimeout(ensureSource, REOPEN_MS);
