@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/libraryHost';
 
@@ -98,6 +101,20 @@ test.describe('local files tab', () => {
     await panel.getByRole('button', { name: '上一个' }).click();
     await expect(panel.getByTestId('player-title')).toHaveText('alpha');
     await expect(panel.getByRole('button', { name: '上一个' })).toHaveCount(0);
+  });
+
+  test('an extra volume that cannot be read is named; the primary is still scanned', async ({
+    host,
+    page,
+  }) => {
+    // Removed after start, as a card pulled out: the host accepted it, then it is gone.
+    const card = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-card-'));
+    await host.restart(['--volume', card]);
+    fs.rmSync(card, { recursive: true });
+    await host.open(page);
+    await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+    await expect(page.getByText('无法读取存储卷：/storage/sdcard1')).toBeVisible();
+    await expect(page.getByTestId('library-error')).toHaveCount(0);
   });
 
   test.describe('without storage permission', () => {

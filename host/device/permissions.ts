@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { argMap, ChannelError, NotImplementedError } from '../channels';
 import type { Volumes } from './volumes';
 
-// Runtime permissions: granted while the volumes can be read, unless the host was started with
+// Runtime permissions: granted while the primary volume can be read (an extra volume that cannot be
+// read is named by unreadableVolumes, not a reason to refuse the rest), unless the host was started with
 // --deny-permission NAME for that permission (so the denial paths can be tried end to end).
 
 export const PERMISSIONS_CHANNEL = 'vx_permissions';
@@ -27,18 +28,22 @@ export class PermissionService {
       throw new ChannelError('bad_args', `unknown permission: ${name}`);
     }
     if (this.denied.has(name)) return 'denied';
-    return this.volumesReadable() ? 'granted' : 'denied';
+    return this.volumes.volumes.some((v) => v.primary && readable(v.realPath)) ? 'granted' : 'denied';
   }
 
-  private volumesReadable(): boolean {
-    return this.volumes.volumes.every((v) => {
-      try {
-        fs.accessSync(v.realPath, fs.constants.R_OK | fs.constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+  /** Device paths of the volumes that cannot be read now (gone, not a directory, no access). */
+  unreadableVolumes(): string[] {
+    return this.volumes.volumes.filter((v) => !readable(v.realPath)).map((v) => v.devicePath);
+  }
+}
+
+function readable(dir: string): boolean {
+  try {
+    if (!fs.statSync(dir).isDirectory()) return false;
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -59,6 +64,8 @@ export function permissionsChannel(service: PermissionService) {
         for (const p of list as string[]) out[p] = service.status(p);
         return out;
       }
+      case 'unreadableVolumes':
+        return service.unreadableVolumes();
       // There is no settings page of this application on a desktop host.
       case 'openAppSettings':
         return false;

@@ -283,7 +283,9 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       return;
     }
     await libraryLoad(true);
-  }, [alive, libraryLoad]);
+    const unreadable = await StorageService.unreadableVolumes();
+    if (alive() && unreadable.length > 0) snack({ message: `无法读取存储卷：${unreadable.join('、')}` });
+  }, [alive, libraryLoad, snack]);
 
   const reload = useCallback(() => libraryLoad(false), [libraryLoad]);
 

@@ -74,6 +74,16 @@ export const StorageService = {
     return anyGranted(['videos', 'audio', 'storage']);
   },
 
+  /** Volumes that cannot be read although the rest can (named to the user, never a reason to refuse). */
+  async unreadableVolumes(): Promise<string[]> {
+    try {
+      return await permissions.unreadableVolumes();
+    } catch (e) {
+      log(`读取存储卷状态失败: ${errorText(e)}`);
+      return [];
+    }
+  },
+
   openApplicationSettings(): Promise<boolean> {
     return permissions.openAppSettings();
   },

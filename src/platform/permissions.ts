@@ -32,6 +32,11 @@ export const permissions = {
     const map = (result ?? {}) as Record<string, unknown>;
     return new Map(list.map((p) => [p, readStatus(map[p])]));
   },
+  /** Storage volumes that cannot be read although access was granted (an unmounted card). */
+  async unreadableVolumes(): Promise<string[]> {
+    const result = await channel.invoke('unreadableVolumes');
+    return Array.isArray(result) ? result.filter((v): v is string => typeof v === 'string') : [];
+  },
   async openAppSettings(): Promise<boolean> {
     return (await channel.invoke('openAppSettings')) === true;
   },
