@@ -69,6 +69,7 @@ describe('making VideoFile records', () => {
     ['clip.final.MP4', '/s/clip.final.MP4', 'clip.final', 'MP4', '/s'],
     ['README', '/s/README', 'README', '', '/s'],
     ['root.mp4', '/root.mp4', 'root', 'mp4', ''],
+    ['.mp4', '/s/.mp4', '.mp4', 'mp4', '/s'],
   ])('a scan entry named %s', (name, path, displayName, extension, folder) => {
     const v = VideoFile.fromScanEntry({ path, name, size: 10, dateModified: 5, duration: null }, NOW);
     expect([v.displayName, v.extension, v.folder]).toEqual([displayName, extension, folder]);

@@ -87,6 +87,11 @@ function beforeLast(text: string, ch: string): string {
   return i < 0 ? text : text.slice(0, i);
 }
 
+/** The title shown for a file name: without its extension, unless nothing else is left (".mp4"). */
+function displayNameOf(name: string): string {
+  return beforeLast(name, '.') || name;
+}
+
 function afterLast(text: string, ch: string): string {
   const i = text.lastIndexOf(ch);
   return i < 0 ? '' : text.slice(i + 1);
@@ -188,7 +193,7 @@ export class VideoFile implements VideoFileFields {
     return new VideoFile({
       path: text('path'),
       name: text('name'),
-      displayName: text('displayName'),
+      displayName: text('displayName') || displayNameOf(text('name')),
       size: int('size') ?? 0,
       lastModified: date('lastModified') ?? new Date(0),
       thumbnail: (thumbnail as string | null | undefined) ?? null,
@@ -209,7 +214,7 @@ export class VideoFile implements VideoFileFields {
     return new VideoFile({
       path,
       name,
-      displayName: name.includes('.') ? beforeLast(name, '.') : name,
+      displayName: displayNameOf(name),
       extension: afterLast(name, '.'),
       folder: path !== '' && slash >= 1 ? path.slice(0, slash) : '',
       size: typeof entry.size === 'number' ? entry.size : 0,
@@ -227,7 +232,7 @@ export class VideoFile implements VideoFileFields {
     return new VideoFile({
       path,
       name,
-      displayName: name.includes('.') ? beforeLast(name, '.') : name,
+      displayName: displayNameOf(name),
       extension: afterLast(name, '.'),
       folder: beforeLast(path, '/') === path ? '' : beforeLast(path, '/'),
       size: 0,
@@ -252,7 +257,7 @@ export class VideoFile implements VideoFileFields {
       return new VideoFile({
         path,
         name,
-        displayName: beforeLast(name, '.'),
+        displayName: displayNameOf(name),
         extension: afterLast(name, '.').toLowerCase(),
         folder: beforeLast(path, '/'),
         size: status.size,
@@ -279,7 +284,7 @@ export class VideoFile implements VideoFileFields {
     return new VideoFile({
       path,
       name,
-      displayName: name.includes('.') ? beforeLast(name, '.') : name,
+      displayName: displayNameOf(name),
       extension: afterLast(name, '.'),
       folder: beforeLast(path, '/') === path ? '' : beforeLast(path, '/'),
       size: 0,
