@@ -91,6 +91,33 @@ test.describe('QR scanning', () => {
     ).toEqual([]);
   });
 
+  test('the success message fits a 360×640 screen', async ({ host, page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    // The screen closes half a second after a read: a paused clock keeps the message up to measure it.
+    await page.clock.install();
+    await host.open(page);
+    await scan(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const done = page.getByText('扫描成功！');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(250);
+        return done.isVisible();
+      })
+      .toBe(true);
+    const spinner = page.getByTestId('qr-scan-screen').getByRole('progressbar');
+    for (const part of [done, page.getByTestId('qr-scanned-text'), spinner]) {
+      const box = await part.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 640, 'inside the screen').toBe(true);
+    }
+    const area = await page.getByTestId('qr-scanned-text').evaluate((el) => {
+      const parent = el.parentElement!;
+      return { scroll: parent.scrollHeight, client: parent.clientHeight };
+    });
+    expect(area.scroll, 'nothing cut off').toBeLessThanOrEqual(area.client);
+    await page.screenshot({ path: '/tmp/shots-qr/success-360.png' });
+  });
+
   test('with saving off it only plays', async ({ host, page, streamServer }) => {
     await host.open(page);
     await setPref(host, 'auto_save_scanned_stream', false);

@@ -318,6 +318,8 @@ test.describe('streams tab', () => {
     await page.getByRole('button', { name: '扫描二维码' }).click();
     await expect(page.getByRole('heading', { name: '扫描二维码' })).toBeVisible();
     await expect(page.getByRole('alert')).toContainText('无法使用摄像头');
+    await expect(page.getByText('将二维码放入框内进行扫描')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '闪光灯' })).toHaveCount(0);
     await page.goBack();
     await expect(page.getByRole('heading', { name: '网络流' })).toBeVisible();
     expect(await names(page)).toEqual(['保留']);

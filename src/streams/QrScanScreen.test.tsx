@@ -64,5 +64,8 @@ describe('QrScanScreen', () => {
   ])('shows a clear message when the camera fails with %s', async (error, message) => {
     setup(() => Promise.reject(error));
     expect((await screen.findByRole('alert')).textContent).toBe(message);
+    // Nothing to aim and no light to switch without a camera.
+    expect(screen.queryByText('将二维码放入框内进行扫描')).toBeNull();
+    expect(screen.queryByRole('button', { name: '闪光灯' })).toBeNull();
   });
 });

@@ -74,15 +74,20 @@ export function QrScanScreen({ route }: { route: RouteHandle<string> }) {
           >
             扫描二维码
           </Typography>
-          <IconButton
-            color="inherit"
-            aria-label="闪光灯"
-            onClick={() => {
-              scanner.current?.toggleTorch().catch(() => {});
-            }}
-          >
-            <FlashOn />
-          </IconButton>
+          {cameraProblem ? (
+            // Keeps the title centred where the torch would be; there is no light without a camera.
+            <Box sx={{ width: 48 }} />
+          ) : (
+            <IconButton
+              color="inherit"
+              aria-label="闪光灯"
+              onClick={() => {
+                scanner.current?.toggleTorch().catch(() => {});
+              }}
+            >
+              <FlashOn />
+            </IconButton>
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 4, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
@@ -112,26 +117,28 @@ export function QrScanScreen({ route }: { route: RouteHandle<string> }) {
             <NoPhotography sx={{ fontSize: 56, opacity: 0.8 }} />
             <Typography>{cameraProblem}</Typography>
           </Box>
-        ) : null}
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            py: 1.5,
-            bgcolor: 'rgba(0, 0, 0, 0.54)',
-            color: '#fff',
-            textAlign: 'center',
-          }}
-        >
-          <Typography sx={{ fontSize: 15 }}>将二维码放入框内进行扫描</Typography>
-        </Box>
+        ) : (
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              py: 1.5,
+              bgcolor: 'rgba(0, 0, 0, 0.54)',
+              color: '#fff',
+              textAlign: 'center',
+            }}
+          >
+            <Typography sx={{ fontSize: 15 }}>将二维码放入框内进行扫描</Typography>
+          </Box>
+        )}
       </Box>
       <Box
         sx={{
+          // A fifth of the height, or what the success message needs on a short screen.
           flex: 1,
-          minHeight: 0,
+          minHeight: 'min-content',
           bgcolor: '#000',
           color: '#fff',
           display: 'flex',
@@ -139,7 +146,7 @@ export function QrScanScreen({ route }: { route: RouteHandle<string> }) {
           alignItems: 'center',
           justifyContent: 'center',
           px: 2,
-          overflow: 'hidden',
+          py: 1,
         }}
       >
         {scannedText === null ? (
