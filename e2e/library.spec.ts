@@ -103,6 +103,32 @@ test.describe('local files tab', () => {
     await expect(panel.getByRole('button', { name: '上一个' })).toHaveCount(0);
   });
 
+  test.describe('at 360×640', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+    test('a tile without a thumbnail keeps its icon and type clear of the play button', async ({
+      host,
+      page,
+    }) => {
+      fs.writeFileSync(path.join(host.storageDir, 'Movies', 'broken.mp4'), 'not a video');
+      await host.open(page);
+      await page.getByTestId('view-mode-button').click();
+      await page.getByTestId('view-mode-button').click();
+      for (const cell of ['grid-cell', 'cover-cell']) {
+        const tile = page.getByTestId(cell).filter({ hasText: 'broken' });
+        const placeholder = tile.getByTestId('thumbnail-placeholder');
+        await expect(placeholder).toHaveText('MP4');
+        const play = await tile.getByTestId('tile-play').boundingBox();
+        for (const part of [placeholder.locator('svg'), placeholder.getByText('MP4')]) {
+          const box = await part.boundingBox();
+          const apart = !!box && !!play && (box.y + box.height <= play.y || box.y >= play.y + play.height);
+          expect(apart, `${cell}: clear of the play button`).toBe(true);
+        }
+        await page.screenshot({ path: `${SHOTS}/${cell}-placeholder-360.png` });
+        if (cell === 'grid-cell') await page.getByTestId('view-mode-button').click();
+      }
+    });
+  });
+
   test('an extra volume that cannot be read is named; the primary is still scanned', async ({
     host,
     page,

@@ -1,3 +1,4 @@
+import AddIcon from '@mui/icons-material/Add';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
@@ -6,6 +7,7 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import ErrorIcon from '@mui/icons-material/Error';
+import EventIcon from '@mui/icons-material/Event';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import FolderIcon from '@mui/icons-material/Folder';
@@ -15,6 +17,9 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SortIcon from '@mui/icons-material/Sort';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import TimerIcon from '@mui/icons-material/Timer';
+import TitleIcon from '@mui/icons-material/Title';
 import TuneIcon from '@mui/icons-material/Tune';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import ViewComfyIcon from '@mui/icons-material/ViewComfy';
@@ -45,6 +50,7 @@ import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platfor
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
+import { canDrawGlyph } from '../ui/glyphs';
 import { lazyScreen } from '../ui/lazyScreen';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
@@ -108,11 +114,30 @@ export function videoDetailRows(video: VideoFile): Array<[string, string]> {
   return rows;
 }
 
+/** Drawn in place of a sort type's symbol where the system has no font for it. */
+const SORT_ICONS: Record<SortType, typeof EventIcon> = {
+  [SortType.name]: TitleIcon,
+  [SortType.size]: StraightenIcon,
+  [SortType.dateModified]: EventIcon,
+  [SortType.dateAdded]: AddIcon,
+  [SortType.duration]: TimerIcon,
+};
+
 function StatusBar({ option, count }: { option: SortOption; count: number }) {
+  const text = statusText(option, count);
+  const { symbol } = SORT_LABELS[option.type];
+  const Icon = SORT_ICONS[option.type];
   return (
     <Box sx={{ px: 2, py: 1, bgcolor: 'action.hover' }}>
       <Typography variant="body2" color="text.secondary" data-testid="status-bar">
-        {statusText(option, count)}
+        {canDrawGlyph(symbol) ? (
+          text
+        ) : (
+          <>
+            <Icon aria-hidden sx={{ fontSize: '1.25em', verticalAlign: '-0.25em' }} />
+            {text.slice(symbol.length)}
+          </>
+        )}
       </Typography>
     </Box>
   );

@@ -124,7 +124,7 @@ export function ThumbnailTile({
       aria-label={`${video.displayName} ${video.formattedDuration}`}
       data-testid="thumbnail-tile"
     >
-      <VideoThumbnail path={video.path} fit="cover" borderRadius={radius} />
+      <VideoThumbnail path={video.path} fit="cover" borderRadius={radius} clearCentre />
       <Box
         sx={{
           position: 'absolute',
@@ -148,6 +148,7 @@ export function ThumbnailTile({
           justifyContent: 'center',
           pointerEvents: 'none',
         }}
+        data-testid="tile-play"
       >
         <PlayArrowIcon sx={{ color: '#fff' }} />
       </Box>

@@ -13,6 +13,8 @@ export interface VideoThumbnailProps {
   readonly fit?: CSSProperties['objectFit'];
   /** CSS border-radius, e.g. "12px 12px 0 0". */
   readonly borderRadius?: string;
+  /** Keeps the placeholder's icon and label clear of a play button drawn over the middle. */
+  readonly clearCentre?: boolean;
 }
 
 function extensionOf(path: string): string {
@@ -34,6 +36,7 @@ export function VideoThumbnail({
   height = '100%',
   fit = 'cover',
   borderRadius = '0',
+  clearCentre = false,
 }: VideoThumbnailProps) {
   const [state, setState] = useState<{ path: string; url: string | null; loading: boolean; failed: boolean }>(
     {
@@ -84,7 +87,7 @@ export function VideoThumbnail({
       </Box>
     );
   }
-  if (current.failed || !current.url) return <Placeholder path={path} box={box} />;
+  if (current.failed || !current.url) return <Placeholder path={path} box={box} clearCentre={clearCentre} />;
   return (
     <Box sx={box}>
       <img
@@ -98,7 +101,7 @@ export function VideoThumbnail({
   );
 }
 
-function Placeholder({ path, box }: { path: string; box: object }) {
+function Placeholder({ path, box, clearCentre }: { path: string; box: object; clearCentre: boolean }) {
   const ext = extensionOf(path);
   const { Icon, color } = placeholderIcon(ext);
   return (
@@ -112,8 +115,20 @@ function Placeholder({ path, box }: { path: string; box: object }) {
       }}
       data-testid="thumbnail-placeholder"
     >
-      <Icon sx={{ color, fontSize: 32 }} />
-      <Typography sx={{ color, fontWeight: 700, fontSize: 11 }}>{ext.toUpperCase()}</Typography>
+      {/* Around a play button drawn over the middle: the icon above it, the type below it. */}
+      <Icon
+        sx={{ color, fontSize: 32, ...(clearCentre && { position: 'absolute', bottom: 'calc(50% + 20px)' }) }}
+      />
+      <Typography
+        sx={{
+          color,
+          fontWeight: 700,
+          fontSize: 11,
+          ...(clearCentre && { position: 'absolute', top: 'calc(50% + 20px)' }),
+        }}
+      >
+        {ext.toUpperCase()}
+      </Typography>
     </Box>
   );
 }
