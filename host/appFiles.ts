@@ -21,9 +21,9 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, filePath) {
+    setHeaders(res, filePath) {
       const rel = filePath.slice(root.length).replaceAll('\\', '/');
-      reply.header('cache-control', cacheControlFor(rel.replace(/\.(br|gz)$/, '')));
+      res.setHeader('cache-control', cacheControlFor(rel.replace(/\.(br|gz)$/, '')));
     },
   });
 }
