@@ -25,7 +25,7 @@ import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { roundedTimeText } from './timeText';
 import { useCachedArtwork, usePlayerSession } from './usePlayerSession';
 import { FULLSCREEN_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
-import { type VideoPlayerHandle, VideoPlayerView } from './VideoPlayerView';
+import { KEY_STEPS, type VideoPlayerHandle, VideoPlayerView } from './VideoPlayerView';
 import { isNetworkSource } from './videoPlayerController';
 
 export const CLOSE_PLAYER = 'close_player';
@@ -383,6 +383,15 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
               disabled={network}
               mapPoint={mapPoint}
               onChange={(v) => player.current?.seekToFraction(v)}
+              getAriaValueText={(v) => roundedTimeText(v * duration)}
+              onKeyDownCapture={(e) => {
+                // The keyboard moves by the stored seek step, as the double taps do.
+                const sign = KEY_STEPS[e.key];
+                if (sign === undefined || duration < 1) return;
+                e.preventDefault();
+                e.stopPropagation();
+                void gestures.doubleTapSeek(sign > 0);
+              }}
               sx={{ flex: 1, mx: 1, color: network ? GREY : SEEK_RED, '&.Mui-disabled': { color: GREY } }}
             />
             <Typography

@@ -61,7 +61,8 @@ const BAR_BUTTON = {
 } as const;
 const GESTURE_BOTTOM_GAP = 80;
 const GREY = '#9e9e9e';
-const KEY_STEPS: Readonly<Record<string, number>> = {
+/** Slider keys that move by the stored seek step: +1 forward, -1 back. */
+export const KEY_STEPS: Readonly<Record<string, number>> = {
   ArrowRight: 1,
   ArrowUp: 1,
   ArrowLeft: -1,
