@@ -94,7 +94,8 @@ class Publisher {
           this.outMs = Number(m[1]) / 1000;
           this.reportedAt = performance.now();
           this.started = true;
-        } else if (!finished && !/^[a-z_0-9]+=/.test(line) && line.trim()) console.error(`  publisher: ${line}`);
+        } else if (!finished && !/^[a-z_0-9]+=/.test(line) && line.trim())
+          console.error(`  publisher: ${line}`);
       }
     });
     return child;
@@ -209,7 +210,11 @@ const READ = `(() => {
 })()`;
 
 async function harnessPage(browser: Browser, host: TestHost): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
   page.on('crash', () => console.error('page crashed'));
   await openHarness(page, host);
   return page;
@@ -237,7 +242,16 @@ async function barePlayer(
       v.muted = false;
       v.style.cssText = 'position:fixed;top:0;left:0;width:390px;height:220px;z-index:9999';
       document.body.appendChild(v);
-      const m = (window as unknown as { mpegts: { createPlayer(a: unknown, b: unknown): any } }).mpegts;
+      const m = (
+        window as unknown as {
+          mpegts: {
+            createPlayer(
+              a: unknown,
+              b: unknown,
+            ): { attachMediaElement(v: HTMLVideoElement): void; load(): void };
+          };
+        }
+      ).mpegts;
       const p = m.createPlayer({ type: 'flv', isLive: true, url: u }, c);
       p.attachMediaElement(v);
       p.load();
@@ -345,7 +359,9 @@ async function main(): Promise<void> {
       const first = spread(settled.slice(0, third).map((x) => x.latency)).median;
       const lastThird = spread(settled.slice(-third).map((x) => x.latency)).median;
       const med = spread(lat).median;
-      const stalls = p.last ? `${p.last.stalls} stalls, ${(p.last.stalledMs / 1000).toFixed(1)} s stalled` : '';
+      const stalls = p.last
+        ? `${p.last.stalls} stalls, ${(p.last.stalledMs / 1000).toFixed(1)} s stalled`
+        : '';
       const goal = p.name.includes('engine') ? (med <= GOAL_S ? ' goal met' : ' goal NOT met') : '';
       console.log(
         `  ${p.name.padEnd(30)} ${showSpread(spread(lat), 's', 2)}, p90 ${p90.toFixed(2)} s, ` +
@@ -355,7 +371,8 @@ async function main(): Promise<void> {
       );
     }
     const reconnects = [...flv.connections].filter(([, n]) => n > 1);
-    if (reconnects.length) console.log(`  reconnections: ${reconnects.map(([k, n]) => `${k} ${n}×`).join(', ')}`);
+    if (reconnects.length)
+      console.log(`  reconnections: ${reconnects.map(([k, n]) => `${k} ${n}×`).join(', ')}`);
   } finally {
     finished = true;
     await browser.close();

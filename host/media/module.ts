@@ -10,7 +10,7 @@ import {
   spawnFfmpeg,
   ToolMissingError,
 } from './ffmpeg';
-import { flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
+import { decoderArgs, flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { PlayClock, pump } from './pacing';
 import { registerProxy } from './proxy';
@@ -264,6 +264,7 @@ export const mediaModule: HostModule = {
       reply.hijack();
       res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/mp4' });
       const proc = backend.spawn([
+        ...decoderArgs(actions, plan.live),
         ...inputArgs(source, { startMs: plan.live ? 0 : startMs, tls: backend.tools.tls }),
         ...mp4OutputArgs(actions, plan.live),
       ]);

@@ -9,6 +9,41 @@ export interface StreamActions {
   readonly audioCodec?: string | null;
 }
 
+/** A key frame at the start and one a quarter second in: the first fragment is cut there. */
+const FIRST_FRAGMENT_KEY_FRAMES = 'expr:if(eq(n_forced,0),1,eq(n_forced,1)*gte(t,0.25))';
+
+function encoderArgs(live: boolean): string[] {
+  if (live) {
+    // No look-ahead and no B-frames: each picture leaves the encoder at once.
+    return ['-preset', 'veryfast', '-tune', 'zerolatency', '-crf', '23', '-g', '50'];
+  }
+  // Files: throughput, so the output builds a lead over playing (frame threads, B-frames); the short
+  // first fragment keeps the start quick all the same.
+  return [
+    '-preset',
+    'superfast',
+    '-crf',
+    '23',
+    '-g',
+    '48',
+    '-force_key_frames',
+    FIRST_FRAGMENT_KEY_FRAMES,
+    // Each frame thread holds a picture back before the first comes out; past eight the start slows
+    // more than the speed gains.
+    '-threads',
+    '8',
+  ];
+}
+
+/**
+ * Input options of a run that decodes video: a decoder with a frame thread per core takes as many
+ * pictures before it yields one, and its start-up grows with them; four keep a 1080p HEVC start quick
+ * and still decode far faster than the encoder needs.
+ */
+export function decoderArgs(actions: StreamActions, live = false): string[] {
+  return actions.video === 'encode' && !live ? ['-threads', '4'] : [];
+}
+
 function videoArgs(action: StreamAction, live: boolean): string[] {
   switch (action) {
     case 'none':
@@ -21,20 +56,12 @@ function videoArgs(action: StreamAction, live: boolean): string[] {
         '0:V:0',
         '-c:v',
         'libx264',
-        '-preset',
-        'veryfast',
-        // No look-ahead and no B-frames: the first picture leaves the encoder at once.
-        '-tune',
-        'zerolatency',
-        '-crf',
-        '23',
+        ...encoderArgs(live),
         '-pix_fmt',
         'yuv420p',
         // Even dimensions (4:2:0), at most 1920 wide, to keep the encoder's work bounded.
         '-vf',
         "scale=w='trunc(min(1920,iw)/2)*2':h=-2",
-        '-g',
-        live ? '50' : '48',
       ];
   }
 }
