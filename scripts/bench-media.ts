@@ -26,6 +26,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 // a file name of its own, so no probe answer is reused.
 //
 //   BENCH_RUNS (default 5)   timed runs per case after one warm-up round
+//   BENCH_GROUP (360p|1080p) only that group's first-frame cases
+//   BENCH_PARTS (default 123) which of the three measurements to run
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const START_DELAY_MS = 200;
@@ -188,7 +190,7 @@ async function main(): Promise<void> {
   ensureBuild();
   ensureHarness();
   const hd = ensure1080p();
-  const cases: Case[] = [
+  const allCases: Case[] = [
     {
       name: 'landscape.mp4',
       file: path.join(FIXTURES, 'storage/Movies/landscape.mp4'),
@@ -207,6 +209,8 @@ async function main(): Promise<void> {
     { name: 'h264-1080p.mkv', file: hd.remux, kind: 'remux', group: '1080p' },
     { name: 'hevc10-1080p.mkv', file: hd.hevc, kind: 'transcode', group: '1080p' },
   ];
+  const cases = allCases.filter((c) => !process.env.BENCH_GROUP || c.group === process.env.BENCH_GROUP);
+  const parts = process.env.BENCH_PARTS ?? '123';
   // Hard links: a path of its own per run (no probe reuse), the same bytes on disk.
   const volume = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-media-'));
   const linked = (c: Case, tag: string) => {
@@ -222,90 +226,98 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
   try {
     const page = await freshPage(browser, host);
-    const ttff = new Map<string, number[]>();
-    for (let round = 0; round <= RUNS; round++) {
-      for (const c of cases) {
-        const ms = await timeToFirstFrame(page, linked(c, `f${round}`));
-        if (round > 0) ttff.set(c.name, [...(ttff.get(c.name) ?? []), ms]);
+    const hevcActions: StreamActions = { video: 'encode', audio: 'copy', audioCodec: 'aac' };
+    const remuxActions: StreamActions = { video: 'copy', audio: 'copy', audioCodec: 'aac' };
+    if (parts.includes('1')) {
+      const ttff = new Map<string, number[]>();
+      for (let round = 0; round <= RUNS; round++) {
+        for (const c of cases) {
+          const ms = await timeToFirstFrame(page, linked(c, `f${round}`));
+          if (round > 0) ttff.set(c.name, [...(ttff.get(c.name) ?? []), ms]);
+        }
+      }
+      console.log(`\n1. time to first frame from playVideo, ${RUNS} interleaved runs: median (min–max)`);
+      console.log(
+        `   ratios per round against the native file, with the ${START_DELAY_MS} ms start delay on both sides / taken off both`,
+      );
+      for (const group of [...new Set(cases.map((c) => c.group))]) {
+        const base = cases.find((c) => c.group === group && c.kind === 'native')!;
+        const b = ttff.get(base.name)!;
+        for (const c of cases.filter((x) => x.group === group)) {
+          const runs = ttff.get(c.name)!;
+          const s = spread(runs);
+          const goal = c.kind === 'native' ? 0 : GOALS[c.kind];
+          const ratio = spread(runs.map((a, i) => a / b[i])).median;
+          console.log(
+            `   ${group.padEnd(5)} ${c.name.padEnd(18)} ${c.kind.padEnd(9)} ${showSpread(s).padEnd(22)}` +
+              (c.kind === 'native'
+                ? ' baseline'
+                : ` ${pairedRatio(runs, b)}; without the delay ${pairedRatio(runs, b, START_DELAY_MS)}; ` +
+                  `goal ≤ ${goal}× ${ratio <= goal ? 'met' : 'NOT met'}`),
+          );
+        }
       }
     }
-    console.log(`\n1. time to first frame from playVideo, ${RUNS} interleaved runs: median (min–max)`);
-    console.log(
-      `   ratios per round against the native file, with the ${START_DELAY_MS} ms start delay on both sides / taken off both`,
-    );
-    for (const group of ['360p', '1080p'] as const) {
-      const base = cases.find((c) => c.group === group && c.kind === 'native')!;
-      const b = ttff.get(base.name)!;
-      for (const c of cases.filter((x) => x.group === group)) {
-        const runs = ttff.get(c.name)!;
-        const s = spread(runs);
-        const goal = c.kind === 'native' ? 0 : GOALS[c.kind];
-        const ratio = spread(runs.map((a, i) => a / b[i])).median;
+
+    if (parts.includes('2')) {
+      // Bytes per media second of what each case sends, to turn received bytes into seconds.
+      const rates = new Map<string, number>([
+        ['native-1080p.mp4', fs.statSync(hd.native).size / SECONDS_1080],
+        [
+          'h264-1080p.mkv',
+          (await ffmpegRun(hostCommand(hd.remux, remuxActions), SECONDS_1080)).bytes / SECONDS_1080,
+        ],
+        [
+          'hevc10-1080p.mkv',
+          (await ffmpegRun(hostCommand(hd.hevc, hevcActions), SECONDS_1080)).bytes / SECONDS_1080,
+        ],
+      ]);
+      const bufferCases = allCases.filter((c) => c.group === '1080p');
+      const ahead = new Map<string, Ahead[]>();
+      const bufferRuns = Math.max(2, Math.ceil(RUNS / 2));
+      for (let round = 0; round < bufferRuns; round++) {
+        for (const c of bufferCases) {
+          const a = await bufferAhead(page, linked(c, `b${round}`), BUFFER_AT_S, rates.get(c.name)!);
+          ahead.set(c.name, [...(ahead.get(c.name) ?? []), a]);
+        }
+      }
+      console.log(
+        `\n2. ahead of the playing position ${BUFFER_AT_S} s after playVideo, ${bufferRuns} interleaved runs`,
+      );
+      console.log(
+        '   received: media seconds the browser has taken in; element: what video.buffered reports',
+      );
+      for (const c of bufferCases) {
+        const runs = ahead.get(c.name)!;
+        const received = spread(runs.map((a) => a.received));
+        const element = spread(runs.map((a) => a.element));
+        const goal =
+          c.kind === 'native'
+            ? ''
+            : `; goal ≥ ${BUFFER_GOAL_S} s ${received.median >= BUFFER_GOAL_S ? 'met' : 'NOT met'}`;
         console.log(
-          `   ${group.padEnd(5)} ${c.name.padEnd(18)} ${c.kind.padEnd(9)} ${showSpread(s).padEnd(22)}` +
-            (c.kind === 'native'
-              ? ' baseline'
-              : ` ${pairedRatio(runs, b)}; without the delay ${pairedRatio(runs, b, START_DELAY_MS)}; ` +
-                `goal ≤ ${goal}× ${ratio <= goal ? 'met' : 'NOT met'}`),
+          `   ${c.name.padEnd(18)} ${c.kind.padEnd(9)} received ${showSpread(received, 's', 1)}, element ${showSpread(element, 's', 1)}${goal}`,
         );
       }
     }
 
-    // Bytes per media second of what each case sends, to turn received bytes into seconds.
-    const hevcActions: StreamActions = { video: 'encode', audio: 'copy', audioCodec: 'aac' };
-    const remuxActions: StreamActions = { video: 'copy', audio: 'copy', audioCodec: 'aac' };
-    const rates = new Map<string, number>([
-      ['native-1080p.mp4', fs.statSync(hd.native).size / SECONDS_1080],
-      [
-        'h264-1080p.mkv',
-        (await ffmpegRun(hostCommand(hd.remux, remuxActions), SECONDS_1080)).bytes / SECONDS_1080,
-      ],
-      [
-        'hevc10-1080p.mkv',
-        (await ffmpegRun(hostCommand(hd.hevc, hevcActions), SECONDS_1080)).bytes / SECONDS_1080,
-      ],
-    ]);
-    const bufferCases = cases.filter((c) => c.group === '1080p');
-    const ahead = new Map<string, Ahead[]>();
-    const bufferRuns = Math.max(2, Math.ceil(RUNS / 2));
-    for (let round = 0; round < bufferRuns; round++) {
-      for (const c of bufferCases) {
-        const a = await bufferAhead(page, linked(c, `b${round}`), BUFFER_AT_S, rates.get(c.name)!);
-        ahead.set(c.name, [...(ahead.get(c.name) ?? []), a]);
+    if (parts.includes('3')) {
+      const speeds = { file: [] as number[], live: [] as number[] };
+      for (let round = 0; round < Math.max(3, RUNS); round++) {
+        speeds.file.push((await ffmpegRun(hostCommand(hd.hevc, hevcActions, false), SECONDS_1080)).speed);
+        speeds.live.push((await ffmpegRun(hostCommand(hd.hevc, hevcActions, true), SECONDS_1080)).speed);
       }
-    }
-    console.log(
-      `\n2. ahead of the playing position ${BUFFER_AT_S} s after playVideo, ${bufferRuns} interleaved runs`,
-    );
-    console.log('   received: media seconds the browser has taken in; element: what video.buffered reports');
-    for (const c of bufferCases) {
-      const runs = ahead.get(c.name)!;
-      const received = spread(runs.map((a) => a.received));
-      const element = spread(runs.map((a) => a.element));
-      const goal =
-        c.kind === 'native'
-          ? ''
-          : `; goal ≥ ${BUFFER_GOAL_S} s ${received.median >= BUFFER_GOAL_S ? 'met' : 'NOT met'}`;
+      const file = spread(speeds.file);
+      const live = spread(speeds.live);
       console.log(
-        `   ${c.name.padEnd(18)} ${c.kind.padEnd(9)} received ${showSpread(received, 's', 1)}, element ${showSpread(element, 's', 1)}${goal}`,
+        `\n3. HEVC 10-bit 1080p → H.264, speed (× real time), ${speeds.file.length} interleaved runs`,
+      );
+      console.log(`   live settings (low latency)   ${showSpread(live, '×', 2)}`);
+      console.log(
+        `   file settings (throughput)    ${showSpread(file, '×', 2)}; ${pairedRatio(speeds.file, speeds.live)} the live settings; ` +
+          `goal ≥ ${SPEED_GOAL}× ${file.median >= SPEED_GOAL ? 'met' : 'NOT met'}`,
       );
     }
-
-    const speeds = { file: [] as number[], live: [] as number[] };
-    for (let round = 0; round < Math.max(3, RUNS); round++) {
-      speeds.file.push((await ffmpegRun(hostCommand(hd.hevc, hevcActions, false), SECONDS_1080)).speed);
-      speeds.live.push((await ffmpegRun(hostCommand(hd.hevc, hevcActions, true), SECONDS_1080)).speed);
-    }
-    const file = spread(speeds.file);
-    const live = spread(speeds.live);
-    console.log(
-      `\n3. HEVC 10-bit 1080p → H.264, speed (× real time), ${speeds.file.length} interleaved runs`,
-    );
-    console.log(`   live settings (low latency)   ${showSpread(live, '×', 2)}`);
-    console.log(
-      `   file settings (throughput)    ${showSpread(file, '×', 2)}; ${pairedRatio(speeds.file, speeds.live)} the live settings; ` +
-        `goal ≥ ${SPEED_GOAL}× ${file.median >= SPEED_GOAL ? 'met' : 'NOT met'}`,
-    );
   } finally {
     await browser.close();
     await host.stop();

@@ -57,7 +57,7 @@ function encodeClip(live: boolean): Buffer {
       '-f',
       'lavfi',
       '-i',
-      'testsrc2=size=320x180:rate=25:duration=4',
+      'testsrc2=size=320x180:rate=25:duration=6',
       ...mp4OutputArgs({ video: 'encode', audio: 'none' }, live),
     ],
     { maxBuffer: 64 * 1024 * 1024 },
@@ -65,12 +65,14 @@ function encodeClip(live: boolean): Buffer {
 }
 
 describe('fragmented MP4 of a re-encoded file', () => {
-  it('sends a quarter-second first fragment, then fragments of about a second', () => {
+  it('starts with quarter-second fragments, then cuts one about every second', () => {
     const starts = fragmentStarts(encodeClip(false));
-    expect(starts.length, `fragments at ${starts.join(', ')}`).toBeGreaterThanOrEqual(3);
-    const first = starts[1] - starts[0];
-    expect(first, 'first fragment').toBeGreaterThanOrEqual(0.2);
-    expect(first, 'first fragment').toBeLessThanOrEqual(0.32);
-    expect(starts[2] - starts[1], 'second fragment').toBeGreaterThanOrEqual(0.9);
+    const lengths = starts.slice(1).map((t, i) => t - starts[i]);
+    const shown = `fragments at ${starts.map((t) => t.toFixed(2)).join(', ')}`;
+    expect(lengths[0], shown).toBeGreaterThanOrEqual(0.2);
+    expect(lengths[0], shown).toBeLessThanOrEqual(0.32);
+    const later = lengths.filter((_, i) => starts[i] >= 1);
+    expect(later.length, shown).toBeGreaterThanOrEqual(3);
+    for (const length of later) expect(length, shown).toBeGreaterThanOrEqual(0.85);
   });
 });

@@ -9,8 +9,12 @@ export interface StreamActions {
   readonly audioCodec?: string | null;
 }
 
-/** A key frame at the start and one a quarter second in: the first fragment is cut there. */
-const FIRST_FRAGMENT_KEY_FRAMES = 'expr:if(eq(n_forced,0),1,eq(n_forced,1)*gte(t,0.25))';
+/**
+ * Key frames every quarter second through the first second: each cuts a fragment, so the first picture
+ * leaves after a quarter second of output, and the browser, which reads most of a second before it
+ * reports the metadata, gets it in small steps. Later fragments are cut every second.
+ */
+const FIRST_FRAGMENT_KEY_FRAMES = 'expr:lte(t,1.01)*gte(t,n_forced*0.25)';
 
 function encoderArgs(live: boolean): string[] {
   if (live) {
@@ -29,9 +33,11 @@ function encoderArgs(live: boolean): string[] {
     '-force_key_frames',
     FIRST_FRAGMENT_KEY_FRAMES,
     // Each frame thread holds a picture back before the first comes out; past eight the start slows
-    // more than the speed gains.
+    // more than the speed gains. No look-ahead is used at this preset, so nothing needs to wait for it.
     '-threads',
     '8',
+    '-x264-params',
+    'sync-lookahead=0',
   ];
 }
 
@@ -105,9 +111,10 @@ export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
     'mp4',
     '-movflags',
     'frag_keyframe+empty_moov+default_base_moof',
-    // A fragment at least every second, also for copied video with long key-frame intervals.
+    // A fragment at least every second, also for copied video with long key-frame intervals. Copied
+    // video cannot be given key frames, so its fragments stay short throughout; they cost a few bytes.
     '-frag_duration',
-    '1000000',
+    actions.video === 'copy' ? '250000' : '1000000',
     'pipe:1',
   ];
 }
