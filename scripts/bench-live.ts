@@ -11,7 +11,7 @@ import { ensureFixtures } from '../e2e/support/fixtures';
 import type { TestHost } from '../e2e/support/host';
 // @ts-expect-error: a plain .mjs helper without types
 import { ensureBuild } from './appBuild.mjs';
-import { freeLoopbackPort, makeBenchHost, showSpread, spread } from './benchSupport';
+import { freeLoopbackPort, makeBenchHost, showSpread, signedHostUrl, spread } from './benchSupport';
 
 // Live latency over a long run: a publisher ffmpeg on loopback encodes a test picture in real time, and
 // every player's latency is the publisher's media time (from its own progress reports) minus the
@@ -310,7 +310,11 @@ async function main(): Promise<void> {
     );
     add('RTMP relay engine', await appPlayer(browser, host, rtmp[0].url), () => rtmp[0].publisher);
     // The same relay route the engine uses, played with the previous settings.
-    const relay = `${host.origin}/api/media/stream?session=benchprevious01&source=${encodeURIComponent(rtmp[1].url)}`;
+    const relay = signedHostUrl(host, '/api/media/stream', {
+      session: 'benchprevious01',
+      source: rtmp[1].url,
+      start: '0',
+    });
     add(
       'RTMP relay previous settings',
       await barePlayer(browser, host, relay, { ...PREVIOUS_ENGINE, enableStashBuffer: false }),

@@ -12,7 +12,7 @@ import { ensureFixtures } from '../e2e/support/fixtures';
 import type { TestHost } from '../e2e/support/host';
 // @ts-expect-error: a plain .mjs helper without types
 import { ensureBuild } from './appBuild.mjs';
-import { makeBenchHost, showSpread, spread } from './benchSupport';
+import { makeBenchHost, showSpread, signedHostUrl, spread } from './benchSupport';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -62,7 +62,7 @@ async function appFromTap(page: Page, host: TestHost): Promise<Times> {
 /** From a tap on a button that starts a bare element on the same file. */
 async function bareFromTap(page: Page, host: TestHost, delayMs?: number): Promise<Times> {
   await host.open(page);
-  const url = `/api/file?path=${encodeURIComponent(LOCAL)}`;
+  const url = signedHostUrl(host, '/api/file', { path: LOCAL });
   await page.evaluate(
     ([u, d]) => {
       const button = document.createElement('button');

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { makeHost, type TestHost } from '../e2e/support/host';
+import { signParams } from '../src/wire/signedAddress';
 
 // Shared by the benchmarks: the spread of a set of samples, and a host that never reaches past loopback.
 
@@ -45,4 +46,13 @@ export function freeLoopbackPort(): Promise<number> {
 export async function makeBenchHost(args: string[] = []): Promise<TestHost> {
   const port = await freeLoopbackPort();
   return makeHost({ args: ['--update-server', `https://127.0.0.1:${port}`, ...args] });
+}
+
+/** A host address a media element opens by itself: signed with the installation's token, as the page does. */
+export function signedHostUrl(host: TestHost, route: string, query: Record<string, string>): string {
+  const token = new URL(host.url).searchParams.get('token') ?? '';
+  const url = new URL(route, host.origin);
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+  signParams(token, url.pathname, url.searchParams, Date.now() / 1000);
+  return url.href;
 }
