@@ -66,7 +66,8 @@ export class MpegtsPipeline implements Pipeline {
         liveSyncMaxLatency: LIVE_SYNC.max,
         liveSyncTargetLatency: LIVE_SYNC.target,
         liveSyncPlaybackRate: LIVE_SYNC.rate,
-        enableStashBuffer: tuning.packetBuffering ?? !this.live,
+        // A live stream's stash hands data on in bursts, each one a dip in the short buffer above.
+        enableStashBuffer: !this.live && (tuning.packetBuffering ?? true),
         lazyLoad: !this.live,
         fixAudioTimestampGap: tuning.nonStandardTs || this.format === 'mpegts',
         ...(tuning.timeoutMs ? { lazyLoadRecoverDuration: Math.min(30, tuning.timeoutMs / 1000) } : {}),
