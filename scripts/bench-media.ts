@@ -28,6 +28,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 //   BENCH_RUNS (default 5)   timed runs per case after one warm-up round
 //   BENCH_GROUP (360p|1080p) only that group's first-frame cases
 //   BENCH_PARTS (default 123) which of the three measurements to run
+//   BENCH_BASE=DIR            also play every back-end case through the host of the checkout in DIR
+//                             (an earlier version, with node_modules), in the same rounds
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const START_DELAY_MS = 200;
@@ -85,6 +87,8 @@ interface Case {
   readonly file: string;
   readonly kind: 'native' | 'remux' | 'transcode';
   readonly group: '360p' | '1080p';
+  /** Played through the host of BENCH_BASE (an earlier checkout) instead of this one's. */
+  readonly base?: boolean;
 }
 
 async function freshPage(browser: Browser, host: TestHost): Promise<Page> {
@@ -209,13 +213,20 @@ async function main(): Promise<void> {
     { name: 'h264-1080p.mkv', file: hd.remux, kind: 'remux', group: '1080p' },
     { name: 'hevc10-1080p.mkv', file: hd.hevc, kind: 'transcode', group: '1080p' },
   ];
-  const cases = allCases.filter((c) => !process.env.BENCH_GROUP || c.group === process.env.BENCH_GROUP);
+  const baseRoot = process.env.BENCH_BASE ? path.resolve(process.env.BENCH_BASE) : null;
+  const withBase = (list: Case[]) =>
+    list.flatMap((c) =>
+      baseRoot && c.kind !== 'native' ? [c, { ...c, base: true, name: `${c.name} (base)` }] : [c],
+    );
+  const cases = withBase(
+    allCases.filter((c) => !process.env.BENCH_GROUP || c.group === process.env.BENCH_GROUP),
+  );
   const parts = process.env.BENCH_PARTS ?? '123';
   // Hard links: a path of its own per run (no probe reuse), the same bytes on disk.
   const volume = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-media-'));
   const linked = (c: Case, tag: string) => {
-    const ext = path.extname(c.name);
-    const name = `${path.basename(c.name, ext)}-${tag}${ext}`;
+    const ext = path.extname(c.file);
+    const name = `${path.basename(c.file, ext)}-${c.base ? 'base-' : ''}${tag}${ext}`;
     const p = path.join(volume, name);
     if (!fs.existsSync(p)) fs.linkSync(c.file, p);
     return `/storage/sdcard1/${name}`;
@@ -223,16 +234,20 @@ async function main(): Promise<void> {
 
   const host = await makeBenchHost(['--volume', volume]);
   await host.start();
+  const baseHost = baseRoot ? await makeBenchHost(['--volume', volume], baseRoot) : null;
+  await baseHost?.start();
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
   try {
-    const page = await freshPage(browser, host);
+    const branchPage = await freshPage(browser, host);
+    const basePage = baseHost ? await freshPage(browser, baseHost) : null;
+    const pageFor = (c: Case) => (c.base && basePage ? basePage : branchPage);
     const hevcActions: StreamActions = { video: 'encode', audio: 'copy', audioCodec: 'aac' };
     const remuxActions: StreamActions = { video: 'copy', audio: 'copy', audioCodec: 'aac' };
     if (parts.includes('1')) {
       const ttff = new Map<string, number[]>();
       for (let round = 0; round <= RUNS; round++) {
         for (const c of cases) {
-          const ms = await timeToFirstFrame(page, linked(c, `f${round}`));
+          const ms = await timeToFirstFrame(pageFor(c), linked(c, `f${round}`));
           if (round > 0) ttff.set(c.name, [...(ttff.get(c.name) ?? []), ms]);
         }
       }
@@ -272,12 +287,18 @@ async function main(): Promise<void> {
           (await ffmpegRun(hostCommand(hd.hevc, hevcActions), SECONDS_1080)).bytes / SECONDS_1080,
         ],
       ]);
-      const bufferCases = allCases.filter((c) => c.group === '1080p');
+      // The earlier host encoded files with the live settings.
+      rates.set('h264-1080p.mkv (base)', rates.get('h264-1080p.mkv')!);
+      rates.set(
+        'hevc10-1080p.mkv (base)',
+        (await ffmpegRun(hostCommand(hd.hevc, hevcActions, true), SECONDS_1080)).bytes / SECONDS_1080,
+      );
+      const bufferCases = withBase(allCases.filter((c) => c.group === '1080p'));
       const ahead = new Map<string, Ahead[]>();
       const bufferRuns = Math.max(2, Math.ceil(RUNS / 2));
       for (let round = 0; round < bufferRuns; round++) {
         for (const c of bufferCases) {
-          const a = await bufferAhead(page, linked(c, `b${round}`), BUFFER_AT_S, rates.get(c.name)!);
+          const a = await bufferAhead(pageFor(c), linked(c, `b${round}`), BUFFER_AT_S, rates.get(c.name)!);
           ahead.set(c.name, [...(ahead.get(c.name) ?? []), a]);
         }
       }
@@ -312,15 +333,16 @@ async function main(): Promise<void> {
       console.log(
         `\n3. HEVC 10-bit 1080p → H.264, speed (× real time), ${speeds.file.length} interleaved runs`,
       );
-      console.log(`   live settings (low latency)   ${showSpread(live, '×', 2)}`);
+      console.log(`   live settings (low latency, the earlier file settings) ${showSpread(live, '×', 2)}`);
       console.log(
-        `   file settings (throughput)    ${showSpread(file, '×', 2)}; ${pairedRatio(speeds.file, speeds.live)} the live settings; ` +
+        `   file settings (throughput)                         ${showSpread(file, '×', 2)}; ${pairedRatio(speeds.file, speeds.live)} the live settings; ` +
           `goal ≥ ${SPEED_GOAL}× ${file.median >= SPEED_GOAL ? 'met' : 'NOT met'}`,
       );
     }
   } finally {
     await browser.close();
     await host.stop();
+    await baseHost?.stop();
     fs.rmSync(volume, { recursive: true, force: true });
   }
 }
