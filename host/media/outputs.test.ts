@@ -47,7 +47,7 @@ function fragmentStarts(mp4: Buffer): number[] {
     });
 }
 
-function encodeClip(live: boolean): Buffer {
+function encodeClip(): Buffer {
   return execFileSync(
     'ffmpeg',
     [
@@ -58,7 +58,7 @@ function encodeClip(live: boolean): Buffer {
       'lavfi',
       '-i',
       'testsrc2=size=320x180:rate=25:duration=6',
-      ...mp4OutputArgs({ video: 'encode', audio: 'none' }, live),
+      ...mp4OutputArgs({ video: 'encode', audio: 'none' }),
     ],
     { maxBuffer: 64 * 1024 * 1024 },
   );
@@ -66,7 +66,7 @@ function encodeClip(live: boolean): Buffer {
 
 describe('fragmented MP4 of a re-encoded file', () => {
   it('starts with quarter-second fragments, then cuts one about every second', () => {
-    const starts = fragmentStarts(encodeClip(false));
+    const starts = fragmentStarts(encodeClip());
     const lengths = starts.slice(1).map((t, i) => t - starts[i]);
     const shown = `fragments at ${starts.map((t) => t.toFixed(2)).join(', ')}`;
     expect(lengths[0], shown).toBeGreaterThanOrEqual(0.2);
