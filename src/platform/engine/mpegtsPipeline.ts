@@ -28,7 +28,7 @@ function mpegtsErrorText(type: string, detail: string, info: { code?: number; ms
 
 // Seconds of buffer ahead of the playing position. Kept short, yet long enough that a late chunk on a
 // busy machine does not drain the buffer (a stall would add its length to the latency for good).
-const LIVE_SYNC = { max: 0.7, target: 0.45, rate: 1.1 } as const;
+const LIVE_SYNC = { max: 0.75, target: 0.5, rate: 1.1 } as const;
 const LIVE_JUMP = { max: 1.5, remain: 0.5 } as const;
 
 /** HTTP-FLV and MPEG-TS through mpegts.js (loaded on first use); live sources chase latency. */
