@@ -1,25 +1,37 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import {
+  type EntryKind,
+  existsAs,
+  FILE_METHODS,
+  FILES_CHANNEL,
+  readExistsKind,
+  readPathList,
+  type WireEntry,
+  type WireStatus,
+} from '../../src/wire/files';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
 import { normalizeDevicePath, type Volumes } from './volumes';
 
 // The device's file system, on device paths only. A path outside every mapping, or one whose links
 // lead out of it, does not exist.
 
-export const FILES_CHANNEL = 'vx_files';
-
-export type EntryKind = 'file' | 'directory' | 'other';
-
-export interface EntryStatus {
-  readonly type: EntryKind | 'notFound';
-  readonly size: number;
-  readonly modified: number;
-}
+export { FILES_CHANNEL };
+export type EntryStatus = WireStatus;
 
 const NOT_FOUND: EntryStatus = { type: 'notFound', size: 0, modified: 0 };
 
 function kindOf(stat: { isFile(): boolean; isDirectory(): boolean }): EntryKind {
   return stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+}
+
+function statusOf(st: {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  size: number;
+  mtimeMs: number;
+}): EntryStatus {
+  return { type: kindOf(st), size: st.size, modified: Math.floor(st.mtimeMs) };
 }
 
 export class DeviceFileSystem {
@@ -30,30 +42,78 @@ export class DeviceFileSystem {
     const real = this.volumes.resolveExisting(devicePath);
     if (!real) return NOT_FOUND;
     try {
-      const st = await fs.stat(real);
-      return { type: kindOf(st), size: st.size, modified: Math.floor(st.mtimeMs) };
+      return statusOf(await fs.stat(real));
     } catch {
       return NOT_FOUND;
     }
   }
 
-  /** One level of a directory, links followed; an entry whose status cannot be read has none. */
-  async list(devicePath: string): Promise<Array<{ path: string; name: string; status: EntryStatus | null }>> {
+  /**
+   * One level of a directory, links followed; an entry whose status cannot be read has none.
+   * A plain entry of a checked directory lies inside it, so only links are resolved one by one.
+   */
+  async list(devicePath: string): Promise<WireEntry[]> {
     const real = this.requireExisting(devicePath);
     const st = await fs.stat(real);
     if (!st.isDirectory()) throw new ChannelError('not_directory', `Not a directory: ${devicePath}`);
     const base = devicePath.replace(/\/+$/, '');
-    const names = await fs.readdir(real);
+    const entries = await fs.readdir(real, { withFileTypes: true });
     return Promise.all(
-      names.map(async (name) => {
-        const child = `${base}/${name}`;
-        const status = await this.status(child);
+      entries.map(async (entry) => {
+        const child = `${base}/${entry.name}`;
+        let status: EntryStatus;
+        if (entry.isSymbolicLink()) status = await this.status(child);
+        else {
+          try {
+            status = statusOf(await fs.stat(path.join(real, entry.name)));
+          } catch {
+            status = NOT_FOUND;
+          }
+        }
         // A link that leads nowhere (or out of the volume) is "other", as an unknown entry kind.
         return {
           path: child,
-          name,
+          name: entry.name,
           status: status.type === 'notFound' ? { ...status, type: 'other' as const } : status,
         };
+      }),
+    );
+  }
+
+  /**
+   * The status of many paths. Each parent folder is checked once; a plain entry inside a checked
+   * folder needs no resolving of its own, a link is resolved as by `status`.
+   */
+  async statusMany(devicePaths: readonly string[]): Promise<EntryStatus[]> {
+    const parents = new Map<string, string | null>();
+    const checkedParent = (parent: string): string | null => {
+      let real = parents.get(parent);
+      if (real === undefined) {
+        real = this.volumes.resolveExisting(parent);
+        parents.set(parent, real);
+      }
+      return real;
+    };
+    return Promise.all(
+      devicePaths.map(async (devicePath) => {
+        const normal = normalizeDevicePath(devicePath);
+        if (!normal) return NOT_FOUND;
+        const slash = normal.lastIndexOf('/');
+        const parent = slash > 0 ? normal.slice(0, slash) : '/';
+        const lexical = this.volumes.resolve(normal);
+        // A mapping root, or a mapping nested in its parent's volume, takes the full check.
+        if (!lexical || path.dirname(lexical) !== this.volumes.resolve(parent)) {
+          return this.status(devicePath);
+        }
+        const realParent = checkedParent(parent);
+        if (!realParent) return NOT_FOUND;
+        try {
+          const real = path.join(realParent, normal.slice(slash + 1));
+          const lst = await fs.lstat(real);
+          return lst.isSymbolicLink() ? await this.status(devicePath) : statusOf(lst);
+        } catch {
+          return NOT_FOUND;
+        }
       }),
     );
   }
@@ -142,6 +202,12 @@ function bytesArg(args: Record<string, unknown>, key: string): Uint8Array {
   throw new ChannelError('bad_args', `argument "${key}" must be bytes`);
 }
 
+function pathsArg(args: Record<string, unknown>): string[] {
+  const list = readPathList(args.paths);
+  if (!list) throw new ChannelError('bad_args', 'argument "paths" must be a list of paths, not too long');
+  return list;
+}
+
 function wrap(e: unknown): never {
   if (e instanceof ChannelError) throw e;
   const err = e as NodeJS.ErrnoException;
@@ -153,24 +219,27 @@ export function filesChannel(files: DeviceFileSystem) {
     const args = argMap(rawArgs);
     try {
       switch (method) {
-        case 'status':
+        case FILE_METHODS.status:
           return await files.status(argString(args, 'path'));
-        case 'exists': {
-          const status = await files.status(argString(args, 'path'));
-          const kind = typeof args.kind === 'string' ? args.kind : 'any';
-          return kind === 'any' ? status.type !== 'notFound' : status.type === kind;
+        case FILE_METHODS.exists:
+          return existsAs(await files.status(argString(args, 'path')), readExistsKind(args.kind));
+        case FILE_METHODS.statusMany:
+          return await files.statusMany(pathsArg(args));
+        case FILE_METHODS.existsMany: {
+          const kind = readExistsKind(args.kind);
+          return (await files.statusMany(pathsArg(args))).map((s) => existsAs(s, kind));
         }
-        case 'list':
+        case FILE_METHODS.list:
           return await files.list(argString(args, 'path'));
-        case 'readBytes':
+        case FILE_METHODS.readBytes:
           return { $bytes: Buffer.from(await files.readBytes(argString(args, 'path'))).toString('base64') };
-        case 'writeBytes':
+        case FILE_METHODS.writeBytes:
           await files.writeBytes(argString(args, 'path'), bytesArg(args, 'bytes'));
           return null;
-        case 'createDirectory':
+        case FILE_METHODS.createDirectory:
           await files.createDirectory(argString(args, 'path'), args.recursive === true);
           return null;
-        case 'delete':
+        case FILE_METHODS.delete:
           await files.delete(argString(args, 'path'), args.recursive === true);
           return null;
         default:

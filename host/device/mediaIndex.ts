@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS, type ScanEntry } from '../../src/wire/mediaStore';
 import { NotImplementedError } from '../channels';
 import { StatPool } from './statPool';
 import type { Volumes } from './volumes';
@@ -10,7 +11,7 @@ import type { Volumes } from './volumes';
 // directory keyed by path, size and modification time, so a repeated scan of an unchanged library
 // probes nothing.
 
-export const MEDIA_STORE_CHANNEL = 'media_store_scanner';
+export { MEDIA_STORE_CHANNEL, type ScanEntry };
 
 const VIDEO_EXTENSIONS = new Set([
   'mp4',
@@ -34,14 +35,6 @@ const VIDEO_EXTENSIONS = new Set([
   'divx',
   'xvid',
 ]);
-
-export interface ScanEntry {
-  path: string;
-  name: string;
-  size: number;
-  dateModified: number;
-  duration: number | null;
-}
 
 interface IndexRecord {
   size: number;
@@ -487,7 +480,7 @@ interface WaitingFile {
 
 export function mediaStoreChannel(index: MediaIndex) {
   return async (method: string): Promise<unknown> => {
-    if (method === 'scanAllVideos') return index.scanAllVideos();
+    if (method === MEDIA_STORE_METHODS.scanAllVideos) return index.scanAllVideos();
     throw new NotImplementedError(MEDIA_STORE_CHANNEL, method);
   };
 }

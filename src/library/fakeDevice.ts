@@ -78,6 +78,13 @@ export class FakeDevice {
         return this.status(path);
       case 'exists':
         return a.kind === 'any' ? n !== undefined : n?.kind === a.kind;
+      case 'statusMany':
+        return (a.paths as string[]).map((p) => this.status(p));
+      case 'existsMany':
+        return (a.paths as string[]).map((p) => {
+          const node = this.nodes.get(p);
+          return a.kind === 'any' ? node !== undefined : node?.kind === a.kind;
+        });
       case 'list': {
         if (n?.kind !== 'directory') throw new PlatformError('not_found', `No such directory: ${path}`);
         return [...this.nodes.keys()]

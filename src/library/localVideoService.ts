@@ -4,6 +4,7 @@ import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
+import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { VideoFile } from './videoFile';
 
@@ -12,7 +13,7 @@ export const CUSTOM_FILES_UPDATED_KEY = 'custom_files_last_update';
 export const SORT_OPTION_KEY = 'video_sort_option';
 export const VIEW_MODE_KEY = 'local_files_view_mode';
 
-const scanner = new MethodChannel('media_store_scanner');
+const scanner = new MethodChannel(MEDIA_STORE_CHANNEL);
 
 export type FolderGroups = Map<string, VideoFile[]>;
 
@@ -74,7 +75,7 @@ export function folderName(folder: string): string {
 export class LocalVideoService {
   async scanMediaStore(): Promise<VideoFile[]> {
     try {
-      const result = await scanner.invoke('scanAllVideos');
+      const result = await scanner.invoke(MEDIA_STORE_METHODS.scanAllVideos);
       if (!Array.isArray(result)) throw new TypeError('the scan result is not a list');
       const now = new Date(clock.now());
       return result.map((entry) => {
@@ -174,9 +175,19 @@ export class LocalVideoService {
       const stored = await this.loadCustomFiles();
       const kept: VideoFile[] = [];
       let removed = 0;
-      for (const f of stored) {
+      // One question for all files; only when that fails is each file asked alone.
+      let present: boolean[] | null = null;
+      try {
+        present = await files.existsMany(
+          stored.map((f) => f.path),
+          'file',
+        );
+      } catch {
+        present = null;
+      }
+      for (const [i, f] of stored.entries()) {
         try {
-          if (await files.fileExists(f.path)) kept.push(f);
+          if (present ? present[i] : await files.fileExists(f.path)) kept.push(f);
           else {
             removed++;
             log(`移除无效文件: ${f.path}`);
