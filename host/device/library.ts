@@ -11,7 +11,7 @@ export const libraryModule: HostModule = {
   name: 'library',
   register(_app, ctx) {
     ctx.channels.register(FILES_CHANNEL, filesChannel(new DeviceFileSystem(ctx.volumes)));
-    ctx.channels.register(PATHS_CHANNEL, pathsChannel);
+    ctx.channels.register(PATHS_CHANNEL, pathsChannel(ctx.volumes));
     ctx.channels.register(
       PERMISSIONS_CHANNEL,
       permissionsChannel(new PermissionService(ctx.volumes, ctx.options.deniedPermissions)),

@@ -27,11 +27,12 @@ export function videoSuffix(name: string): string | null {
 
 export class ListingError extends Error {}
 
-const byLowerName = (a: FileItem, b: FileItem) => {
-  const x = a.name.toLowerCase();
-  const y = b.name.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
-};
+/** By lower-cased name in plain character-code order; each name is lower-cased once. */
+function byLowerName(items: readonly FileItem[]): FileItem[] {
+  const keyed = items.map((item) => ({ item, key: item.name.toLowerCase() }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((k) => k.item);
+}
 
 export async function listDirectory(path: string): Promise<FileItem[]> {
   try {
@@ -77,7 +78,7 @@ export async function listDirectory(path: string): Promise<FileItem[]> {
         log(`跳过无法访问的项目: ${entry.path}, 错误: ${errorText(e)}`);
       }
     }
-    return [...dirs.sort(byLowerName), ...videos.sort(byLowerName)];
+    return [...byLowerName(dirs), ...byLowerName(videos)];
   } catch (e) {
     log(`扫描目录失败 ${path}: ${errorText(e)}`);
     throw new ListingError(`扫描目录失败: ${errorText(e)}`);

@@ -12,6 +12,7 @@ export class FakeDevice {
   scanResult: CodecValue = [];
   externalStorageDirectory: string | null = '/storage/emulated/0/Android/data/app/files';
   temporaryDirectory: string | null = '/data/tmp';
+  storageVolumes: string[] = [];
   /** What the frame grabber answers; a function sees the request. */
   grab: (args: Record<string, unknown>) => Promise<Uint8Array | null> = async () =>
     new Uint8Array([0xff, 0xd8, 1]);
@@ -60,6 +61,7 @@ export class FakeDevice {
   private paths(method: string): CodecValue {
     if (method === 'getExternalStorageDirectory') return this.externalStorageDirectory;
     if (method === 'getTemporaryDirectory') return this.temporaryDirectory;
+    if (method === 'getStorageVolumes') return this.storageVolumes;
     return null;
   }
 
