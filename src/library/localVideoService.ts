@@ -4,6 +4,7 @@ import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
+import { createSlicer, sortInSlices } from '../platform/slices';
 import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { VideoFile } from './videoFile';
@@ -78,7 +79,11 @@ export class LocalVideoService {
       const result = await scanner.invoke(MEDIA_STORE_METHODS.scanAllVideos);
       if (!Array.isArray(result)) throw new TypeError('the scan result is not a list');
       const now = new Date(clock.now());
-      return result.map((entry) => {
+      // A large index is read in slices, so the page keeps drawing meanwhile.
+      const slice = createSlicer();
+      const out: VideoFile[] = new Array(result.length);
+      for (let i = 0; i < result.length; i++) {
+        const entry = result[i];
         if (
           typeof entry !== 'object' ||
           entry === null ||
@@ -87,8 +92,10 @@ export class LocalVideoService {
         ) {
           throw new TypeError('a scan entry is not a map');
         }
-        return VideoFile.fromScanEntry(entry as CodecMap, now);
-      });
+        out[i] = VideoFile.fromScanEntry(entry as CodecMap, now);
+        if ((i & 255) === 255) await slice();
+      }
+      return out;
     } catch (e) {
       log(`MediaStore扫描失败: ${errorText(e)}`);
       throw new Error(`扫描视频文件失败: ${errorText(e)}`);
@@ -229,10 +236,10 @@ export class LocalVideoService {
    */
   async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
     const { scanned, custom } = await this.scanAndLoad();
-    const all = this.sortVideoFiles(
-      mergeByPath(scanned, custom),
-      typeof option === 'function' ? option() : option,
-    );
+    const merged = mergeByPath(scanned, custom);
+    const chosen = typeof option === 'function' ? option() : option;
+    // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
+    const all = await sortInSlices(merged, (a, b) => compareVideos(a, b, chosen));
     await FavoritesService.instance().refreshFavoriteExistence(all);
     return { scanned, custom, all };
   }
