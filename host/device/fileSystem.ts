@@ -11,6 +11,7 @@ import {
   type WireStatus,
 } from '../../src/wire/files';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
+import { type FileStat, StatPool } from './statPool';
 import { normalizeDevicePath, type Volumes } from './volumes';
 
 // The device's file system, on device paths only. A path outside every mapping, or one whose links
@@ -34,8 +35,20 @@ function statusOf(st: {
   return { type: kindOf(st), size: st.size, modified: Math.floor(st.mtimeMs) };
 }
 
+function fromPool(st: FileStat): EntryStatus {
+  if (st.kind === 'notFound' || st.kind === 'link') return NOT_FOUND;
+  return { type: st.kind, size: st.size, modified: st.mtime };
+}
+
 export class DeviceFileSystem {
+  // Large folders and selections are read by worker threads: one system call each, overlapping.
+  private readonly pool = new StatPool();
+
   constructor(private readonly volumes: Volumes) {}
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
 
   /** Status with links followed; a missing or unreachable path is "notFound". */
   async status(devicePath: string): Promise<EntryStatus> {
@@ -58,18 +71,13 @@ export class DeviceFileSystem {
     if (!st.isDirectory()) throw new ChannelError('not_directory', `Not a directory: ${devicePath}`);
     const base = devicePath.replace(/\/+$/, '');
     const entries = await fs.readdir(real, { withFileTypes: true });
+    const plain = entries.filter((e) => !e.isSymbolicLink());
+    const stats = await this.pool.stat(plain.map((e) => path.join(real, e.name)));
+    const byName = new Map(plain.map((e, i) => [e.name, fromPool(stats[i])]));
     return Promise.all(
       entries.map(async (entry) => {
         const child = `${base}/${entry.name}`;
-        let status: EntryStatus;
-        if (entry.isSymbolicLink()) status = await this.status(child);
-        else {
-          try {
-            status = statusOf(await fs.stat(path.join(real, entry.name)));
-          } catch {
-            status = NOT_FOUND;
-          }
-        }
+        const status = byName.get(entry.name) ?? (await this.status(child));
         // A link that leads nowhere (or out of the volume) is "other", as an unknown entry kind.
         return {
           path: child,
@@ -94,28 +102,37 @@ export class DeviceFileSystem {
       }
       return real;
     };
-    return Promise.all(
-      devicePaths.map(async (devicePath) => {
-        const normal = normalizeDevicePath(devicePath);
-        if (!normal) return NOT_FOUND;
-        const slash = normal.lastIndexOf('/');
-        const parent = slash > 0 ? normal.slice(0, slash) : '/';
-        const lexical = this.volumes.resolve(normal);
-        // A mapping root, or a mapping nested in its parent's volume, takes the full check.
-        if (!lexical || path.dirname(lexical) !== this.volumes.resolve(parent)) {
-          return this.status(devicePath);
-        }
-        const realParent = checkedParent(parent);
-        if (!realParent) return NOT_FOUND;
-        try {
-          const real = path.join(realParent, normal.slice(slash + 1));
-          const lst = await fs.lstat(real);
-          return lst.isSymbolicLink() ? await this.status(devicePath) : statusOf(lst);
-        } catch {
-          return NOT_FOUND;
-        }
-      }),
-    );
+    // Plain entries of checked folders go to the pool in one batch; the rest take the full check.
+    const out: Array<EntryStatus | Promise<EntryStatus>> = new Array(devicePaths.length);
+    const fast: number[] = [];
+    const reals: string[] = [];
+    devicePaths.forEach((devicePath, i) => {
+      const normal = normalizeDevicePath(devicePath);
+      if (!normal) {
+        out[i] = NOT_FOUND;
+        return;
+      }
+      const slash = normal.lastIndexOf('/');
+      const parent = slash > 0 ? normal.slice(0, slash) : '/';
+      const lexical = this.volumes.resolve(normal);
+      // A mapping root, or a mapping nested in its parent's volume, takes the full check.
+      if (!lexical || path.dirname(lexical) !== this.volumes.resolve(parent)) {
+        out[i] = this.status(devicePath);
+        return;
+      }
+      const realParent = checkedParent(parent);
+      if (!realParent) {
+        out[i] = NOT_FOUND;
+        return;
+      }
+      fast.push(i);
+      reals.push(path.join(realParent, normal.slice(slash + 1)));
+    });
+    const stats = await this.pool.stat(reals, true);
+    fast.forEach((i, k) => {
+      out[i] = stats[k].kind === 'link' ? this.status(devicePaths[i]) : fromPool(stats[k]);
+    });
+    return Promise.all(out);
   }
 
   async readBytes(devicePath: string): Promise<Uint8Array> {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -47,6 +48,8 @@ export interface DownloadResult {
   readonly status: number;
   readonly received: number;
   readonly total: number | null;
+  /** SHA-256 (lower-case hex) of the bytes written, taken as they arrived. */
+  readonly sha256: string;
 }
 
 /** The total announced by a response, or null when it does not say what lands in the file. */
@@ -211,8 +214,11 @@ export class HttpClient {
     let received = 0;
     this.watchSilence(res);
     const counted = decoder ?? res;
+    // Hashed on the way to the file, so verifying a large package never reads it again.
+    const digest = crypto.createHash('sha256');
     counted.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      digest.update(chunk);
       onProgress({ received, total });
     });
     try {
@@ -225,7 +231,7 @@ export class HttpClient {
       if (e instanceof HttpClientError) throw e;
       throw new HttpClientError('connection', (e as Error).message);
     }
-    return { status: res.statusCode ?? 0, received, total };
+    return { status: res.statusCode ?? 0, received, total, sha256: digest.digest('hex') };
   }
 
   close(): void {

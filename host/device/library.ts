@@ -12,7 +12,9 @@ import { PERMISSIONS_CHANNEL, PermissionService, permissionsChannel } from './pe
 export const libraryModule: HostModule = {
   name: 'library',
   register(app, ctx) {
-    ctx.channels.register(FILES_CHANNEL, filesChannel(new DeviceFileSystem(ctx.volumes)));
+    const files = new DeviceFileSystem(ctx.volumes);
+    ctx.onClose(() => files.close());
+    ctx.channels.register(FILES_CHANNEL, filesChannel(files));
     ctx.channels.register(PATHS_CHANNEL, pathsChannel(ctx.volumes));
     ctx.channels.register(
       PERMISSIONS_CHANNEL,

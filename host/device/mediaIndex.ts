@@ -441,7 +441,8 @@ export class MediaIndex {
       f.sizes = new Array(f.names.length);
       f.mtimes = new Array(f.names.length);
       for (let i = 0; i < f.names.length; i++, k++) {
-        f.sizes[i] = stats[k].size;
+        // A path that is no longer a regular file is left out of the answer.
+        f.sizes[i] = stats[k].kind === 'file' ? stats[k].size : -1;
         f.mtimes[i] = stats[k].mtime;
       }
     }

@@ -123,7 +123,12 @@ export const updatesModule: HostModule = {
             const result = await http.download(url, target, (p) =>
               ctx.events.emit(HTTP_PROGRESS_CHANNEL, { id, received: p.received, total: p.total }),
             );
-            return { status: result.status, received: result.received, total: result.total };
+            return {
+              status: result.status,
+              received: result.received,
+              total: result.total,
+              sha256: result.sha256,
+            };
           } catch (e) {
             throw httpError(e);
           }

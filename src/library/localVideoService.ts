@@ -107,12 +107,14 @@ export class LocalVideoService {
       const prefs = await getPreferences();
       const texts = (await prefs.getStringList(CUSTOM_FILES_KEY)) ?? [];
       const out: VideoFile[] = [];
+      const slice = createSlicer();
       for (const text of texts) {
         try {
           out.push(VideoFile.fromJson(JSON.parse(text)));
         } catch (e) {
           log(`解析自定义文件失败: ${errorText(e)}`);
         }
+        await slice();
       }
       return out;
     } catch (e) {

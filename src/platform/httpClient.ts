@@ -22,6 +22,8 @@ export interface HttpDownloadResult {
   readonly status: number;
   readonly received: number;
   readonly total: number | null;
+  /** SHA-256 (lower-case hex) of the bytes written, when the platform took it while downloading. */
+  readonly sha256: string | null;
 }
 
 function asRecord(value: CodecValue): Record<string, CodecValue> {
@@ -79,6 +81,8 @@ export const httpClient = {
         status: asCount(answer.status),
         received: asCount(answer.received),
         total: typeof answer.total === 'number' ? answer.total : null,
+        sha256:
+          typeof answer.sha256 === 'string' && /^[0-9a-f]{64}$/.test(answer.sha256) ? answer.sha256 : null,
       };
     } finally {
       progressListeners.delete(id);
