@@ -5,6 +5,7 @@ import type { HostModule } from '../context';
 import { DeviceFileSystem, FILES_CHANNEL, filesChannel } from './fileSystem';
 import { FRAME_GRABBER_CHANNEL, frameGrabberChannel } from './frameGrabber';
 import { ffmpegProber, MEDIA_STORE_CHANNEL, MediaIndex, mediaStoreChannel, scanSlices } from './mediaIndex';
+import { headerFirstProber } from './mp4Duration';
 import { PATHS_CHANNEL, pathsChannel } from './paths';
 import { PERMISSIONS_CHANNEL, PermissionService, permissionsChannel } from './permissions';
 
@@ -23,7 +24,7 @@ export const libraryModule: HostModule = {
     const index = new MediaIndex({
       volumes: ctx.volumes,
       indexFile: path.join(ctx.options.dataDir, 'media-index.json'),
-      prober: ffmpegProber(ctx.options.ffmpegPath ?? 'ffmpeg'),
+      prober: headerFirstProber(ffmpegProber(ctx.options.ffmpegPath ?? 'ffmpeg')),
       log: ctx.log,
     });
     ctx.onClose(() => index.close());
