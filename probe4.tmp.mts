@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { ffmpegProber, MediaIndex } from './host/device/mediaIndex';
+import { headerFirstProber } from './host/device/mp4Duration';
 import { Volumes } from './host/device/volumes';
 
 fs.rmSync('/tmp/sl/data4', { recursive: true, force: true });
@@ -8,7 +9,7 @@ const vols = new Volumes('/tmp/sl/lib', [], '/tmp/sl/data4');
 const idx = new MediaIndex({
   volumes: vols,
   indexFile: '/tmp/sl/data4/idx.json',
-  prober: ffmpegProber('ffmpeg'),
+  prober: headerFirstProber(ffmpegProber('ffmpeg')),
   log: console.log,
 });
 const t = performance.now();

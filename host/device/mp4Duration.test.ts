@@ -47,7 +47,7 @@ describe('MP4 header durations', () => {
     ],
   ])('reads %s as ffmpeg does', async (_what, name, args) => {
     const file = make(name, args);
-    const header = await mp4Duration(file);
+    const header = mp4Duration(file);
     expect(header).toBeTypeOf('number');
     expect([header]).toEqual(await ffmpegProber('ffmpeg')([file]));
   });
@@ -58,7 +58,7 @@ describe('MP4 header durations', () => {
     const junk = path.join(dir, 'junk.mp4');
     fs.writeFileSync(junk, Buffer.from('\0\0\0\x08moov\xff\xff\xff\xffmvhd', 'latin1'));
     const plain = make('plain.mp4', VIDEO);
-    for (const f of [fragmented, mkv, junk]) expect(await mp4Duration(f)).toBeUndefined();
+    for (const f of [fragmented, mkv, junk]) expect(mp4Duration(f)).toBeUndefined();
     const asked: string[][] = [];
     const prober = headerFirstProber(async (files) => {
       asked.push([...files]);

@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Prober } from './mediaIndex';
 
@@ -11,10 +11,9 @@ const ISO_MEDIA = new Set(['.mp4', '.m4v', '.m4p', '.mov', '.3gp']);
 /** Boxes looked at before giving up: a normal file has a handful at the top level. */
 const MAX_BOXES = 64;
 
-async function readAt(file: fs.FileHandle, position: number, length: number): Promise<Buffer | null> {
+function readAt(fd: number, position: number, length: number): Buffer | null {
   const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  return bytesRead === length ? buffer : null;
+  return fs.readSync(fd, buffer, 0, length, position) === length ? buffer : null;
 }
 
 interface Box {
@@ -24,8 +23,8 @@ interface Box {
   readonly end: number;
 }
 
-async function boxAt(file: fs.FileHandle, at: number, limit: number): Promise<Box | null> {
-  const head = await readAt(file, at, 16).then((b) => b ?? readAt(file, at, 8));
+function boxAt(fd: number, at: number, limit: number): Box | null {
+  const head = readAt(fd, at, 16) ?? readAt(fd, at, 8);
   if (!head) return null;
   let size = head.readUInt32BE(0);
   const type = head.toString('latin1', 4, 8);
@@ -41,10 +40,10 @@ async function boxAt(file: fs.FileHandle, at: number, limit: number): Promise<Bo
   return { type, start, end: at + size };
 }
 
-async function findChild(file: fs.FileHandle, from: number, to: number, type: string): Promise<Box | null> {
+function findChild(fd: number, from: number, to: number, type: string): Box | null {
   let at = from;
   for (let i = 0; i < MAX_BOXES && at + 8 <= to; i++) {
-    const box = await boxAt(file, at, to);
+    const box = boxAt(fd, at, to);
     if (!box) return null;
     if (box.type === type) return box;
     at = box.end;
@@ -52,20 +51,24 @@ async function findChild(file: fs.FileHandle, from: number, to: number, type: st
   return null;
 }
 
-/** Milliseconds from the movie header, or undefined when the file has none this reader trusts. */
-export async function mp4Duration(realPath: string): Promise<number | undefined> {
+/**
+ * Milliseconds from the movie header, or undefined when the file has none this reader trusts.
+ * Synchronous: a handful of small reads of a local file cost microseconds, far less than the
+ * bookkeeping of as many asynchronous calls.
+ */
+export function mp4Duration(realPath: string): number | undefined {
   if (!ISO_MEDIA.has(path.extname(realPath).toLowerCase())) return undefined;
-  let file: fs.FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    file = await fs.open(realPath, 'r');
-    const { size } = await file.stat();
-    const moov = await findChild(file, 0, size, 'moov');
+    fd = fs.openSync(realPath, 'r');
+    const { size } = fs.fstatSync(fd);
+    const moov = findChild(fd, 0, size, 'moov');
     if (!moov) return undefined;
     // Fragmented files say their length elsewhere; ffmpeg reads those.
-    if (await findChild(file, moov.start, moov.end, 'mvex')) return undefined;
-    const mvhd = await findChild(file, moov.start, moov.end, 'mvhd');
+    if (findChild(fd, moov.start, moov.end, 'mvex')) return undefined;
+    const mvhd = findChild(fd, moov.start, moov.end, 'mvhd');
     if (!mvhd) return undefined;
-    const body = await readAt(file, mvhd.start, 32);
+    const body = readAt(fd, mvhd.start, 32);
     if (!body) return undefined;
     const v1 = body[0] === 1;
     const timescale = body.readUInt32BE(v1 ? 20 : 12);
@@ -77,14 +80,14 @@ export async function mp4Duration(realPath: string): Promise<number | undefined>
   } catch {
     return undefined;
   } finally {
-    await file?.close();
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
 /** Reads MP4-family headers itself and hands the rest to `fallback` in one batch. */
 export function headerFirstProber(fallback: Prober): Prober {
   return async (realPaths) => {
-    const found = await Promise.all(realPaths.map((p) => mp4Duration(p)));
+    const found = realPaths.map((p) => mp4Duration(p));
     const rest = realPaths.filter((_, i) => found[i] === undefined);
     const probed = rest.length > 0 ? await fallback(rest) : [];
     let k = 0;
