@@ -161,8 +161,28 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
+/**
+ * One scan by the route the side's page uses: the streamed answer where the host has it, else the
+ * channel's single answer.
+ */
 async function scan(host: Host): Promise<{ ms: number; count: number; withDuration: number }> {
   const t = performance.now();
+  const streamed = await fetch(`${host.origin}/api/media-store/scan`, {
+    headers: { 'x-vx-token': host.token },
+  });
+  if (streamed.ok) {
+    let count = 0;
+    let withDuration = 0;
+    for (const line of (await streamed.text()).split('\n')) {
+      if (!line) continue;
+      const s = JSON.parse(line) as { durations?: Array<number | null> };
+      for (const d of s.durations ?? []) {
+        count++;
+        if (d !== null) withDuration++;
+      }
+    }
+    return { ms: performance.now() - t, count, withDuration };
+  }
   const res = await fetch(`${host.origin}/api/channel/media_store_scanner`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-vx-token': host.token },
@@ -216,15 +236,29 @@ const longestSince = (page: Page, since: number) =>
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-/** Navigation to the first row of the local list, and the longest task on the way. */
-async function firstRows(host: Host): Promise<{ ms: number; longest: number }> {
+/**
+ * Navigation to the first row of the local list; the longest task on the way, and the longest
+ * from the scan's request on (the part that grows with the library).
+ */
+async function firstRows(host: Host): Promise<{ ms: number; longest: number; longestAfterScan: number }> {
   const page = await openPage(host);
   try {
     await page.goto(host.url);
     await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
     // Time origin is the navigation's start.
     const ms = await now(page);
-    return { ms, longest: await longestSince(page, 0) };
+    const scanStart = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /media-store\/scan|media_store_scanner/.test(e.name))
+          .at(-1)?.startTime ?? 0,
+    );
+    return {
+      ms,
+      longest: await longestSince(page, 0),
+      longestAfterScan: await longestSince(page, scanStart),
+    };
   } finally {
     await closePage(page);
   }
@@ -403,6 +437,7 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
         const r = await firstRows(host);
         figures.add('first rows from navigation', host.side.label, r.ms);
         figures.add('longest task until first rows', host.side.label, r.longest);
+        figures.add('longest task, scan request to first rows', host.side.label, r.longestAfterScan);
       }
     }
   } finally {

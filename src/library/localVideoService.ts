@@ -67,6 +67,22 @@ export function mergeByPath(scanned: readonly VideoFile[], custom: readonly Vide
   return [...map.values()];
 }
 
+/** mergeByPath, yielding to the event loop now and then: the same list, for large libraries. */
+export async function mergeByPathInSlices(
+  scanned: readonly VideoFile[],
+  custom: readonly VideoFile[],
+): Promise<VideoFile[]> {
+  const slice = createSlicer();
+  const map = new Map<string, VideoFile>();
+  for (const list of [scanned, custom]) {
+    for (let i = 0; i < list.length; i++) {
+      map.set(list[i].path, list[i]);
+      if ((i & 1023) === 1023) await slice();
+    }
+  }
+  return [...map.values()];
+}
+
 /** The last "/"-separated segment of a folder ("" for an empty folder or one ending in "/"). */
 export function folderName(folder: string): string {
   return folder.slice(folder.lastIndexOf('/') + 1);
@@ -238,7 +254,7 @@ export class LocalVideoService {
    */
   async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
     const { scanned, custom } = await this.scanAndLoad();
-    const merged = mergeByPath(scanned, custom);
+    const merged = await mergeByPathInSlices(scanned, custom);
     const chosen = typeof option === 'function' ? option() : option;
     // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
     const all = await sortInSlices(merged, (a, b) => compareVideos(a, b, chosen));
