@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
+import { FRAME_GRABBER_CHANNEL } from '../../src/wire/channels';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
 import type { Volumes } from './volumes';
 
 // The video frame grabber: one JPEG frame of a local video, made by ffmpeg.
 
-export const FRAME_GRABBER_CHANNEL = 'vx_frame_grabber';
+export { FRAME_GRABBER_CHANNEL };
 
 export interface GrabRequest {
   readonly timeMs: number;

@@ -1,5 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  DOWNLOADS_CHANNEL,
+  HTTP_CHANNEL,
+  HTTP_PROGRESS_CHANNEL,
+  INSTALLER_CHANNEL,
+} from '../../src/wire/channels';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
 import type { HostContext, HostModule } from '../context';
 import { HttpClient, HttpClientError } from './httpClient';
@@ -9,10 +15,7 @@ import { APP_DIRECTORIES, normalizeDevicePath, PRIMARY_VOLUME } from './volumes'
 // HTTP client (update checks and downloads), the download folder's file calls and the
 // package-installer bridge.
 
-export const HTTP_CHANNEL = 'vx_http';
-export const HTTP_PROGRESS_CHANNEL = 'vx_http_progress';
-export const DOWNLOADS_CHANNEL = 'vx_downloads';
-export const INSTALLER_CHANNEL = 'vezorudu_installer';
+export { DOWNLOADS_CHANNEL, HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL, INSTALLER_CHANNEL };
 export const PUBLIC_DOWNLOAD_DIR = `${PRIMARY_VOLUME}/Download`;
 
 function httpError(e: unknown): ChannelError {

@@ -3,6 +3,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MEDIA_ROUTES } from '../../src/wire/backend';
 import type { HostContext } from '../context';
 import { pointsAtHost } from './sources';
 
@@ -194,7 +195,7 @@ function requestOrigin(req: FastifyRequest, ctx: HostContext): string {
 }
 
 export function registerProxy(app: FastifyInstance, ctx: HostContext): void {
-  app.get('/api/media/proxy', async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get(MEDIA_ROUTES.proxy, async (req: FastifyRequest, reply: FastifyReply) => {
     const { url: address } = req.query as { url?: unknown };
     if (typeof address !== 'string') return reply.code(400).send({ message: 'expected ?url=' });
     let target: URL;

@@ -1,10 +1,11 @@
+import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from '../wire/channels';
 import { type CodecValue, EventChannel, MethodChannel, type Subscription } from './channels';
 
 // The platform's HTTP client. Requests are made by the device host (which sets the User-Agent,
 // verifies certificates and applies the time-outs); downloads land in a device file.
 
-const HTTP = new MethodChannel('vx_http');
-const PROGRESS = new EventChannel('vx_http_progress');
+const HTTP = new MethodChannel(HTTP_CHANNEL);
+const PROGRESS = new EventChannel(HTTP_PROGRESS_CHANNEL);
 
 export interface HttpJsonResponse {
   readonly status: number;
