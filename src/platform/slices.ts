@@ -19,7 +19,7 @@ export function yieldToEventLoop(): Promise<void> {
 }
 
 /** A check to call often in a loop: it yields once `budgetMs` of work has passed since the last turn. */
-export function createSlicer(budgetMs = 8): () => Promise<void> {
+export function createSlicer(budgetMs = 12): () => Promise<void> {
   let started = performance.now();
   return async () => {
     if (performance.now() - started < budgetMs) return;
