@@ -1,5 +1,4 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import fsp from 'node:fs/promises';
 import {
   type EntryKind,
   existsAs,
@@ -11,37 +10,38 @@ import {
   type WireStatus,
 } from '../../src/wire/files';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
+import { fdPath, openLocation, openPathAt, openRegularFile, removeAt, writeFileAt } from './openedPath';
 import { type FileStat, StatPool } from './statPool';
-import { normalizeDevicePath, type Volumes } from './volumes';
+import { isInside, type Location, type Volumes } from './volumes';
 
 // The device's file system, on device paths only. A path outside every mapping, or one whose links
-// lead out of it, does not exist.
+// lead out of it, does not exist. Every operation opens what it works on once and checks where that
+// really is before using it (see openedPath.ts).
 
 export { FILES_CHANNEL };
+
+/** Whole-file reads and writes cross the channel as one JSON body. */
+export const MAX_WHOLE_FILE_BYTES = 16 * 1024 * 1024;
+
 export type EntryStatus = WireStatus;
 
 const NOT_FOUND: EntryStatus = { type: 'notFound', size: 0, modified: 0 };
+/** Entries whose status is read at once while listing (each holds a descriptor). */
+const LIST_CONCURRENCY = 64;
 
 function kindOf(stat: { isFile(): boolean; isDirectory(): boolean }): EntryKind {
   return stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
 }
 
-function statusOf(st: {
-  isFile(): boolean;
-  isDirectory(): boolean;
-  size: number;
-  mtimeMs: number;
-}): EntryStatus {
-  return { type: kindOf(st), size: st.size, modified: Math.floor(st.mtimeMs) };
-}
-
-function fromPool(st: FileStat): EntryStatus {
-  if (st.kind === 'notFound' || st.kind === 'link') return NOT_FOUND;
+/** A status read without following links; null for a link (or a vanished entry), which takes the full check. */
+function plainStatus(st: FileStat): EntryStatus | null {
+  if (st.kind === 'notFound' || st.kind === 'link') return null;
   return { type: st.kind, size: st.size, modified: st.mtime };
 }
 
 export class DeviceFileSystem {
-  // Large folders and selections are read by worker threads: one system call each, overlapping.
+  // Entries of large folders and selections are read by worker threads, one system call each
+  // through the folder's checked descriptor, without following links.
   private readonly pool = new StatPool();
 
   constructor(private readonly volumes: Volumes) {}
@@ -52,163 +52,230 @@ export class DeviceFileSystem {
 
   /** Status with links followed; a missing or unreachable path is "notFound". */
   async status(devicePath: string): Promise<EntryStatus> {
-    const real = this.volumes.resolveExisting(devicePath);
-    if (!real) return NOT_FOUND;
+    const loc = this.volumes.locate(devicePath);
+    if (!loc) return NOT_FOUND;
+    const h = await openLocation(loc).catch(() => null);
+    if (!h) return NOT_FOUND;
     try {
-      return statusOf(await fs.stat(real));
+      const st = await h.stat();
+      return { type: kindOf(st), size: st.size, modified: Math.floor(st.mtimeMs) };
     } catch {
       return NOT_FOUND;
+    } finally {
+      await h.close();
+    }
+  }
+
+  /** One level of a directory, links followed; an entry whose status cannot be read has none. */
+  async list(devicePath: string): Promise<WireEntry[]> {
+    const loc = this.requireLocation(devicePath);
+    const dir = await openLocation(loc);
+    if (!dir) throw notFound(devicePath);
+    try {
+      if (!(await dir.stat()).isDirectory()) {
+        throw new ChannelError('not_directory', `Not a directory: ${devicePath}`);
+      }
+      const base = loc.devicePath === '/' ? '' : loc.devicePath;
+      const names = await fsp.readdir(fdPath(dir));
+      const plain = (
+        await this.pool.stat(
+          names.map((n) => fdPath(dir, n)),
+          true,
+        )
+      ).map(plainStatus);
+      const out: WireEntry[] = new Array(names.length);
+      const links: number[] = [];
+      names.forEach((name, i) => {
+        const status = plain[i];
+        if (status) out[i] = { path: `${base}/${name}`, name, status };
+        else links.push(i);
+      });
+      // Links (and entries that changed meanwhile) are opened one by one and checked.
+      let next = 0;
+      const worker = async () => {
+        while (next < links.length) {
+          const i = links[next++];
+          const name = names[i];
+          const status = await this.childStatus(loc.root, dir, name);
+          // A link that leads nowhere (or out of the volume) is "other", as an unknown entry kind.
+          out[i] = { path: `${base}/${name}`, name, status };
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, links.length) }, worker));
+      return out;
+    } finally {
+      await dir.close();
+    }
+  }
+
+  private async childStatus(root: string, dir: import('node:fs/promises').FileHandle, name: string) {
+    const h = await openPathAt(root, dir, name).catch(() => null);
+    if (!h) return { type: 'other' as const, size: 0, modified: 0 };
+    try {
+      const st = await h.stat();
+      return { type: kindOf(st), size: st.size, modified: Math.floor(st.mtimeMs) };
+    } catch {
+      return { type: 'other' as const, size: 0, modified: 0 };
+    } finally {
+      await h.close();
     }
   }
 
   /**
-   * One level of a directory, links followed; an entry whose status cannot be read has none.
-   * A plain entry of a checked directory lies inside it, so only links are resolved one by one.
-   */
-  async list(devicePath: string): Promise<WireEntry[]> {
-    const real = this.requireExisting(devicePath);
-    const st = await fs.stat(real);
-    if (!st.isDirectory()) throw new ChannelError('not_directory', `Not a directory: ${devicePath}`);
-    const base = devicePath.replace(/\/+$/, '');
-    const entries = await fs.readdir(real, { withFileTypes: true });
-    const plain = entries.filter((e) => !e.isSymbolicLink());
-    const stats = await this.pool.stat(plain.map((e) => path.join(real, e.name)));
-    const byName = new Map(plain.map((e, i) => [e.name, fromPool(stats[i])]));
-    return Promise.all(
-      entries.map(async (entry) => {
-        const child = `${base}/${entry.name}`;
-        const status = byName.get(entry.name) ?? (await this.status(child));
-        // A link that leads nowhere (or out of the volume) is "other", as an unknown entry kind.
-        return {
-          path: child,
-          name: entry.name,
-          status: status.type === 'notFound' ? { ...status, type: 'other' as const } : status,
-        };
-      }),
-    );
-  }
-
-  /**
-   * The status of many paths. Each parent folder is checked once; a plain entry inside a checked
-   * folder needs no resolving of its own, a link is resolved as by `status`.
+   * The status of many paths, as `status` answers each. Each parent folder is opened and checked
+   * once; its plain entries are read through that descriptor, links take the full check.
    */
   async statusMany(devicePaths: readonly string[]): Promise<EntryStatus[]> {
-    const parents = new Map<string, string | null>();
-    const checkedParent = (parent: string): string | null => {
-      let real = parents.get(parent);
-      if (real === undefined) {
-        real = this.volumes.resolveExisting(parent);
-        parents.set(parent, real);
-      }
-      return real;
-    };
-    // Plain entries of checked folders go to the pool in one batch; the rest take the full check.
     const out: Array<EntryStatus | Promise<EntryStatus>> = new Array(devicePaths.length);
-    const fast: number[] = [];
-    const reals: string[] = [];
+    const byParent = new Map<string, { loc: Location; names: string[]; at: number[] }>();
     devicePaths.forEach((devicePath, i) => {
-      const normal = normalizeDevicePath(devicePath);
-      if (!normal) {
-        out[i] = NOT_FOUND;
-        return;
-      }
-      const slash = normal.lastIndexOf('/');
-      const parent = slash > 0 ? normal.slice(0, slash) : '/';
-      const lexical = this.volumes.resolve(normal);
-      // A mapping root, or a mapping nested in its parent's volume, takes the full check.
-      if (!lexical || path.dirname(lexical) !== this.volumes.resolve(parent)) {
+      const loc = this.volumes.locate(devicePath);
+      const name = loc?.segments[loc.segments.length - 1];
+      if (!loc || name === undefined) {
         out[i] = this.status(devicePath);
         return;
       }
-      const realParent = checkedParent(parent);
-      if (!realParent) {
-        out[i] = NOT_FOUND;
+      const parentPath = loc.devicePath.slice(0, loc.devicePath.length - name.length - 1) || '/';
+      const parent = this.volumes.locate(parentPath);
+      // A mapping nested in its parent's volume takes the full check.
+      if (!parent || parent.mappingDevicePath !== loc.mappingDevicePath) {
+        out[i] = this.status(devicePath);
         return;
       }
-      fast.push(i);
-      reals.push(path.join(realParent, normal.slice(slash + 1)));
+      let group = byParent.get(parentPath);
+      if (!group) {
+        group = { loc: parent, names: [], at: [] };
+        byParent.set(parentPath, group);
+      }
+      group.names.push(name);
+      group.at.push(i);
     });
-    const stats = await this.pool.stat(reals, true);
-    fast.forEach((i, k) => {
-      out[i] = stats[k].kind === 'link' ? this.status(devicePaths[i]) : fromPool(stats[k]);
-    });
+    await Promise.all(
+      [...byParent.values()].map(async ({ loc, names, at }) => {
+        const dir = await openLocation(loc).catch(() => null);
+        if (!dir) {
+          for (const i of at) out[i] = NOT_FOUND;
+          return;
+        }
+        try {
+          if (!(await dir.stat()).isDirectory()) {
+            for (const i of at) out[i] = NOT_FOUND;
+            return;
+          }
+          const stats = await this.pool.stat(
+            names.map((n) => fdPath(dir, n)),
+            true,
+          );
+          at.forEach((i, k) => {
+            out[i] =
+              stats[k].kind === 'notFound'
+                ? NOT_FOUND
+                : (plainStatus(stats[k]) ?? this.status(devicePaths[i]));
+          });
+        } finally {
+          await dir.close();
+        }
+      }),
+    );
     return Promise.all(out);
   }
 
   async readBytes(devicePath: string): Promise<Uint8Array> {
-    return fs.readFile(this.requireExisting(devicePath));
+    const opened = await openRegularFile(this.requireLocation(devicePath));
+    if (opened === 'missing') throw notFound(devicePath);
+    if (opened === 'not_file') throw new ChannelError('not_file', `Not a regular file: ${devicePath}`);
+    try {
+      if (opened.stat.size > MAX_WHOLE_FILE_BYTES) {
+        throw new ChannelError('too_large', `File too large to read whole: ${devicePath}`);
+      }
+      return await opened.handle.readFile();
+    } finally {
+      await opened.handle.close();
+    }
   }
 
   async writeBytes(devicePath: string, bytes: Uint8Array): Promise<void> {
-    const real = this.requireWritable(devicePath);
-    const tmp = `${real}.${process.pid}.tmp`;
-    await fs.writeFile(tmp, bytes);
-    await fs.rename(tmp, real);
+    const loc = this.requireLocation(devicePath);
+    const name = loc.segments[loc.segments.length - 1];
+    if (name === undefined) throw new ChannelError('is_directory', `Is a directory: ${devicePath}`);
+    const dir = await openLocation(loc, { parentOnly: true });
+    if (!dir) throw new ChannelError('not_found', `No such directory: ${parentOf(devicePath)}`);
+    try {
+      await writeFileAt(dir, name, bytes, loc.appPrivate ? 0o600 : 0o666);
+    } finally {
+      await dir.close();
+    }
   }
 
   async createDirectory(devicePath: string, recursive: boolean): Promise<void> {
-    const normal = normalizeDevicePath(devicePath);
-    if (!normal || !this.volumes.resolve(normal)) {
-      throw new ChannelError('not_found', `No such directory: ${devicePath}`);
-    }
-    if (recursive) {
-      await this.makeDirectories(normal, devicePath);
-    } else {
-      await fs.mkdir(this.requireWritable(normal));
-    }
-    if (!this.volumes.resolveExisting(normal)) {
-      throw new ChannelError('not_found', `No such directory: ${devicePath}`);
-    }
-  }
-
-  /**
-   * One level at a time, each inside its parent's real path, so a link on the way that leads out of
-   * the mapping is never followed to create anything.
-   */
-  private async makeDirectories(normal: string, asked: string): Promise<void> {
-    const existing = this.volumes.resolveExisting(normal);
-    if (existing) {
-      // Fails as mkdir does when a file stands in the way.
-      await fs.mkdir(existing, { recursive: true });
-      return;
-    }
-    const slash = normal.lastIndexOf('/');
-    const parent = slash > 0 ? normal.slice(0, slash) : '/';
-    if (!this.volumes.resolve(parent)) throw new ChannelError('not_found', `No such directory: ${asked}`);
-    await this.makeDirectories(parent, asked);
-    const realParent = this.volumes.resolveExisting(parent);
-    if (!realParent) throw new ChannelError('not_found', `No such directory: ${asked}`);
+    const loc = this.volumes.locate(devicePath);
+    if (!loc) throw new ChannelError('not_found', `No such directory: ${devicePath}`);
+    const mode = loc.appPrivate ? 0o700 : 0o777;
+    // One level at a time, each opened and checked inside the volume before the next is made in it.
+    let cur = await openPathAt(loc.root, null, null, { directory: true });
+    if (!cur) throw new ChannelError('not_found', `No such directory: ${devicePath}`);
     try {
-      await fs.mkdir(path.join(realParent, normal.slice(slash + 1)));
-    } catch (e) {
-      // Something already there: a link out of the mapping is refused by the caller's check.
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      for (let i = 0; i < loc.segments.length; i++) {
+        const name = loc.segments[i];
+        const last = i === loc.segments.length - 1;
+        if (last || recursive) {
+          try {
+            await fsp.mkdir(fdPath(cur, name), { mode });
+          } catch (e) {
+            const code = (e as NodeJS.ErrnoException).code;
+            if (code !== 'EEXIST' || (last && !recursive)) throw e;
+          }
+        }
+        const next = await openPathAt(loc.root, cur, name, { directory: true });
+        await cur.close();
+        cur = next;
+        if (!cur) throw new ChannelError('not_found', `No such directory: ${devicePath}`);
+      }
+    } finally {
+      await cur?.close();
     }
   }
 
   async delete(devicePath: string, recursive: boolean): Promise<void> {
-    const real = this.requireExisting(devicePath);
-    if (this.volumes.volumes.some((v) => path.resolve(v.realPath) === real)) {
+    const loc = this.requireLocation(devicePath);
+    const name = loc.segments[loc.segments.length - 1];
+    if (name === undefined)
       throw new ChannelError('permission_denied', `Cannot delete a volume: ${devicePath}`);
+    const dir = await openLocation(loc, { parentOnly: true });
+    if (!dir) throw notFound(devicePath);
+    try {
+      const entry = await openPathAt(loc.root, dir, name, { noFollow: true });
+      if (!entry) throw notFound(devicePath);
+      let where: string;
+      try {
+        where = await fsp.readlink(fdPath(entry));
+      } finally {
+        await entry.close();
+      }
+      // A volume (or the folder holding one) is never deleted, however it is named.
+      if (this.volumes.realRoots().some((r) => isInside(where, r))) {
+        throw new ChannelError('permission_denied', `Cannot delete a volume: ${devicePath}`);
+      }
+      await removeAt(dir, name, recursive);
+    } finally {
+      await dir.close();
     }
-    await fs.rm(real, { recursive });
   }
 
-  private requireExisting(devicePath: string): string {
-    const real = this.volumes.resolveExisting(devicePath);
-    if (!real) throw new ChannelError('not_found', `No such file or directory: ${devicePath}`);
-    return real;
+  private requireLocation(devicePath: string): Location {
+    const loc = this.volumes.locate(devicePath);
+    if (!loc) throw notFound(devicePath);
+    return loc;
   }
+}
 
-  /** A file to write: its parent must exist inside the mapping. */
-  private requireWritable(devicePath: string): string {
-    const real = this.volumes.resolve(devicePath);
-    const slash = devicePath.lastIndexOf('/');
-    const parent = slash > 0 ? devicePath.slice(0, slash) : '/';
-    const realParent = this.volumes.resolveExisting(parent);
-    if (!real || !realParent) throw new ChannelError('not_found', `No such directory: ${parent}`);
-    return path.join(realParent, path.basename(real));
-  }
+function notFound(devicePath: string): ChannelError {
+  return new ChannelError('not_found', `No such file or directory: ${devicePath}`);
+}
+
+function parentOf(devicePath: string): string {
+  const slash = devicePath.lastIndexOf('/');
+  return slash > 0 ? devicePath.slice(0, slash) : '/';
 }
 
 function bytesArg(args: Record<string, unknown>, key: string): Uint8Array {
@@ -225,10 +292,23 @@ function pathsArg(args: Record<string, unknown>): string[] {
   return list;
 }
 
-function wrap(e: unknown): never {
+const ERRNO_TEXT: Record<string, string> = {
+  EEXIST: 'File exists',
+  ENOTEMPTY: 'Directory not empty',
+  EISDIR: 'Is a directory',
+  ENOTDIR: 'Not a directory',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  ENOSPC: 'No space left on device',
+  ELOOP: 'Too many levels of links',
+};
+
+/** System errors name the device path only, never the host's real directories. */
+function wrap(e: unknown, devicePath: unknown): never {
   if (e instanceof ChannelError) throw e;
-  const err = e as NodeJS.ErrnoException;
-  throw new ChannelError(err.code ?? 'io_error', err.message ?? String(e));
+  const code = (e as NodeJS.ErrnoException).code ?? 'io_error';
+  const where = typeof devicePath === 'string' ? devicePath : '';
+  throw new ChannelError(code, `${ERRNO_TEXT[code] ?? 'I/O error'}: ${where}`);
 }
 
 export function filesChannel(files: DeviceFileSystem) {
@@ -264,7 +344,7 @@ export function filesChannel(files: DeviceFileSystem) {
       }
     } catch (e) {
       if (e instanceof NotImplementedError) throw e;
-      wrap(e);
+      wrap(e, args.path);
     }
   };
 }

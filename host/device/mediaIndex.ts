@@ -10,6 +10,7 @@ import {
   type ScanSlice,
 } from '../../src/wire/mediaStore';
 import { NotImplementedError } from '../channels';
+import { deviceFileInputOptions } from '../media/sources';
 import { StatPool } from './statPool';
 import type { Volumes } from './volumes';
 
@@ -96,7 +97,7 @@ export function ffmpegProber(ffmpeg: string): Prober {
   const run = (files: readonly string[]): Promise<Array<number | null>> =>
     new Promise((resolve, reject) => {
       const args = ['-hide_banner', '-nostdin'];
-      for (const f of files) args.push('-protocol_whitelist', 'file', '-i', f);
+      for (const f of files) args.push(...deviceFileInputOptions(), '-i', `file:${f}`);
       execFile(ffmpeg, args, { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
         if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(error);
         resolve(parseInputDurations(String(stderr)));
@@ -292,7 +293,7 @@ export class MediaIndex {
     this.dirty = false;
     const tmp = `${this.o.indexFile}.tmp`;
     try {
-      fs.writeFileSync(tmp, this.serialize());
+      fs.writeFileSync(tmp, this.serialize(), { mode: 0o600 });
       fs.renameSync(tmp, this.o.indexFile);
     } catch (e) {
       this.o.log(`media index not saved: ${String(e)}`);
@@ -309,7 +310,7 @@ export class MediaIndex {
     const tmp = `${this.o.indexFile}.tmp`;
     this.saving = this.saving
       .then(async () => {
-        await fs.promises.writeFile(tmp, text);
+        await fs.promises.writeFile(tmp, text, { mode: 0o600 });
         await fs.promises.rename(tmp, this.o.indexFile);
       })
       .catch((e) => this.o.log(`media index not saved: ${String(e)}`));

@@ -15,6 +15,7 @@ import {
   setFallbackTransport,
 } from './channels';
 import { decodeCodec, encodeCodec } from './codec';
+import { hostFetch, hostUrl } from './host';
 import { createSlicer } from './slices';
 
 // Channels without a handler in the page are answered by the device host.
@@ -26,7 +27,7 @@ type ChannelAnswer = { result?: unknown; error?: { code: string; message: string
  * its own turn of the event loop, so a library of a hundred thousand files never blocks the page.
  */
 async function streamedScan(): Promise<CodecValue> {
-  const response = await fetch(SCAN_STREAM_ROUTE, { credentials: 'same-origin' });
+  const response = await hostFetch(SCAN_STREAM_ROUTE);
   if (!response.ok || !response.body) {
     throw new PlatformError('host_error', `${response.status} ${await response.text()}`);
   }
@@ -78,11 +79,10 @@ function hostMethodHandler(channel: string): MethodHandler {
     if (channel === MEDIA_STORE_CHANNEL && method === MEDIA_STORE_METHODS.scanAllVideos) {
       return streamedScan();
     }
-    const response = await fetch(`/api/channel/${encodeURIComponent(channel)}`, {
+    const response = await hostFetch(`/api/channel/${encodeURIComponent(channel)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ method, args: encodeCodec(args) }),
-      credentials: 'same-origin',
     });
     if (response.status === 404) throw new MissingPluginError(method, channel);
     if (!response.ok) throw new PlatformError('host_error', `${response.status} ${await response.text()}`);
@@ -98,10 +98,19 @@ function hostMethodHandler(channel: string): MethodHandler {
 const sinks = new Map<string, Set<EventSink>>();
 let source: EventSource | undefined;
 
+/** Reopens after the given delay, with a fresh signed address (EventSource would retry the old one). */
+const REOPEN_MS = 1000;
+
 function ensureSource(): void {
   if (source || typeof EventSource === 'undefined') return;
-  source = new EventSource('/api/events');
-  source.onmessage = (message) => {
+  const opened = new EventSource(hostUrl('/api/events'));
+  source = opened;
+  opened.onerror = () => {
+    if (opened.readyState !== EventSource.CLOSED) return;
+    if (source === opened) source = undefined;
+    setTimeout(ensureSource, REOPEN_MS);
+  };
+  opened.onmessage = (message) => {
     let parsed: { channel?: unknown; event?: unknown };
     try {
       parsed = JSON.parse(message.data as string);
