@@ -1,5 +1,6 @@
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
+import { createSlicer, yieldToEventLoop } from '../platform/slices';
 import { FileItem, VIDEO_EXTENSIONS } from './videoFile';
 
 // One level of a directory as the browser shows it: folders first, then video files, by name.
@@ -38,9 +39,13 @@ export async function listDirectory(path: string): Promise<FileItem[]> {
   try {
     if (!(await files.directoryExists(path))) throw new Error(`目录不存在: ${path}`);
     const entries = await files.list(path);
+    // A folder of thousands of files is turned into cards over several turns of the event loop.
+    const slice = createSlicer();
+    await yieldToEventLoop();
     const dirs: FileItem[] = [];
     const videos: FileItem[] = [];
     for (const entry of entries) {
+      await slice();
       try {
         const kind = entry.status?.type;
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);

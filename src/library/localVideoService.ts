@@ -141,10 +141,13 @@ export class LocalVideoService {
 
   async saveCustomFiles(list: readonly VideoFile[]): Promise<void> {
     const prefs = await getPreferences();
-    await prefs.setStringList(
-      CUSTOM_FILES_KEY,
-      list.map((f) => JSON.stringify(f.toJson())),
-    );
+    const slice = createSlicer();
+    const texts: string[] = [];
+    for (const f of list) {
+      texts.push(JSON.stringify(f.toJson()));
+      await slice();
+    }
+    await prefs.setStringList(CUSTOM_FILES_KEY, texts);
     await prefs.setInt(CUSTOM_FILES_UPDATED_KEY, clock.now());
   }
 
