@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import path from 'node:path';
 import { SCAN_STREAM_ROUTE } from '../../src/wire/mediaStore';
+import { DATA_CSP } from '../access';
 import type { HostModule } from '../context';
 import { DeviceFileSystem, FILES_CHANNEL, filesChannel } from './fileSystem';
 import { FRAME_GRABBER_CHANNEL, frameGrabberChannel } from './frameGrabber';
@@ -45,6 +46,7 @@ export const libraryModule: HostModule = {
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
+        'content-security-policy': DATA_CSP,
       });
       let total = 0;
       for (const slice of scanSlices(folders)) {
