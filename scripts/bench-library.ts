@@ -208,6 +208,8 @@ async function openPage(host: Host): Promise<Page> {
     hasTouch: true,
   });
   const page = await context.newPage();
+  // The old browser needs tens of seconds for some steps; every step waits as long as it takes.
+  page.setDefaultTimeout(600_000);
   await page.addInitScript(() => {
     const w = window as unknown as { __vx: { longTasks: Array<[number, number]> } };
     w.__vx = { longTasks: [] };
