@@ -7,9 +7,11 @@ export interface StreamActions {
   readonly audio: StreamAction;
   /** The source's audio codec, when known (copied AAC may need repackaging). */
   readonly audioCodec?: string | null;
+  /** The source is interlaced: re-encoded video is deinterlaced first. */
+  readonly deinterlace?: boolean;
 }
 
-function videoArgs(action: StreamAction, live: boolean): string[] {
+function videoArgs(action: StreamAction, live: boolean, deinterlace = false): string[] {
   switch (action) {
     case 'none':
       return ['-vn'];
@@ -32,7 +34,7 @@ function videoArgs(action: StreamAction, live: boolean): string[] {
         'yuv420p',
         // Even dimensions (4:2:0), at most 1920 wide, to keep the encoder's work bounded.
         '-vf',
-        "scale=w='trunc(min(1920,iw)/2)*2':h=-2",
+        `${deinterlace ? 'yadif=mode=send_frame:deint=interlaced,' : ''}scale=w='trunc(min(1920,iw)/2)*2':h=-2`,
         '-g',
         live ? '50' : '48',
       ];
@@ -68,7 +70,7 @@ function audioArgs(
  */
 export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
   return [
-    ...videoArgs(actions.video, live),
+    ...videoArgs(actions.video, live, actions.deinterlace),
     ...audioArgs(actions.audio, actions.audioCodec, 'mp4'),
     '-sn',
     '-dn',

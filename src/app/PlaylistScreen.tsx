@@ -27,12 +27,14 @@ import { folderName, LocalVideoService } from '../library/localVideoService';
 import { VideoDetailsDialog } from '../library/VideoDetailsDialog';
 import { SOURCE_SYMBOLS, type VideoFile } from '../library/videoFile';
 import { errorText } from '../platform/log';
-import { useAlive, useSnackBar } from '../platform/navigator';
+import { useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { pressable } from '../ui/pressable';
 import { TitleAction } from '../ui/TitleAction';
+import { wideColumnSx } from '../ui/wideLayout';
 import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
 
@@ -61,9 +63,11 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     try {
       const favorites = FavoritesService.instance();
       await favorites.initialize();
-      const list = await library.loadAllVideoFiles();
+      const known = await library.loadKnownVideos();
+      const list = known ?? [];
       const videos = favorites.getFavoriteVideos(list);
-      await favorites.refreshFavoriteExistence(list);
+      // A failed scan knows nothing about the files: the last flags stay as they are.
+      if (known !== null) await favorites.refreshFavoriteExistence(list);
       if (!alive()) return;
       setFavoriteVideos(videos);
       latest.current.favoriteVideos = videos;
@@ -106,6 +110,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const play = (video: VideoFile) => onPlayVideo(video, latest.current.favoriteVideos);
   const close = () => setOverlay(null);
+  useBackClose(overlay !== null, close);
 
   const actions = (
     <>
@@ -152,7 +157,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       <PullToRefresh scrollRef={scrollRef} onRefresh={refresh}>
         <Box
           ref={scrollRef}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}
+          sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }, wideColumnSx(8)]}
           data-testid="favorites-list"
         >
           {favoriteVideos.map((video) => {
@@ -175,10 +180,12 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
                 onClick={() => {
                   if (!missing) play(video);
                 }}
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  setOverlay({ kind: 'sheet', video });
-                }}
+                {...pressable(
+                  () => {
+                    if (!missing) play(video);
+                  },
+                  () => setOverlay({ kind: 'sheet', video }),
+                )}
               >
                 <Box
                   sx={{
@@ -265,7 +272,14 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       </Box>
       {body}
 
-      <Drawer anchor="bottom" open={overlay?.kind === 'sheet'} onClose={close}>
+      <Drawer
+        anchor="bottom"
+        open={overlay?.kind === 'sheet'}
+        onClose={close}
+        slotProps={{
+          paper: { role: 'dialog', 'aria-label': overlay?.kind === 'sheet' ? overlay.video.displayName : '' },
+        }}
+      >
         {overlay?.kind === 'sheet' ? (
           <List data-testid="favorite-sheet">
             <ListItemButton

@@ -29,10 +29,11 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../platform/log';
-import { type RouteHandle, useAlive, useSnackBar } from '../platform/navigator';
+import { type RouteHandle, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { TitleAction } from '../ui/TitleAction';
+import { wideColumnSx } from '../ui/wideLayout';
 import { DetailRows } from './DetailRows';
 import { ListingError, listDirectory } from './directoryListing';
 import { rootItems, StorageService } from './storageService';
@@ -78,7 +79,11 @@ function EntryList({ items, selected, multiSelect, onTap, onToggle, onDetails }:
     paddingEnd: GAP,
   });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="browser-list">
+    <Box
+      ref={scrollRef}
+      sx={[{ flex: 1, minHeight: 0, overflowY: 'auto' }, wideColumnSx(0)]}
+      data-testid="browser-list"
+    >
       <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
@@ -232,6 +237,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
   const [selected, setSelected] = useState<ReadonlySet<string>>(EMPTY);
   const [allSelected, setAllSelected] = useState(false);
   const [details, setDetails] = useState<FileItem | null>(null);
+  useBackClose(details !== null, () => setDetails(null));
   // Async steps read the newest state, not the one of the render that started them.
   const now = useRef({ currentPath, history, items });
   now.current = { currentPath, history, items };

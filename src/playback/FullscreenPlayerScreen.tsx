@@ -4,7 +4,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { Box, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
@@ -15,9 +15,15 @@ import {
   onLifecycleChanged,
   setPreferredOrientation,
 } from '../platform/systemUi';
+import { useWideLayout } from '../ui/wideLayout';
 import { GestureArea, type PointMapper } from './gestureArea';
+
+import { MappedSlider } from './mappedSlider';
+import { PictureInPictureButton } from './OutputControls';
+
 import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { roundedTimeText } from './timeText';
+import { useCachedArtwork, usePlayerSession } from './usePlayerSession';
 import { FULLSCREEN_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
 import { type VideoPlayerHandle, VideoPlayerView } from './VideoPlayerView';
 import { isNetworkSource } from './videoPlayerController';
@@ -163,6 +169,21 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
     [network, rotated, viewport],
   );
   const gestures = useSeekGestures(target, FULLSCREEN_LOGS, roundedTimeText);
+  const wide = useWideLayout();
+  const seekable = duration > 0 && !network;
+  usePlayerSession(
+    { title, artwork: useCachedArtwork(source), playing, position, duration, seekable },
+    {
+      togglePlayPause: () => gestures.doubleTapPlayPause(),
+      seekStep: (forward) => void gestures.doubleTapSeek(forward),
+      seekTo: (ms) => {
+        if (seekable) player.current?.seekToFraction(Math.min(1, Math.max(0, ms / duration)));
+      },
+      toggleFullscreen: exitFullscreenPlayer,
+      exitFullscreen: exitFullscreenPlayer,
+      stop: exitFullscreenPlayer,
+    },
+  );
 
   const toggleControls = () => {
     const shown = locked ? true : !controlsShown;
@@ -221,11 +242,13 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
         data-rotated={rotated ? 'true' : 'false'}
         style={frame}
       >
-        <Box sx={{ position: 'absolute', inset: 0 }}>
+        {/* Its own stacking layer: the view's error box stays under the bars. */}
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
           <VideoPlayerView
             handleRef={player}
             source={source}
             showControls={false}
+            errorTop={BAR_HEIGHT + 20}
             autoPlay={!network}
             initialPosition={startPosition}
             onPrepared={onPrepared}
@@ -309,6 +332,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
             <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 16, ml: 1 }}>
               {title}
             </Typography>
+            {wide ? <PictureInPictureButton /> : null}
             <Tooltip title="锁定">
               <IconButton sx={{ color: '#fff' }} onClick={toggleLock}>
                 <LockOpenIcon />
@@ -352,15 +376,13 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
             >
               {roundedTimeText(position)}
             </Typography>
-            <Slider
+            <MappedSlider
               aria-label="进度"
               size="small"
-              min={0}
-              max={1}
-              step={0.001}
               value={sliderValue}
               disabled={network}
-              onChange={(_e, v) => player.current?.seekToFraction(v as number)}
+              mapPoint={mapPoint}
+              onChange={(v) => player.current?.seekToFraction(v)}
               sx={{ flex: 1, mx: 1, color: network ? GREY : SEEK_RED, '&.Mui-disabled': { color: GREY } }}
             />
             <Typography

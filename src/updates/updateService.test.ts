@@ -145,6 +145,15 @@ describe('checkForUpdates', () => {
     expect(result.errorMessage).toBe('检查更新失败: Exception: disk full');
   });
 
+  it('a cached configuration above the size limit is dropped, not loaded', async () => {
+    const huge = cached({ updateInfo: { description: 'x'.repeat(1024 * 1024) } });
+    const p = setupPlatform({ prefs: { update_config_cache: huge } });
+    const service = await started(p);
+    expect(service.config).toBeNull();
+    expect(p.prefs.values.has('update_config_cache')).toBe(false);
+    expect(logs.some((l) => l.startsWith('Failed to load cached config: '))).toBe(true);
+  });
+
   it('a cached configuration lacking a member is not loaded', async () => {
     const broken = JSON.stringify({ ...configDoc(), checkInterval: undefined });
     const p = setupPlatform({ prefs: { update_config_cache: broken } });
@@ -191,6 +200,7 @@ describe('the check interval', () => {
     p.config = { body: configDoc({ checkInterval: { hours: 2, onAppStart: true } }) };
     const service = await started(p);
     await service.startPeriodicCheck();
+    await vi.advanceTimersByTimeAsync(0);
     expect(p.requests.length).toBe(1);
     expect(logs).toContain('Started periodic update check with interval: 2 hours');
     await vi.advanceTimersByTimeAsync(2 * 3_600_000 - 1000);
@@ -200,6 +210,18 @@ describe('the check interval', () => {
     expect(p.requests.length).toBe(2);
     await vi.advanceTimersByTimeAsync(4 * 3_600_000);
     expect(p.requests.length).toBe(4);
+  });
+
+  it('the check at start does not hold start-up when the server never answers', async () => {
+    const p = setupPlatform({
+      prefs: { update_config_cache: cached({ checkInterval: { hours: 2, onAppStart: true } }) },
+    });
+    p.config = { hang: true };
+    const service = await started(p);
+    await service.startPeriodicCheck();
+    expect(logs).toContain('Started periodic update check with interval: 2 hours');
+    await vi.waitFor(() => expect(p.requests.length).toBe(1));
+    service.stopPeriodicCheck();
   });
 
   it('a period of zero hours does not check without pause', async () => {

@@ -6,6 +6,7 @@ import { errorText, log } from '../platform/log';
 import { type PackageInfo, packageInfo } from '../platform/packageInfo';
 import { getPreferences } from '../platform/preferences';
 import { canLaunchUrl, launchUrl } from '../platform/urlOpener';
+import { MAX_UPDATE_CONFIG_BYTES } from '../wire/limits';
 import {
   type DownloadProgress,
   type LatestVersion,
@@ -85,8 +86,14 @@ export class UpdateService {
 
   async loadCachedConfig(): Promise<void> {
     try {
-      const text = await (await getPreferences()).getString(CONFIG_CACHE);
+      const prefs = await getPreferences();
+      const text = await prefs.getString(CONFIG_CACHE);
       if (text === null) return;
+      if (new TextEncoder().encode(text).length > MAX_UPDATE_CONFIG_BYTES) {
+        // A cache this size slows every preference write; the next check fetches it anew.
+        await prefs.remove(CONFIG_CACHE);
+        throw fail(`the cached configuration is larger than ${MAX_UPDATE_CONFIG_BYTES} bytes`);
+      }
       this.config = parseUpdateConfig(JSON.parse(text));
       log('Loaded cached update config');
     } catch (e) {
@@ -193,8 +200,9 @@ export class UpdateService {
     // A period of zero or less would check without pause; such a value waits one hour instead.
     const period = Math.min(Math.max(hours, 1) * HOUR_MS, MAX_TIMER_MS);
     this.timer = clock.setInterval(() => void this.checkForUpdates(), period);
-    if (config.checkInterval.onAppStart) await this.checkForUpdates();
     log(`Started periodic update check with interval: ${hours} hours`);
+    // A check that shows nothing must not hold start-up: it runs on its own.
+    if (config.checkInterval.onAppStart) void this.checkForUpdates();
   }
 
   stopPeriodicCheck(): void {

@@ -1,3 +1,5 @@
+import type { MediaFailureReason } from './mediaFailure';
+
 // The media back end's routes and answers, as both the page and the host speak them.
 
 export const MEDIA_ROUTES = {
@@ -44,6 +46,8 @@ export interface ProbeResult {
   readonly live: boolean;
   /** Readable reason when unsupported. */
   readonly message: string | null;
+  /** What failed, when the host could tell. */
+  readonly reason: MediaFailureReason | null;
 }
 
 /** A session id as the page makes them and the host accepts them. */

@@ -5,6 +5,7 @@ import {
   MEDIA_ROUTES,
   type ProbeResult,
 } from '../../wire/backend';
+import { MEDIA_FAILURE_REASONS, type MediaFailureReason } from '../../wire/mediaFailure';
 import { HostError, hostJson, hostUrl } from '../host';
 
 // Client of the host's media back end (ffmpeg), for sources the browser cannot decode.
@@ -41,6 +42,7 @@ function unsupported(message: string): BackendProbe {
     height: null,
     live: false,
     message,
+    reason: null,
   };
 }
 
@@ -66,6 +68,7 @@ export function readProbe(answer: unknown): BackendProbe {
     height: numberOrNull(a.height),
     live: a.live === true,
     message: typeof a.message === 'string' ? a.message : null,
+    reason: MEDIA_FAILURE_REASONS.find((r) => r === a.reason) ?? null,
   };
 }
 
