@@ -201,7 +201,7 @@ async function scan(host: Host): Promise<{ ms: number; count: number; withDurati
 
 let browser: Browser;
 
-async function openPage(host: Host): Promise<Page> {
+async function openPage(): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -243,7 +243,7 @@ const now = (page: Page) => page.evaluate(() => performance.now());
  * from the scan's request on (the part that grows with the library).
  */
 async function firstRows(host: Host): Promise<{ ms: number; longest: number; longestAfterScan: number }> {
-  const page = await openPage(host);
+  const page = await openPage();
   try {
     await page.goto(host.url);
     await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
@@ -311,7 +311,7 @@ async function waitForQuietSnackBar(page: Page): Promise<void> {
 
 /** Opens the folder of `count` files in the browser, selects all and confirms; then cleans up. */
 async function browserTrial(host: Host, folder: string, count: number, dir: string): Promise<BrowserTrial> {
-  const page = await openPage(host);
+  const page = await openPage();
   try {
     await page.goto(host.url);
     await page.getByTestId('status-bar').waitFor();

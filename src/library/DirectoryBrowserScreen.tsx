@@ -27,7 +27,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/log';
 import { type RouteHandle, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
@@ -223,7 +223,6 @@ function failureText(e: unknown): string {
 }
 
 export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected }: DirectoryBrowserProps) {
-  const theme = useTheme();
   const alive = useAlive();
   const snack = useSnackBar();
   const [items, setItems] = useState<FileItem[]>([]);

@@ -5,7 +5,7 @@ import {
   MEDIA_ROUTES,
   type ProbeResult,
 } from '../../wire/backend';
-import { MEDIA_FAILURE_REASONS, type MediaFailureReason } from '../../wire/mediaFailure';
+import { MEDIA_FAILURE_REASONS } from '../../wire/mediaFailure';
 import { HostError, hostJson, hostUrl } from '../host';
 
 // Client of the host's media back end (ffmpeg), for sources the browser cannot decode.
