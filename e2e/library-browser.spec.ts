@@ -121,7 +121,7 @@ test.describe('directory browser over several volumes', () => {
     fs.rmSync(spare, { recursive: true, force: true });
   });
 
-  test('offers every volume, opens folders from the keyboard, and selects a folder of ten thousand files', async ({
+  test('offers every volume, opens folders from the keyboard, and selects and deselects a folder of ten thousand files', async ({
     host,
     page,
   }) => {
@@ -148,10 +148,9 @@ test.describe('directory browser over several volumes', () => {
     });
     await expect(entries.last()).toContainText('clip09999');
     await expect(entries.last().getByRole('checkbox')).toBeChecked();
-    await page.getByRole('button', { name: '确认选择' }).click();
-    await expect(
-      page.getByTestId('snackbar').filter({ hasText: `成功添加 ${FILES} 个视频文件到列表` }),
-    ).toBeVisible();
+    await page.getByRole('button', { name: '取消全选' }).click();
+    await expect(page.getByRole('heading', { name: '已选择 0 个文件' })).toBeVisible();
+    await expect(entries.last().getByRole('checkbox')).not.toBeChecked();
   });
 
   test('the roots list recovers from a failed volume with "重试"', async ({ host, page }) => {
