@@ -121,7 +121,7 @@ test.describe('directory browser over several volumes', () => {
     fs.rmSync(spare, { recursive: true, force: true });
   });
 
-  test('offers every volume, opens folders from the keyboard, and selects and deselects a folder of ten thousand files', async ({
+  test('offers every volume, opens folders from the keyboard, and selects, deselects and adds a folder of ten thousand files', async ({
     host,
     page,
   }) => {
@@ -151,6 +151,11 @@ test.describe('directory browser over several volumes', () => {
     await page.getByRole('button', { name: '取消全选' }).click();
     await expect(page.getByRole('heading', { name: '已选择 0 个文件' })).toBeVisible();
     await expect(entries.last().getByRole('checkbox')).not.toBeChecked();
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '确认选择' }).click();
+    await expect(
+      page.getByTestId('snackbar').filter({ hasText: `成功添加 ${FILES} 个视频文件到列表` }),
+    ).toBeVisible();
   });
 
   test('the roots list recovers from a failed volume with "重试"', async ({ host, page }) => {
