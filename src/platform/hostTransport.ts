@@ -140,4 +140,6 @@ function hostEventHandler(channel: string): EventStreamHandler {
 
 export function installHostTransport(): void {
   setFallbackTransport(hostMethodHandler, hostEventHandler);
+  // Held open from the start: its drop is how a page with nothing else to ask notices the host is gone.
+  ensureSource();
 }
