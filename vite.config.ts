@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
+  // The ASS renderer's worker is an ES module (it imports its WebAssembly glue).
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,0 +1,157 @@
+// Drawing one subtitle track over the engine's <video>: WebVTT through the element's own text tracks,
+// ASS/SSA through libass (loaded only when such a track is shown). Cue times are in the source's time;
+// `offsetMs` says where the element's time 0 lies in it (the back end restarts its output at a seek).
+
+export interface SubtitleRenderer {
+  /** The element's time origin moved (a restarted output); cues follow it. */
+  setOffset(offsetMs: number): void;
+  /** The element moved into another view. */
+  videoMoved(): void;
+  destroy(): void;
+}
+
+/** WebVTT from `url`, shown through a <track> element. */
+export class VttRenderer implements SubtitleRenderer {
+  private readonly element: HTMLTrackElement;
+  private readonly original = new Map<TextTrackCue, { start: number; end: number }>();
+  private offsetS = 0;
+  private readonly onLoad = () => {
+    const cues = this.element.track.cues;
+    if (!cues) return;
+    for (const cue of Array.from(cues)) {
+      if (!this.original.has(cue)) this.original.set(cue, { start: cue.startTime, end: cue.endTime });
+    }
+    this.apply();
+  };
+  // A new resource on the element may run the browser's own track selection again.
+  private readonly keepShowing = () => {
+    if (this.element.track.mode !== 'showing') this.element.track.mode = 'showing';
+  };
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    url: string,
+    label: string,
+    language: string | null,
+  ) {
+    const track = document.createElement('track');
+    track.kind = 'subtitles';
+    track.label = label;
+    if (language) track.srclang = language;
+    track.src = url;
+    track.default = true;
+    track.dataset.testid = 'vx-subtitle-track';
+    track.addEventListener('load', this.onLoad);
+    this.element = track;
+    video.appendChild(track);
+    track.track.mode = 'showing';
+    video.addEventListener('loadedmetadata', this.keepShowing);
+  }
+
+  private apply(): void {
+    for (const [cue, { start, end }] of this.original) {
+      // End first when moving later, start first when moving earlier: a cue never ends before it starts.
+      const s = start - this.offsetS;
+      const e = end - this.offsetS;
+      if (e >= cue.endTime) {
+        cue.endTime = e;
+        cue.startTime = s;
+      } else {
+        cue.startTime = s;
+        cue.endTime = e;
+      }
+    }
+  }
+
+  setOffset(offsetMs: number): void {
+    const s = offsetMs / 1000;
+    if (s === this.offsetS) return;
+    this.offsetS = s;
+    this.apply();
+  }
+
+  videoMoved(): void {}
+
+  destroy(): void {
+    this.video.removeEventListener('loadedmetadata', this.keepShowing);
+    this.element.removeEventListener('load', this.onLoad);
+    this.element.track.mode = 'disabled';
+    this.element.remove();
+    this.original.clear();
+  }
+}
+
+type Jassub = import('jassub').default;
+
+/** ASS/SSA with its styles and positions, rendered by libass in a worker onto a canvas over the video. */
+export class AssRenderer implements SubtitleRenderer {
+  private instance: Jassub | null = null;
+  private destroyed = false;
+  private offsetMs = 0;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    url: string,
+    fontUrl: string,
+    onFailure: (message: string) => void,
+  ) {
+    void this.start(url, fontUrl).catch((e: unknown) => {
+      if (!this.destroyed) onFailure(e instanceof Error ? e.message : String(e));
+    });
+  }
+
+  private async start(url: string, fontUrl: string): Promise<void> {
+    const [{ default: JASSUB }, assets, response] = await Promise.all([
+      import('jassub'),
+      import('./assRendererAssets'),
+      fetch(url, { credentials: 'same-origin' }),
+    ]);
+    if (!response.ok) throw new Error(`字幕加载失败 (HTTP ${response.status})`);
+    const content = await response.text();
+    if (this.destroyed) return;
+    this.instance = new JASSUB({
+      video: this.video,
+      subContent: content,
+      workerUrl: assets.workerUrl,
+      wasmUrl: assets.wasmUrl,
+      modernWasmUrl: assets.modernWasmUrl,
+      // Fonts come from the file's own styles and the host's fallback only; nothing is fetched from
+      // elsewhere and no local-font permission is asked for.
+      queryFonts: false,
+      availableFonts: { [FALLBACK_FONT]: fontUrl },
+      defaultFont: FALLBACK_FONT,
+      timeOffset: this.offsetMs / 1000,
+    });
+    this.instance.ready.then(() => this.videoMoved()).catch(() => {});
+  }
+
+  setOffset(offsetMs: number): void {
+    this.offsetMs = offsetMs;
+    if (this.instance) this.instance.timeOffset = offsetMs / 1000;
+  }
+
+  videoMoved(): void {
+    const canvas = this.instance?._canvas;
+    if (!canvas || this.destroyed) return;
+    if (canvas.previousElementSibling !== this.video) this.video.insertAdjacentElement('afterend', canvas);
+    canvas.dataset.testid = 'vx-ass-canvas';
+    void this.instance?.resize().catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const instance = this.instance;
+    this.instance = null;
+    if (instance) {
+      const canvas = instance._canvas;
+      void instance
+        .destroy()
+        .catch(() => {})
+        .finally(() => canvas.remove());
+    }
+  }
+}
+
+/** The family name libass knows the host's fallback font by; used for text in fonts the file lacks. */
+export const FALLBACK_FONT = 'vx fallback';
