@@ -18,6 +18,7 @@ import {
 import { GestureArea, type PointMapper } from './gestureArea';
 import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { roundedTimeText } from './timeText';
+import { TracksButton } from './tracks/TracksButton';
 import { FULLSCREEN_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
 import { type VideoPlayerHandle, VideoPlayerView } from './VideoPlayerView';
 import { isNetworkSource } from './videoPlayerController';
@@ -69,6 +70,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
   const alive = useRef(true);
   const showSnackBar = useSnackBar();
   const viewport = useViewport();
+  const frameRef = useRef<HTMLDivElement>(null);
 
   const applyOrientation = useCallback(() => {
     const size = videoSize.current;
@@ -219,6 +221,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
         data-testid="fullscreen-player"
         data-orientation={wanted}
         data-rotated={rotated ? 'true' : 'false'}
+        ref={frameRef}
         style={frame}
       >
         <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -309,6 +312,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
             <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 16, ml: 1 }}>
               {title}
             </Typography>
+            <TracksButton container={frameRef} />
             <Tooltip title="锁定">
               <IconButton sx={{ color: '#fff' }} onClick={toggleLock}>
                 <LockOpenIcon />

@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { openHarness, play } from './harness/harness';
+import { MediaServer } from './harness/mediaServer';
+import { startPanel } from './harness/panel';
+import { FIXTURES } from './support/fixtures';
+import { HLS_SUBS, TONES, TRACKS_DIR } from './support/fixtures.tracks';
+import { expect, test } from './support/host';
+
+// Subtitles and audio tracks through the real engine, host and back end: cues read off the element's
+// active cue, the ASS renderer's canvas looked at, the audio heard through an analyser.
+
+const SHOTS = '/tmp/shots-tracks';
+const VOLUME = '/storage/sdcard1';
+const FILM = `${VOLUME}/film.mkv`;
+const MOVTEXT = `${VOLUME}/movtext.mp4`;
+const SIDE = `${VOLUME}/side/Film.mp4`;
+const PLAIN = `${VOLUME}/plain.mp4`;
+
+let copy = '';
+test.use({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+  hostOptions: async ({}, use) => {
+    copy = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-tracks-e2e-'));
+    fs.cpSync(path.join(FIXTURES, TRACKS_DIR), copy, { recursive: true });
+    await use({ args: ['--volume', copy] });
+    fs.rmSync(copy, { recursive: true, force: true });
+  },
+});
+
+/** The text of the cue the element shows now ("" when none), with the element's own time. */
+function activeCue(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (!video) return '';
+    for (const track of Array.from(video.textTracks)) {
+      if (track.mode !== 'showing') continue;
+      const cue = track.activeCues?.[0] as VTTCue | undefined;
+      if (cue) return cue.text;
+    }
+    return '';
+  });
+}
+
+/** The second a "…第N秒" cue names, or −1. */
+async function cueSecond(page: Page): Promise<number> {
+  const m = /(\d+)秒$/.exec(await activeCue(page));
+  return m ? Number(m[1]) : -1;
+}
+
+function seconds(text: string | null): number {
+  const [m, s] = (text ?? '0:0').split(':').map(Number);
+  return m * 60 + s;
+}
+
+async function panelPosition(panel: Locator): Promise<number> {
+  return seconds(await panel.getByTestId('position-text').textContent());
+}
+
+async function seekPanel(panel: Locator, fraction: number): Promise<void> {
+  const slider = panel.locator('.MuiSlider-root');
+  const box = (await slider.boundingBox())!;
+  await slider.click({ position: { x: box.width * fraction, y: box.height / 2 } });
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** Routes the element's sound through an analyser; `tone()` then gives the loudest frequency (Hz). */
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const video = document.querySelector('video')!;
+    const ctx = new AudioContext();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 4096;
+    ctx.createMediaElementSource(video).connect(analyser);
+    analyser.connect(ctx.destination);
+    (window as unknown as { __tone: () => number }).__tone = () => {
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      let best = 0;
+      for (let i = 1; i < bins.length; i++) if (bins[i] > bins[best]) best = i;
+      return bins[best] < -90 ? 0 : Math.round((best * ctx.sampleRate) / analyser.fftSize);
+    };
+  });
+}
+
+function tone(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __tone: () => number }).__tone());
+}
+
+/** Pixels of the ASS style's yellow (and its outline-free core) in an element's screenshot. */
+async function yellowPixels(page: Page, target: Locator): Promise<number> {
+  const png = (await target.screenshot()).toString('base64');
+  return page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] > 220 && data[i + 1] > 220 && data[i + 2] < 60) n++;
+    return n;
+  }, png);
+}
+
+const tracksSheet = (page: Page) => page.getByTestId('tracks-sheet');
+
+test.describe('subtitles and audio tracks', () => {
+  test('an MKV shows its Chinese SRT at once, follows a seek through the back end, and switches audio in place', async ({
+    host,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const panel = await startPanel(page, host, [FILM]);
+    await listen(page);
+    // The Chinese track is the default; the cue names the second it belongs to.
+    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => tone(page), { timeout: 10_000 }).toBe(TONES[0] - (TONES[0] % 1));
+    await page.screenshot({ path: `${SHOTS}/panel-srt.png` });
+
+    // The back end restarts its output at the target: the cues follow the source's time, not the element's.
+    await seekPanel(panel, 0.6);
+    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(11);
+    const shown = await cueSecond(page);
+    expect(Math.abs(shown - (await panelPosition(panel)))).toBeLessThanOrEqual(1);
+
+    // The long press offers the tracks; the second audio track plays on from the same place.
+    await longPress(page, panel.getByTestId('gesture-right'));
+    const sheet = tracksSheet(page);
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('button')).toHaveText([/关闭字幕/, /简体中文/, /Styled/, /英语/, /日语/]);
+    await page.screenshot({ path: `${SHOTS}/panel-sheet.png` });
+    const before = await panelPosition(panel);
+    await sheet.getByRole('button', { name: /日语/ }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => tone(page), { timeout: 20_000 }).toBeGreaterThan(TONES[1] - 30);
+    expect(await tone(page)).toBeLessThan(TONES[1] + 30);
+    const after = await panelPosition(panel);
+    expect(after).toBeGreaterThanOrEqual(before);
+    expect(after - before).toBeLessThanOrEqual(3);
+    await expect.poll(() => cueSecond(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(before);
+  });
+
+  test('the full-screen player offers the tracks, draws the styled ASS track, and keeps the choice for the file', async ({
+    host,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const panel = await startPanel(page, host, [FILM]);
+    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(0);
+    await panel.getByRole('button', { name: '全屏' }).click();
+    const screen = page.getByTestId('fullscreen-player');
+    await expect(screen).toHaveAttribute('data-rotated', 'true', { timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-srt.png` });
+    const bar = screen.getByTestId('fs-top-bar');
+    await expect(bar.getByRole('button')).toHaveCount(4);
+    await bar.getByRole('button', { name: '字幕和音轨' }).click();
+    const sheet = tracksSheet(page);
+    await expect(sheet.getByText('字幕', { exact: true })).toBeVisible();
+    await expect(sheet.getByText('音轨', { exact: true })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-sheet.png` });
+    // The system back action closes the sheet, not the player.
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(screen).toBeVisible();
+
+    await screen.getByTestId('fs-gesture-middle').click();
+    await expect(bar).toBeVisible();
+    await bar.getByRole('button', { name: '字幕和音轨' }).click();
+    await tracksSheet(page)
+      .getByRole('button', { name: /Styled/ })
+      .click();
+    const canvas = page.getByTestId('vx-ass-canvas');
+    await expect(canvas).toHaveCount(1, { timeout: 20_000 });
+    await expect.poll(() => activeCue(page)).toBe('');
+    await expect.poll(() => yellowPixels(page, canvas), { timeout: 20_000 }).toBeGreaterThan(300);
+    await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-ass.png` });
+
+    // Chosen again when the same file is played again while the application runs.
+    await page.evaluate(() => window.history.back());
+    await expect(screen).toHaveCount(0);
+    await play(page, [FILM]);
+    await expect(page.getByTestId('vx-ass-canvas')).toHaveCount(1, { timeout: 20_000 });
+    await expect
+      .poll(() => yellowPixels(page, page.getByTestId('vx-ass-canvas')), { timeout: 20_000 })
+      .toBeGreaterThan(300);
+    await page.screenshot({ path: `${SHOTS}/panel-ass.png` });
+  });
+
+  test('subtitle files beside a film are found in any case and read as GBK and UTF-8', async ({
+    host,
+    page,
+  }) => {
+    const panel = await startPanel(page, host, [SIDE]);
+    await expect.poll(() => activeCue(page), { timeout: 20_000 }).toMatch(/^旁边第\d+秒$/);
+    await longPress(page, panel.getByTestId('gesture-left'));
+    const sheet = tracksSheet(page);
+    await expect(sheet.getByRole('button')).toHaveText([
+      /关闭字幕/,
+      /FILM\.chs\.ass/,
+      /film\.zh\.srt/,
+      /英语|音轨/,
+    ]);
+    await sheet.getByRole('button', { name: '关闭字幕' }).click();
+    await expect.poll(() => activeCue(page)).toBe('');
+  });
+
+  test('an MP4 with mov_text shows its cues at the right second, also after a seek', async ({
+    host,
+    page,
+  }) => {
+    const panel = await startPanel(page, host, [MOVTEXT]);
+    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await seekPanel(panel, 0.75);
+    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(14);
+    const second = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    expect(Math.abs((await cueSecond(page)) - second)).toBeLessThan(1.5);
+  });
+
+  test('a video without tracks keeps the top bar and long press it had', async ({ host, page }) => {
+    const panel = await startPanel(page, host, [PLAIN]);
+    await longPress(page, panel.getByTestId('gesture-right'));
+    await expect(page.getByTestId('snackbar')).toHaveText('长按倍速播放功能开发中');
+    await panel.getByRole('button', { name: '全屏' }).click();
+    const bar = page.getByTestId('fs-top-bar');
+    await expect(bar).toBeVisible();
+    await expect(page.getByTestId('fullscreen-player')).toHaveAttribute('data-orientation', 'landscape', {
+      timeout: 20_000,
+    });
+    await expect(bar.getByRole('button')).toHaveCount(3);
+    await expect(bar.getByRole('button', { name: '字幕和音轨' })).toHaveCount(0);
+  });
+
+  test('an HLS subtitle rendition is chosen through hls.js', async ({ host, page }) => {
+    const server = new MediaServer();
+    await server.start();
+    try {
+      await openHarness(page, host);
+      await play(page, [`${server.origin}/${HLS_SUBS}`]);
+      await expect.poll(() => activeCue(page), { timeout: 30_000 }).toMatch(/^HLS \d+$/);
+      await page.getByTestId('player-panel').getByTestId('gesture-right').waitFor();
+      await longPress(page, page.getByTestId('player-panel').getByTestId('gesture-right'));
+      await expect(tracksSheet(page).getByRole('button')).toHaveText([/关闭字幕/, /subtitle_0|中文/]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
