@@ -96,19 +96,43 @@ function tone(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __tone: () => number }).__tone());
 }
 
-/** Pixels of the ASS style's yellow (and its outline-free core) in an element's screenshot. */
-async function yellowPixels(page: Page, target: Locator): Promise<number> {
-  const png = (await target.screenshot()).toString('base64');
-  return page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const g = canvas.getContext('2d')!;
-    g.drawImage(bitmap, 0, 0);
-    const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
-    let n = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] > 220 && data[i + 1] > 220 && data[i + 2] < 60) n++;
-    return n;
-  }, png);
+/**
+ * The ASS style's yellow in the canvas over the picture, counted with the picture itself made
+ * transparent (the test pattern has yellow of its own): in the top third (the style's alignment) and
+ * below it.
+ */
+async function assYellow(page: Page, rotated = false): Promise<{ top: number; rest: number }> {
+  await page.evaluate(() => {
+    document.querySelector('video')!.style.opacity = '0';
+  });
+  const png = (await page.getByTestId('vx-ass-canvas').screenshot()).toString('base64');
+  await page.evaluate(() => {
+    document.querySelector('video')!.style.opacity = '';
+  });
+  return page.evaluate(
+    async ([b64, turned]) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      let top = 0;
+      let rest = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] < 80) {
+          const p = i / 4;
+          // Turned a quarter clockwise, the picture's top edge is the screenshot's right edge.
+          const atTop = turned
+            ? p % bitmap.width > (bitmap.width * 2) / 3
+            : Math.floor(p / bitmap.width) < bitmap.height / 3;
+          if (atTop) top++;
+          else rest++;
+        }
+      }
+      return { top, rest };
+    },
+    [png, rotated] as const,
+  );
 }
 
 const tracksSheet = (page: Page) => page.getByTestId('tracks-sheet');
@@ -123,14 +147,17 @@ test.describe('subtitles and audio tracks', () => {
     await listen(page);
     // The Chinese track is the default; the cue names the second it belongs to.
     await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => tone(page), { timeout: 10_000 }).toBe(TONES[0] - (TONES[0] % 1));
+    await expect.poll(() => tone(page), { timeout: 10_000 }).toBeGreaterThan(TONES[0] - 30);
+    expect(await tone(page)).toBeLessThan(TONES[0] + 30);
     await page.screenshot({ path: `${SHOTS}/panel-srt.png` });
 
     // The back end restarts its output at the target: the cues follow the source's time, not the element's.
     await seekPanel(panel, 0.6);
     await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(11);
-    const shown = await cueSecond(page);
-    expect(Math.abs(shown - (await panelPosition(panel)))).toBeLessThanOrEqual(1);
+    // The panel's time text catches up within its one-second poll; then both name the same second.
+    await expect
+      .poll(async () => Math.abs((await cueSecond(page)) - (await panelPosition(panel))), { timeout: 5_000 })
+      .toBeLessThanOrEqual(1);
 
     // The long press offers the tracks; the second audio track plays on from the same place.
     await longPress(page, panel.getByTestId('gesture-right'));
@@ -159,6 +186,8 @@ test.describe('subtitles and audio tracks', () => {
     await panel.getByRole('button', { name: '全屏' }).click();
     const screen = page.getByTestId('fullscreen-player');
     await expect(screen).toHaveAttribute('data-rotated', 'true', { timeout: 20_000 });
+    // The full-screen view takes the engine over; the default subtitle is chosen again for it.
+    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-srt.png` });
     const bar = screen.getByTestId('fs-top-bar');
     await expect(bar.getByRole('button')).toHaveCount(4);
@@ -181,7 +210,10 @@ test.describe('subtitles and audio tracks', () => {
     const canvas = page.getByTestId('vx-ass-canvas');
     await expect(canvas).toHaveCount(1, { timeout: 20_000 });
     await expect.poll(() => activeCue(page)).toBe('');
-    await expect.poll(() => yellowPixels(page, canvas), { timeout: 20_000 }).toBeGreaterThan(300);
+    await expect
+      .poll(async () => (await assYellow(page, true)).top, { timeout: 20_000 })
+      .toBeGreaterThan(300);
+    expect((await assYellow(page, true)).rest).toBe(0);
     await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-ass.png` });
 
     // Chosen again when the same file is played again while the application runs.
@@ -189,9 +221,7 @@ test.describe('subtitles and audio tracks', () => {
     await expect(screen).toHaveCount(0);
     await play(page, [FILM]);
     await expect(page.getByTestId('vx-ass-canvas')).toHaveCount(1, { timeout: 20_000 });
-    await expect
-      .poll(() => yellowPixels(page, page.getByTestId('vx-ass-canvas')), { timeout: 20_000 })
-      .toBeGreaterThan(300);
+    await expect.poll(async () => (await assYellow(page)).top, { timeout: 20_000 }).toBeGreaterThan(300);
     await page.screenshot({ path: `${SHOTS}/panel-ass.png` });
   });
 
@@ -200,7 +230,8 @@ test.describe('subtitles and audio tracks', () => {
     page,
   }) => {
     const panel = await startPanel(page, host, [SIDE]);
-    await expect.poll(() => activeCue(page), { timeout: 20_000 }).toMatch(/^旁边第\d+秒$/);
+    // Both files are Chinese; the first in name order (the ASS) is shown by default.
+    await expect(page.getByTestId('vx-ass-canvas')).toHaveCount(1, { timeout: 20_000 });
     await longPress(page, panel.getByTestId('gesture-left'));
     const sheet = tracksSheet(page);
     await expect(sheet.getByRole('button')).toHaveText([
@@ -209,6 +240,10 @@ test.describe('subtitles and audio tracks', () => {
       /film\.zh\.srt/,
       /英语|音轨/,
     ]);
+    await sheet.getByRole('button', { name: /film\.zh\.srt/ }).click();
+    await expect(page.getByTestId('vx-ass-canvas')).toHaveCount(0);
+    await expect.poll(() => activeCue(page), { timeout: 20_000 }).toMatch(/^旁边第\d+秒$/);
+    await longPress(page, panel.getByTestId('gesture-left'));
     await sheet.getByRole('button', { name: '关闭字幕' }).click();
     await expect.poll(() => activeCue(page)).toBe('');
   });

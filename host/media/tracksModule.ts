@@ -30,19 +30,19 @@ const CACHE_ENTRIES = 16;
  * System fonts with Chinese glyphs, the first one found serving as the ASS renderer's fallback (styles
  * name fonts such as 微软雅黑 or Arial that a browser page cannot reach).
  */
-const FALLBACK_FONTS = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSansCJKsc-Regular.otf',
-  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
-  '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf',
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+const FALLBACK_FONTS: readonly { file: string; family: string }[] = [
+  { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', family: 'Noto Sans CJK SC' },
+  { file: '/usr/share/fonts/opentype/noto/NotoSansCJKsc-Regular.otf', family: 'Noto Sans CJK SC' },
+  { file: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', family: 'WenQuanYi Micro Hei' },
+  { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', family: 'WenQuanYi Zen Hei' },
+  { file: '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf', family: 'Droid Sans Fallback' },
+  { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', family: 'DejaVu Sans' },
 ];
 
-async function fallbackFont(): Promise<string | null> {
-  for (const file of FALLBACK_FONTS) {
-    const st = await fs.stat(file).catch(() => null);
-    if (st?.isFile()) return file;
+async function fallbackFont(): Promise<{ file: string; family: string } | null> {
+  for (const font of FALLBACK_FONTS) {
+    const st = await fs.stat(font.file).catch(() => null);
+    if (st?.isFile()) return font;
   }
   return null;
 }
@@ -256,18 +256,23 @@ export const tracksModule: HostModule = {
     });
 
     app.get('/api/media/subtitle-font', async (_req, reply) => {
-      const file = await fallbackFont();
-      if (!file) return fail(reply, 404, '没有可用的字体');
+      const font = await fallbackFont();
+      if (!font) return fail(reply, 404, '没有可用的字体');
+      const { file, family } = font;
       const type = file.endsWith('.ttc')
         ? 'font/collection'
         : file.endsWith('.otf')
           ? 'font/otf'
           : 'font/ttf';
-      return reply
-        .header('cache-control', 'private, max-age=86400')
-        .header('x-content-type-options', 'nosniff')
-        .type(type)
-        .send(createReadStream(file));
+      return (
+        reply
+          .header('cache-control', 'private, max-age=86400')
+          .header('x-content-type-options', 'nosniff')
+          // The renderer names the font by its family, which only the host knows.
+          .header('x-font-family', encodeURIComponent(family))
+          .type(type)
+          .send(createReadStream(file))
+      );
     });
 
     app.get('/api/media/subtitle', async (req, reply) => {

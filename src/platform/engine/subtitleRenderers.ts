@@ -10,16 +10,50 @@ export interface SubtitleRenderer {
   destroy(): void;
 }
 
+let cueSheet: CSSStyleSheet | null = null;
+
+/**
+ * Where bottom cues end, in percent of the picture's height: above the control bar that always covers
+ * the foot of the small in-page player, lower in a full screen whose bars hide themselves.
+ */
+function cueBottomPercent(viewHeight: number): number {
+  return viewHeight <= 320 ? 68 : 86;
+}
+
+/**
+ * Cues as players show them: white with a dark outline instead of a black box, sized from the
+ * picture's height (the browser's default is tiny in a small panel). A constructed sheet, so no inline
+ * style is needed under the page's content policy.
+ */
+function installCueStyle(): void {
+  if (cueSheet || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
+  cueSheet = new CSSStyleSheet();
+  cueSheet.replaceSync(
+    'video::cue{background-color:transparent;color:#fff;font-size:var(--vx-cue-size,18px);' +
+      'font-family:sans-serif;text-shadow:0 0 2px #000,0 0 3px #000,1px 1px 2px #000}',
+  );
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, cueSheet];
+}
+
 /** WebVTT from `url`, shown through a <track> element. */
 export class VttRenderer implements SubtitleRenderer {
   private readonly element: HTMLTrackElement;
   private readonly original = new Map<TextTrackCue, { start: number; end: number }>();
+  private readonly lifted = new Set<VTTCue>();
+  private bottom = 86;
   private offsetS = 0;
   private readonly onLoad = () => {
     const cues = this.element.track.cues;
     if (!cues) return;
     for (const cue of Array.from(cues)) {
-      if (!this.original.has(cue)) this.original.set(cue, { start: cue.startTime, end: cue.endTime });
+      if (this.original.has(cue)) continue;
+      this.original.set(cue, { start: cue.startTime, end: cue.endTime });
+      // Bottom cues sit above the player's control bars instead of under their shading.
+      if (cue instanceof VTTCue && cue.line === 'auto') {
+        cue.snapToLines = false;
+        cue.lineAlign = 'end';
+        this.lifted.add(cue);
+      }
     }
     this.apply();
   };
@@ -46,9 +80,31 @@ export class VttRenderer implements SubtitleRenderer {
     video.appendChild(track);
     track.track.mode = 'showing';
     video.addEventListener('loadedmetadata', this.keepShowing);
+    installCueStyle();
+    this.sizer = new ResizeObserver(() => this.resize());
+    this.sizer.observe(video);
+    this.resize();
+  }
+
+  private readonly sizer: ResizeObserver;
+
+  private resize(): void {
+    const h = this.video.clientHeight;
+    const px = Math.round(Math.min(44, Math.max(14, h * 0.065)));
+    this.video.style.setProperty('--vx-cue-size', `${px}px`);
+    const bottom = cueBottomPercent(h);
+    if (bottom !== this.bottom) {
+      this.bottom = bottom;
+      this.apply();
+    }
   }
 
   private apply(): void {
+    // Cues on screen keep their boxes when only their times change; hiding the track clears them.
+    const track = this.element.track;
+    const showing = track.mode === 'showing';
+    if (showing) track.mode = 'hidden';
+    for (const cue of this.lifted) cue.line = this.bottom;
     for (const [cue, { start, end }] of this.original) {
       // End first when moving later, start first when moving earlier: a cue never ends before it starts.
       const s = start - this.offsetS;
@@ -61,6 +117,7 @@ export class VttRenderer implements SubtitleRenderer {
         cue.endTime = e;
       }
     }
+    if (showing) track.mode = 'showing';
   }
 
   setOffset(offsetMs: number): void {
@@ -73,11 +130,13 @@ export class VttRenderer implements SubtitleRenderer {
   videoMoved(): void {}
 
   destroy(): void {
+    this.sizer.disconnect();
     this.video.removeEventListener('loadedmetadata', this.keepShowing);
     this.element.removeEventListener('load', this.onLoad);
     this.element.track.mode = 'disabled';
     this.element.remove();
     this.original.clear();
+    this.lifted.clear();
   }
 }
 
@@ -101,13 +160,16 @@ export class AssRenderer implements SubtitleRenderer {
   }
 
   private async start(url: string, fontUrl: string): Promise<void> {
-    const [{ default: JASSUB }, assets, response] = await Promise.all([
+    const [{ default: JASSUB }, assets, response, font] = await Promise.all([
       import('jassub'),
       import('./assRendererAssets'),
       fetch(url, { credentials: 'same-origin' }),
+      fetch(fontUrl, { credentials: 'same-origin' }),
     ]);
     if (!response.ok) throw new Error(`字幕加载失败 (HTTP ${response.status})`);
     const content = await response.text();
+    const family = font.ok ? decodeURIComponent(font.headers.get('x-font-family') ?? '') : '';
+    const fontBytes = font.ok && family ? new Uint8Array(await font.arrayBuffer()) : null;
     if (this.destroyed) return;
     this.instance = new JASSUB({
       video: this.video,
@@ -118,8 +180,8 @@ export class AssRenderer implements SubtitleRenderer {
       // Fonts come from the file's own styles and the host's fallback only; nothing is fetched from
       // elsewhere and no local-font permission is asked for.
       queryFonts: false,
-      availableFonts: { [FALLBACK_FONT]: fontUrl },
-      defaultFont: FALLBACK_FONT,
+      // Loaded before the first frame: without it libass has no glyph for Chinese text at all.
+      ...(fontBytes ? { fonts: [fontBytes], defaultFont: family } : {}),
       timeOffset: this.offsetMs / 1000,
     });
     this.instance.ready.then(() => this.videoMoved()).catch(() => {});
@@ -152,6 +214,3 @@ export class AssRenderer implements SubtitleRenderer {
     }
   }
 }
-
-/** The family name libass knows the host's fallback font by; used for text in fonts the file lacks. */
-export const FALLBACK_FONT = 'vx fallback';
