@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { type CodecValue, EventChannel, MethodChannel, type Subscription } from '../../platform/channels';
-import { TRACKS_CHANNEL, TRACKS_EVENTS_CHANNEL, type TrackState } from '../../platform/engine/trackProtocol';
+import { TRACKS_CHANNEL, TRACKS_EVENTS_CHANNEL } from '../../platform/engine/trackProtocol';
 import { errorText, log } from '../../platform/log';
 import { isChineseTrack, type MediaTracks, NO_TRACKS, readMediaTracks } from '../../wire/mediaTracks';
 
