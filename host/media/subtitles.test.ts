@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decodeSubtitleText, matchSidecars, parseTrackRef, tracksFromStreams } from './subtitles';
+import {
+  decodeSubtitleText,
+  guessLanguage,
+  matchSidecars,
+  parseTrackRef,
+  tracksFromStreams,
+} from './subtitles';
 import { withAudioTrack } from './tracksModule';
 
 const TEXT = '1\n00:00:01,000 --> 00:00:02,000\n你好，世界 Hello\n';
@@ -42,6 +48,22 @@ describe('subtitle character sets', () => {
     ['GBK without a mark', GBK],
   ])('reads %s', (_name, bytes) => {
     expect(decodeSubtitleText(bytes)).toBe(TEXT);
+  });
+});
+
+describe('the language of an untagged subtitle file', () => {
+  it.each([
+    ['Chinese', '你好，世界。今天天气很好，我们出去走走吧。', 'zh'],
+    ['Japanese', 'こんにちは、世界。今日はいい天気ですね、散歩しましょう。', 'ja'],
+    ['Korean', '안녕하세요 세계. 오늘 날씨가 좋네요 산책해요.', 'ko'],
+    ['English', 'Hello world. The weather is fine today, let us go for a walk.', null],
+  ])('%s', (_name, text, language) => {
+    expect(guessLanguage(`1\n00:00:01,000 --> 00:00:02,000\n${text}\n`)).toBe(language);
+  });
+
+  it('reads a UTF-8 sample cut inside a character as UTF-8', () => {
+    const bytes = new TextEncoder().encode('こんにちは、世界。今日はいい天気ですね');
+    expect(guessLanguage(decodeSubtitleText(bytes.subarray(0, bytes.length - 1), true))).toBe('ja');
   });
 });
 

@@ -18,17 +18,30 @@ export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
  * valid UTF-8 is UTF-8 and anything else is read as GB18030, the superset of GBK and GB2312 that
  * Chinese subtitles without a mark are nearly always written in.
  */
-export function decodeSubtitleText(bytes: Uint8Array): string {
+export function decodeSubtitleText(bytes: Uint8Array, partial = false): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     return new TextDecoder('utf-8').decode(bytes.subarray(3));
   }
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    // A sample cut from a file may end inside a character; that alone does not make it GB18030.
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: partial });
   } catch {
     return new TextDecoder('gb18030').decode(bytes);
   }
+}
+
+/**
+ * The language of subtitle text without a tag in its name, from its script: kana means Japanese,
+ * Hangul Korean, and Han characters without either Chinese; null for anything else.
+ */
+export function guessLanguage(text: string): string | null {
+  const count = (re: RegExp) => text.match(re)?.length ?? 0;
+  if (count(/[\p{Script=Hiragana}\p{Script=Katakana}]/gu) >= 10) return 'ja';
+  if (count(/\p{Script=Hangul}/gu) >= 10) return 'ko';
+  if (count(/\p{Script=Han}/gu) >= 10) return 'zh';
+  return null;
 }
 
 /**

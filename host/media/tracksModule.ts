@@ -10,6 +10,7 @@ import type { StreamActions } from './outputs';
 import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
 import {
   decodeSubtitleText,
+  guessLanguage,
   MAX_SUBTITLE_BYTES,
   matchSidecars,
   parseTrackRef,
@@ -25,6 +26,21 @@ const PROBE_TIMEOUT_MS = 10_000;
 const EXTRACT_TIMEOUT_MS = 60_000;
 const MAX_CONVERTED_BYTES = 16 * 1024 * 1024;
 const CACHE_ENTRIES = 16;
+const LANGUAGE_SAMPLE_BYTES = 16 * 1024;
+
+async function readHead(file: string, bytes: number): Promise<Uint8Array | null> {
+  const handle = await fs.open(file, 'r').catch(() => null);
+  if (!handle) return null;
+  try {
+    const buffer = new Uint8Array(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * System fonts with Chinese glyphs, the first one found serving as the ASS renderer's fallback (styles
@@ -156,7 +172,16 @@ class SubtitleService {
     const dir = this.ctx.volumes.resolveExisting(this.folder(source));
     if (!dir) return [];
     const names = await fs.readdir(dir).catch(() => [] as string[]);
-    return matchSidecars(path.posix.basename(source.devicePath), names);
+    const found = matchSidecars(path.posix.basename(source.devicePath), names);
+    // "film.srt" says nothing of its language; its text does (so a Chinese one is shown by default).
+    return Promise.all(
+      found.map(async (track) => {
+        if (track.language !== null) return track;
+        const real = this.ctx.volumes.resolveExisting(`${this.folder(source)}/${track.id.slice(2)}`);
+        const head = real ? await readHead(real, LANGUAGE_SAMPLE_BYTES) : null;
+        return head ? { ...track, language: guessLanguage(decodeSubtitleText(head, true)) } : track;
+      }),
+    );
   }
 
   async tracks(source: FileSource): Promise<MediaTracks> {

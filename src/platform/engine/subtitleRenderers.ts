@@ -80,6 +80,7 @@ export class VttRenderer implements SubtitleRenderer {
     video.appendChild(track);
     track.track.mode = 'showing';
     video.addEventListener('loadedmetadata', this.keepShowing);
+    video.addEventListener('resize', this.onPictureSize);
     installCueStyle();
     this.sizer = new ResizeObserver(() => this.resize());
     this.sizer.observe(video);
@@ -87,10 +88,16 @@ export class VttRenderer implements SubtitleRenderer {
   }
 
   private readonly sizer: ResizeObserver;
+  private readonly onPictureSize = () => this.resize();
 
   private resize(): void {
     const h = this.video.clientHeight;
-    const px = Math.round(Math.min(44, Math.max(14, h * 0.065)));
+    const w = this.video.clientWidth;
+    // Sized from the picture (not the element, which may be letterboxed): its shorter side.
+    const { videoWidth: vw, videoHeight: vh } = this.video;
+    const pictureH = vw > 0 && vh > 0 ? Math.min(h, (w * vh) / vw) : h;
+    const pictureW = vw > 0 && vh > 0 ? Math.min(w, (h * vw) / vh) : w;
+    const px = Math.round(Math.min(40, Math.max(14, Math.min(pictureH, pictureW) * 0.07)));
     this.video.style.setProperty('--vx-cue-size', `${px}px`);
     const bottom = cueBottomPercent(h);
     if (bottom !== this.bottom) {
@@ -131,6 +138,7 @@ export class VttRenderer implements SubtitleRenderer {
 
   destroy(): void {
     this.sizer.disconnect();
+    this.video.removeEventListener('resize', this.onPictureSize);
     this.video.removeEventListener('loadedmetadata', this.keepShowing);
     this.element.removeEventListener('load', this.onLoad);
     this.element.track.mode = 'disabled';
