@@ -137,6 +137,14 @@ async function assYellow(page: Page, rotated = false): Promise<{ top: number; re
 
 const tracksSheet = (page: Page) => page.getByTestId('tracks-sheet');
 
+/** The full-screen bars, brought back by a tap when they have hidden themselves (3 s after showing). */
+async function shownBars(screen: Locator): Promise<Locator> {
+  const bar = screen.getByTestId('fs-top-bar');
+  if ((await bar.count()) === 0) await screen.getByTestId('fs-gesture-middle').click();
+  await expect(bar).toBeVisible();
+  return bar;
+}
+
 test.describe('subtitles and audio tracks', () => {
   test('an MKV shows its Chinese SRT at once, follows a seek through the back end, and switches audio in place', async ({
     host,
@@ -189,7 +197,7 @@ test.describe('subtitles and audio tracks', () => {
     // The full-screen view takes the engine over; the default subtitle is chosen again for it.
     await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-srt.png` });
-    const bar = screen.getByTestId('fs-top-bar');
+    let bar = await shownBars(screen);
     await expect(bar.getByRole('button')).toHaveCount(4);
     await bar.getByRole('button', { name: '字幕和音轨' }).click();
     const sheet = tracksSheet(page);
@@ -201,8 +209,7 @@ test.describe('subtitles and audio tracks', () => {
     await expect(sheet).toHaveCount(0);
     await expect(screen).toBeVisible();
 
-    await screen.getByTestId('fs-gesture-middle').click();
-    await expect(bar).toBeVisible();
+    bar = await shownBars(screen);
     await bar.getByRole('button', { name: '字幕和音轨' }).click();
     await tracksSheet(page)
       .getByRole('button', { name: /Styled/ })
@@ -264,12 +271,13 @@ test.describe('subtitles and audio tracks', () => {
     const panel = await startPanel(page, host, [PLAIN]);
     await longPress(page, panel.getByTestId('gesture-right'));
     await expect(page.getByTestId('snackbar')).toHaveText('长按倍速播放功能开发中');
+    // The full-screen view prepares the file again and asks the host for its tracks: none.
+    const tracksAnswer = page.waitForResponse((r) => r.url().includes('/api/media/tracks'));
     await panel.getByRole('button', { name: '全屏' }).click();
-    const bar = page.getByTestId('fs-top-bar');
-    await expect(bar).toBeVisible();
-    await expect(page.getByTestId('fullscreen-player')).toHaveAttribute('data-orientation', 'landscape', {
-      timeout: 20_000,
-    });
+    expect(await (await tracksAnswer).json()).toEqual({ subtitles: [], audio: [expect.anything()] });
+    const screen = page.getByTestId('fullscreen-player');
+    await expect(screen).toHaveAttribute('data-orientation', 'landscape', { timeout: 20_000 });
+    const bar = await shownBars(screen);
     await expect(bar.getByRole('button')).toHaveCount(3);
     await expect(bar.getByRole('button', { name: '字幕和音轨' })).toHaveCount(0);
   });
