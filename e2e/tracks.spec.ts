@@ -255,16 +255,30 @@ test.describe('subtitles and audio tracks', () => {
     await expect.poll(() => activeCue(page)).toBe('');
   });
 
-  test('an MP4 with mov_text shows its cues at the right second, also after a seek', async ({
+  test('an MP4 with mov_text shows its cues at the right second after a seek and after its audio moves to the back end', async ({
     host,
     page,
   }) => {
+    test.setTimeout(90_000);
     const panel = await startPanel(page, host, [MOVTEXT]);
+    await listen(page);
     await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
-    await seekPanel(panel, 0.75);
-    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(14);
-    const second = await page.evaluate(() => document.querySelector('video')!.currentTime);
-    expect(Math.abs((await cueSecond(page)) - second)).toBeLessThan(1.5);
+    await seekPanel(panel, 0.5);
+    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(9);
+    // The browser plays the file itself: the element's clock is the film's.
+    const at = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    expect(Math.abs((await cueSecond(page)) - at)).toBeLessThan(1.5);
+    // The second track is only reachable through the back end, whose output counts from the position.
+    await longPress(page, panel.getByTestId('gesture-right'));
+    await tracksSheet(page).getByRole('button', { name: /日语/ }).click();
+    await expect.poll(() => tone(page), { timeout: 20_000 }).toBeGreaterThan(TONES[1] - 30);
+    await expect
+      .poll(async () => Math.abs((await cueSecond(page)) - (await panelPosition(panel))), { timeout: 10_000 })
+      .toBeLessThanOrEqual(1);
+    expect(await cueSecond(page)).toBeGreaterThanOrEqual(Math.floor(at));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.currentTime), { timeout: 10_000 })
+      .toBeLessThan(at);
   });
 
   test('a video without tracks keeps the top bar and long press it had', async ({ host, page }) => {
@@ -282,16 +296,28 @@ test.describe('subtitles and audio tracks', () => {
     await expect(bar.getByRole('button', { name: '字幕和音轨' })).toHaveCount(0);
   });
 
-  test('an HLS subtitle rendition is chosen through hls.js', async ({ host, page }) => {
+  test('HLS subtitle renditions and audio groups are chosen through hls.js', async ({ host, page }) => {
     const server = new MediaServer();
     await server.start();
     try {
       await openHarness(page, host);
       await play(page, [`${server.origin}/${HLS_SUBS}`]);
+      const panel = page.getByTestId('player-panel');
+      await expect(panel.getByTestId('control-bar')).toBeVisible({ timeout: 20_000 });
+      await listen(page);
+      // The rendition tagged "zh" is the Chinese default.
       await expect.poll(() => activeCue(page), { timeout: 30_000 }).toMatch(/^HLS \d+$/);
-      await page.getByTestId('player-panel').getByTestId('gesture-right').waitFor();
-      await longPress(page, page.getByTestId('player-panel').getByTestId('gesture-right'));
-      await expect(tracksSheet(page).getByRole('button')).toHaveText([/关闭字幕/, /subtitle_0|中文/]);
+      await expect.poll(() => tone(page), { timeout: 10_000 }).toBeGreaterThan(TONES[0] - 30);
+      await longPress(page, panel.getByTestId('gesture-right'));
+      const sheet = tracksSheet(page);
+      await expect(sheet.getByRole('button')).toHaveText([/关闭字幕/, /subtitle_0/, /audio_1/, /audio_2/]);
+      const before = await page.evaluate(() => document.querySelector('video')!.currentTime);
+      await sheet.getByRole('button', { name: /audio_2/ }).click();
+      await expect.poll(() => tone(page), { timeout: 20_000 }).toBeGreaterThan(TONES[1] - 30);
+      expect(await page.evaluate(() => document.querySelector('video')!.currentTime)).toBeGreaterThanOrEqual(
+        before,
+      );
+      await expect.poll(() => activeCue(page), { timeout: 10_000 }).toMatch(/^HLS \d+$/);
     } finally {
       await server.stop();
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { addFixtureMaker, ffmpeg } from './fixtures';
 
 // Films with subtitle and audio tracks: an MKV with two audio tracks of different tones and SRT + ASS
-// streams, an MP4 with mov_text, a film with subtitle files beside it (GBK SRT, UTF-8 ASS), and an HLS
+// streams, an MP4 with mov_text and two AAC tracks, a film with subtitle files beside it (GBK SRT, UTF-8 ASS), and an HLS
 // with a subtitle rendition. Each cue names its second, so a test reads the time off the active cue.
 
 export const TRACKS_DIR = 'tracks';
@@ -106,14 +106,17 @@ addFixtureMaker({
       path.join(out, 'film.mkv'),
     );
 
+    // The browser plays this one itself, and only its first audio track.
     ffmpeg(
       ...PICTURE(s),
       ...TONE(TONES[0], s),
+      ...TONE(TONES[1], s),
       '-i',
       srt,
-      ...['-map', '0:v', '-map', '1:a', '-map', '2:s'],
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s'],
       ...H264,
       ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=chi'],
+      ...['-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=jpn'],
       '-movflags',
       '+faststart',
       path.join(out, 'movtext.mp4'),
@@ -154,7 +157,7 @@ addFixtureMaker({
       path.join(out, 'plain.mp4'),
     );
 
-    // HLS with a WebVTT subtitle rendition in its master playlist.
+    // HLS with a WebVTT subtitle rendition and an audio group of two languages in its master playlist.
     const hls = path.join(dir, 'playback', path.dirname(HLS_SUBS));
     fs.mkdirSync(hls, { recursive: true });
     const vtt = path.join(work, 'hls.vtt');
@@ -162,18 +165,24 @@ addFixtureMaker({
     ffmpeg(
       ...PICTURE(s),
       ...TONE(TONES[0], s),
+      ...TONE(TONES[1], s),
       '-i',
       vtt,
-      ...['-map', '0:v', '-map', '1:a', '-map', '2:s'],
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s'],
       ...H264,
-      ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'webvtt', '-metadata:s:s:0', 'language=zh'],
-      ...['-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod'],
+      ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'webvtt'],
       ...[
+        '-f',
+        'hls',
+        '-hls_time',
+        '4',
+        '-hls_playlist_type',
+        'vod',
         '-master_pl_name',
         path.basename(HLS_SUBS),
-        '-var_stream_map',
-        'v:0,a:0,s:0,sgroup:subs,language:zh',
       ],
+      '-var_stream_map',
+      'v:0,s:0,agroup:aud,sgroup:subs,language:zh a:0,agroup:aud,language:eng,default:yes a:1,agroup:aud,language:jpn',
       ...['-hls_segment_filename', path.join(hls, 'seg%v_%03d.ts')],
       path.join(hls, 'index%v.m3u8'),
     );
