@@ -173,15 +173,18 @@ class SubtitleService {
     if (!dir) return [];
     const names = await fs.readdir(dir).catch(() => [] as string[]);
     const found = matchSidecars(path.posix.basename(source.devicePath), names);
-    // "film.srt" says nothing of its language; its text does (so a Chinese one is shown by default).
-    return Promise.all(
+    const listed = await Promise.all(
       found.map(async (track) => {
-        if (track.language !== null) return track;
+        // A link that leads out of the volumes is no file of this film.
         const real = this.ctx.volumes.resolveExisting(`${this.folder(source)}/${track.id.slice(2)}`);
-        const head = real ? await readHead(real, LANGUAGE_SAMPLE_BYTES) : null;
+        if (!real) return null;
+        if (track.language !== null) return track;
+        // "film.srt" says nothing of its language; its text does (so a Chinese one is shown by default).
+        const head = await readHead(real, LANGUAGE_SAMPLE_BYTES);
         return head ? { ...track, language: guessLanguage(decodeSubtitleText(head, true)) } : track;
       }),
     );
+    return listed.filter((t): t is SubtitleTrackInfo => t !== null);
   }
 
   async tracks(source: FileSource): Promise<MediaTracks> {
