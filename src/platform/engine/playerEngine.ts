@@ -490,6 +490,10 @@ export class PlayerEngine {
         if (generation !== this.generation || this.pipeline !== pipeline) return;
         this.watchLive(generation);
         this.reportSize();
+        // A reconnected HLS stream has a new hls.js player, with its own renditions.
+        if (pipeline instanceof HlsPipeline && this.source !== null) {
+          void this.tracks.prepared(this.source, pipeline.player(), () => generation === this.generation);
+        }
         if (resume) {
           this.wantPlaying = true;
           await pipeline.play().catch(() => {});

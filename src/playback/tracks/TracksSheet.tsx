@@ -152,7 +152,7 @@ export function openTracksSheet(container?: HTMLElement | null): void {
           sx: {
             m: 0,
             width: '100%',
-            maxHeight: '70%',
+            maxHeight: '85%',
             borderBottomLeftRadius: 0,
             borderBottomRightRadius: 0,
           },
