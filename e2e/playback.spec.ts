@@ -117,6 +117,6 @@ test.describe('player panel with a local file', () => {
     // Played from its copy in the temporary directory.
     const src = await page.evaluate(() => decodeURIComponent(document.querySelector('video')?.src ?? ''));
     expect(src).toContain('/api/file?path=/data/user/0/');
-    expect(src).toMatch(/\/cache\/demo\.mp4$/);
+    expect(new URL(src).searchParams.get('path')).toMatch(/\/cache\/demo\.mp4$/);
   });
 });

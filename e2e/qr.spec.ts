@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { makeQrFeed, type StreamServer, startStreamServer } from './support/fixtures.streams';
-import { test as base, expect } from './support/host';
+import { test as base, expect, type TestHost } from './support/host';
 
 // Chromium's fake camera shows a QR code of the address of an HLS stream served on 127.0.0.1.
 const test = base.extend<object, { streamServer: StreamServer; qrFeed: string }>({
@@ -42,16 +42,8 @@ const test = base.extend<object, { streamServer: StreamServer; qrFeed: string }>
   ],
 });
 
-async function setPref(page: Page, key: string, value: boolean) {
-  await page.evaluate(
-    ([k, v]) =>
-      fetch('/api/prefs/set', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: k, value: { type: 'bool', value: v } }),
-      }),
-    [key, value] as const,
-  );
+async function setPref(host: TestHost, key: string, value: boolean) {
+  await host.api('/api/prefs/set', { key, value: { type: 'bool', value } });
 }
 
 async function scan(page: Page) {
@@ -101,7 +93,7 @@ test.describe('QR scanning', () => {
 
   test('with saving off it only plays', async ({ host, page, streamServer }) => {
     await host.open(page);
-    await setPref(page, 'auto_save_scanned_stream', false);
+    await setPref(host, 'auto_save_scanned_stream', false);
     const before = streamServer.requests.length;
     await scan(page);
     await expect(page.getByTestId('qr-scan-screen')).toHaveCount(0, { timeout: 20_000 });

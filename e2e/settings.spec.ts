@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/host';
+import { expect, type TestHost, test } from './support/host';
 
 const SHOTS = process.env.VX_SHOTS_DIR;
 
@@ -9,8 +9,8 @@ async function openSettings(page: Page) {
   await expect(page.getByTestId('settings-list')).toBeVisible();
 }
 
-async function storedPrefs(page: Page): Promise<Record<string, { type: string; value: unknown }>> {
-  return page.evaluate(async () => (await fetch('/api/prefs')).json());
+async function storedPrefs(host: TestHost): Promise<Record<string, { type: string; value: unknown }>> {
+  return host.api('/api/prefs');
 }
 
 test.describe('settings tab', () => {
@@ -29,7 +29,7 @@ test.describe('settings tab', () => {
 
     await expect
       .poll(async () => {
-        const p = await storedPrefs(page);
+        const p = await storedPrefs(host);
         return [p.auto_fullscreen?.value, p.seek_time_seconds?.value, p.auto_play_scanned_stream?.value];
       })
       .toEqual([true, 30, false]);
@@ -56,15 +56,9 @@ test.describe('settings tab', () => {
 
   test('both scan options stored off show the warning until one is turned on', async ({ host, page }) => {
     await host.open(page);
-    await page.evaluate(async () => {
-      for (const key of ['auto_play_scanned_stream', 'auto_save_scanned_stream']) {
-        await fetch('/api/prefs/set', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ key, value: { type: 'bool', value: false } }),
-        });
-      }
-    });
+    for (const key of ['auto_play_scanned_stream', 'auto_save_scanned_stream']) {
+      await host.api('/api/prefs/set', { key, value: { type: 'bool', value: false } });
+    }
     await openSettings(page);
     const warning = page.getByText('至少需要启用一个选项，否则扫描功能将失去意义');
     await expect(warning).toBeVisible();
@@ -130,6 +124,6 @@ test.describe('settings tab', () => {
     await expect(page.getByText('当前：浅色模式')).toBeVisible();
     await expect(page.getByText('当前为浅色模式')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('data-navigation-bar', '#FFFFFF');
-    await expect.poll(async () => (await storedPrefs(page)).theme_mode?.value).toBe(0);
+    await expect.poll(async () => (await storedPrefs(host)).theme_mode?.value).toBe(0);
   });
 });

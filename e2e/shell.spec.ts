@@ -22,16 +22,8 @@ test.describe('home screen', () => {
 
   test('a theme stored in the preference store survives a host restart', async ({ host, page }) => {
     await host.open(page);
-    await page.evaluate(async () => {
-      const set = (key: string, value: unknown) =>
-        fetch('/api/prefs/set', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ key, value }),
-        });
-      await set('theme_mode', { type: 'int', value: 1 });
-      await set('color_scheme', { type: 'string', value: 'green' });
-    });
+    await host.api('/api/prefs/set', { key: 'theme_mode', value: { type: 'int', value: 1 } });
+    await host.api('/api/prefs/set', { key: 'color_scheme', value: { type: 'string', value: 'green' } });
     await host.restart();
     await page.goto(host.url);
     await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();

@@ -58,7 +58,7 @@ test.describe('theme settings screen', () => {
     await expect(page.locator('html')).toHaveAttribute('data-navigation-bar', '#1E1E1E');
     await shot(page, 'theme-dark');
 
-    const prefs = await page.evaluate(async () => (await fetch('/api/prefs')).json());
+    const prefs = await host.api<Record<string, { value: unknown }>>('/api/prefs');
     expect([prefs.theme_mode?.value, prefs.color_scheme?.value]).toEqual([1, 'red']);
 
     // Back on the settings tab, the appearance entry already shows the new mode.

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, test as hostTest } from './support/host';
+import { expect, test as hostTest, type TestHost } from './support/host';
 import { CERT_FILE, CONFIG_PATH, sha256Hex, UpdateServer, updateConfig } from './support/updateServer';
 
 const SHOTS = process.env.VX_SHOTS_DIR;
@@ -71,8 +71,8 @@ function downloadFolder(storageDir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 }
 
-async function prefs(page: Page): Promise<Record<string, { type: string; value: unknown }>> {
-  return page.evaluate(async () => (await fetch('/api/prefs')).json());
+async function prefs(host: TestHost): Promise<Record<string, { type: string; value: unknown }>> {
+  return host.api('/api/prefs');
 }
 
 async function manualCheck(page: Page) {
@@ -89,7 +89,7 @@ test.describe('update checks', () => {
     updates.config = updateConfig(updates.addPackage('same.apk', Buffer.from('x')));
     await host.open(page);
     // The start-up check ran and recorded its time, and showed nothing.
-    await expect.poll(async () => (await prefs(page)).update_last_check_time?.value ?? null).not.toBeNull();
+    await expect.poll(async () => (await prefs(host)).update_last_check_time?.value ?? null).not.toBeNull();
     expect(updates.requests.map((r) => [r.path, r.userAgent])).toEqual([[CONFIG_PATH, 'VEZorudu-Trelm/1.0']]);
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await expect(page.getByTestId('snackbar')).toHaveCount(0);
@@ -211,7 +211,7 @@ test.describe('update dialog', () => {
     await host.open(page);
     await updateDialog(page).getByRole('button', { name: '跳过' }).click();
     await expect(updateDialog(page)).toHaveCount(0);
-    expect((await prefs(page)).update_skipped_versions?.value).toEqual(['12']);
+    expect((await prefs(host)).update_skipped_versions?.value).toEqual(['12']);
     await page.reload();
     await expect.poll(() => updates.configRequests()).toBe(2);
     await manualCheck(page);
@@ -242,7 +242,7 @@ test.describe('installation', () => {
     const setting = await settingPage;
     expect(new URL(setting.url()).pathname).toBe('/api/install-permission');
 
-    const stored = await prefs(page);
+    const stored = await prefs(host);
     expect(stored.pending_install?.value).toBe(true);
     expect(stored.install_version?.value).toBe('1.2.0');
     expect(stored.install_file_path?.value).toBe('/storage/emulated/0/Download/vezorudu_update_1.2.0.apk');
@@ -262,7 +262,7 @@ test.describe('installation', () => {
     await page.goto(host.url);
     await expect.poll(() => installedPackages(installedDir).length, { timeout: 15_000 }).toBe(1);
     expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
-    await expect.poll(async () => (await prefs(page)).pending_install ?? null).toBeNull();
+    await expect.poll(async () => (await prefs(host)).pending_install ?? null).toBeNull();
     expect(updates.configRequests()).toBe(checksBefore);
     await expect(updateDialog(page)).toHaveCount(0);
   });

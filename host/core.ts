@@ -1,7 +1,10 @@
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { DATA_CSP } from './access';
 import { ChannelError, NotImplementedError } from './channels';
 import type { HostModule } from './context';
+import { openRegularFile } from './device/openedPath';
 import { isStoredValue } from './device/preferenceStore';
 
 const MIME: Record<string, string> = {
@@ -30,21 +33,63 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ message });
 }
 
+/** Preference routes carry one value; the channel route carries whole files (base64) at most. */
+const PREFS_BODY_LIMIT = 4 * 1024 * 1024;
+const CHANNEL_BODY_LIMIT = 24 * 1024 * 1024;
+
+/** One `bytes=` range of a file of `size` bytes: [start, end] inclusive, 'invalid', or null for all. */
+export function parseRange(header: unknown, size: number): [number, number] | 'invalid' | null {
+  if (typeof header !== 'string') return null;
+  const m = /^bytes=(\d{0,16})-(\d{0,16})$/.exec(header.trim());
+  // Several ranges: the whole file, as a server may answer.
+  if (!m) return header.includes(',') ? null : 'invalid';
+  if (m[1] === '' && m[2] === '') return 'invalid';
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'invalid';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'invalid';
+  return [start, end];
+}
+
+/** Passes `expected` bytes on and fails when the source ends short (the file shrank while read). */
+function exactly(expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(seen === expected ? null : new Error('file changed while being read'));
+    },
+  });
+}
+
 // Preferences, build configuration, channels, events and device files.
 export const coreModule: HostModule = {
   name: 'core',
   register(app, ctx) {
     app.get('/api/config', async () => ctx.options.build);
+    // Only asks whether the page holds the right token (the start-up check of the application).
+    app.get('/api/access', async () => ({ ok: true }));
 
     app.get('/api/prefs', async () => ctx.prefs.all());
 
-    app.post('/api/prefs/get', async (req, reply) => {
+    app.post('/api/prefs/get', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
       const body = req.body as { key?: unknown } | null;
       if (!body || typeof body.key !== 'string') return fail(reply, 400, 'expected {key}');
       return { entry: ctx.prefs.get(body.key) ?? null };
     });
 
-    app.post('/api/prefs/set', async (req, reply) => {
+    app.post('/api/prefs/set', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
       const body = req.body as { key?: unknown; value?: unknown } | null;
       if (!body || typeof body.key !== 'string' || !isStoredValue(body.value)) {
         return fail(reply, 400, 'expected {key, value: {type, value}}');
@@ -53,13 +98,13 @@ export const coreModule: HostModule = {
       return { ok: true };
     });
 
-    app.post('/api/prefs/remove', async (req, reply) => {
+    app.post('/api/prefs/remove', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
       const body = req.body as { key?: unknown } | null;
       if (!body || typeof body.key !== 'string') return fail(reply, 400, 'expected {key}');
       return { ok: true, removed: ctx.prefs.remove(body.key) };
     });
 
-    app.post('/api/channel/:name', async (req, reply) => {
+    app.post('/api/channel/:name', { bodyLimit: CHANNEL_BODY_LIMIT }, async (req, reply) => {
       const { name } = req.params as { name: string };
       const body = req.body as { method?: unknown; args?: unknown } | null;
       if (!body || typeof body.method !== 'string') return fail(reply, 400, 'expected {method, args}');
@@ -78,12 +123,15 @@ export const coreModule: HostModule = {
       }
     });
 
-    app.get('/api/events', (req, reply) => {
+    // EventSource sends no headers of its own: the page opens it with a signed address.
+    app.get('/api/events', { config: { access: 'signed' } }, (req, reply) => {
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
         'content-type': 'text/event-stream',
         'cache-control': 'no-store',
+        'content-security-policy': DATA_CSP,
+        'x-content-type-options': 'nosniff',
         connection: 'keep-alive',
       });
       res.write(': connected\n\n');
@@ -91,17 +139,46 @@ export const coreModule: HostModule = {
       req.raw.on('close', () => res.end());
     });
 
-    // Device files, for the player and thumbnails; Range requests are answered by sendFile.
-    app.get('/api/file', async (req, reply) => {
-      const { path: devicePath } = req.query as { path?: string };
+    // Device files for the player: regular files only, opened once, Range answered here.
+    app.get('/api/file', { config: { access: 'signed' } }, async (req, reply) => {
+      const { path: devicePath } = req.query as { path?: unknown };
       if (typeof devicePath !== 'string') return fail(reply, 400, 'expected ?path=');
-      const real = ctx.volumes.resolveExisting(devicePath);
-      if (!real) return fail(reply, 404, 'no such file');
-      reply.header('content-type', mimeFor(real));
-      return reply.sendFile(path.basename(real), path.dirname(real), {
-        dotfiles: 'allow',
-        cacheControl: false,
+      const loc = ctx.volumes.locate(devicePath);
+      const opened = loc ? await openRegularFile(loc).catch(() => 'missing' as const) : 'missing';
+      if (opened === 'missing') return fail(reply, 404, 'no such file');
+      if (opened === 'not_file') return fail(reply, 403, 'not a regular file');
+      const { handle, stat } = opened;
+      const size = stat.size;
+      const range = parseRange(req.headers.range, size);
+      if (range === 'invalid') {
+        await handle.close();
+        return reply.code(416).header('content-range', `bytes */${size}`).send();
+      }
+      const [start, end] = range ?? [0, size - 1];
+      const length = size === 0 ? 0 : end - start + 1;
+      reply
+        .code(range ? 206 : 200)
+        .header('content-type', mimeFor(devicePath))
+        .header('accept-ranges', 'bytes')
+        .header('content-length', String(length))
+        .header('last-modified', stat.mtime.toUTCString())
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', DATA_CSP);
+      if (range) reply.header('content-range', `bytes ${start}-${end}/${size}`);
+      if (req.method === 'HEAD' || length === 0) {
+        await handle.close();
+        return reply.send();
+      }
+      const stream = handle.createReadStream({ start, end, autoClose: true });
+      const body = exactly(length);
+      stream.once('error', (e) => body.destroy(e));
+      // An unfinished response is cut off, so the client never waits for bytes that will not come.
+      body.once('error', () => {
+        stream.destroy();
+        reply.raw.destroy();
       });
+      req.raw.once('close', () => stream.destroy());
+      return reply.send(stream.pipe(body));
     });
   },
 };

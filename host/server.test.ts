@@ -38,16 +38,21 @@ describe('host security', () => {
     expect(r.statusCode).toBe(403);
   });
 
-  it('needs the token on API routes, from the cookie or the header', async () => {
+  it('needs the token header on API routes; a cookie is never a credential', async () => {
+    const port = new URL(host.origin).port;
     expect((await get('/api/config')).status).toBe(401);
     expect((await get('/api/config', { 'x-vx-token': 'wrong' })).status).toBe(401);
     expect((await get('/api/config', { 'x-vx-token': token })).status).toBe(200);
-    const first = await get(`/?token=${token}`);
+    expect((await get('/api/config', { cookie: `vx_token_${port}=${token}` })).status).toBe(401);
+  });
+
+  it('hands the token to the page in the fragment and drops the old cookie', async () => {
+    const first = await get(`/?token=${token}&x=1`);
     expect(first.status).toBe(302);
-    const cookie = first.headers.get('set-cookie')!;
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    expect((await get('/api/config', { cookie: cookie.split(';')[0] })).status).toBe(200);
+    expect(first.headers.get('location')).toBe(`/?x=1#vx_token=${token}`);
+    expect(first.headers.get('set-cookie')).toMatch(/Max-Age=0/);
+    const wrong = await get('/?token=wrong');
+    expect([wrong.status, wrong.headers.get('content-type')]).toEqual([401, 'text/html; charset=utf-8']);
   });
 
   it('keeps the token across restarts of the same installation', async () => {

@@ -1,12 +1,13 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { type AccessControl, APP_CSP, accessControl, DATA_CSP, loadToken } from './access';
 import { ChannelRegistry } from './channels';
 import type { HostContext } from './context';
 import { ensureDemoLibrary } from './demoLibrary';
+import { removeLeftovers } from './device/leftovers';
 import { PreferenceStore } from './device/preferenceStore';
 import { Volumes } from './device/volumes';
 import { EventHub } from './events';
@@ -15,104 +16,96 @@ import type { HostOptions } from './options';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_BUILD_DIR = path.join(PROJECT_ROOT, 'dist');
+export const DEFAULT_BODY_LIMIT = 256 * 1024;
+export const BODY_DEADLINE_MS = 10_000;
+const bodyTimers = new WeakMap<object, NodeJS.Timeout>();
 
 export interface RunningHost {
   readonly app: FastifyInstance;
   readonly url: string;
   readonly origin: string;
   readonly ctx: HostContext;
+  /** Every route with the access it needs, as registered. */
+  readonly routes: ReadonlyArray<{ method: string; url: string; access: string }>;
   close(): Promise<void>;
 }
 
-/** The installation's access token, kept in the data directory so the address survives a restart. */
-function loadToken(dataDir: string): string {
-  const file = path.join(dataDir, 'access-token');
-  try {
-    const t = fs.readFileSync(file, 'utf8').trim();
-    if (/^[A-Za-z0-9_-]{32,}$/.test(t)) return t;
-  } catch {
-    // first start
-  }
-  const token = crypto.randomBytes(24).toString('base64url');
-  fs.writeFileSync(file, token, { mode: 0o600 });
-  return token;
-}
-
-function sameToken(a: string | undefined, b: string): boolean {
-  if (typeof a !== 'string') return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
-function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const part of (header ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0) out[part.slice(0, i).trim()] = part.slice(i + 1).trim();
-  }
-  return out;
-}
-
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // Video names, preferences and the token are this user's alone.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(options.dataDir, 0o700);
   const logLine = (line: string) => console.error(line);
   const storageDir = options.storageDir ?? ensureDemoLibrary(options.dataDir);
   const volumes = new Volumes(storageDir, options.volumeDirs, options.dataDir);
   volumes.ensureAppDirectories();
+  const leftovers = removeLeftovers(options.dataDir, volumes.appPrivateRoots());
+  if (leftovers.length > 0) logLine(`removed ${leftovers.length} temporary files left by an earlier run`);
   const token = loadToken(options.dataDir);
   const closers: Array<() => Promise<void> | void> = [];
   const events = new EventHub();
 
   // Stopping ends every connection, streaming ones too, so a stop never waits on a player.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  // Routes that take more than a small JSON body say so themselves.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    forceCloseConnections: true,
+    requestTimeout: 60_000,
+  });
   let origin = '';
   const allowedHosts = new Set<string>();
   const cookieName = () => `vx_token_${new URL(origin).port}`;
 
-  // DNS rebinding: only our own address may be named in the Host header.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!allowedHosts.has(req.headers.host ?? '')) {
-      return reply.code(403).send({ message: 'forbidden host' });
-    }
-    const url = req.url;
-    if (url.startsWith('/api/')) {
-      const cookie = parseCookies(req.headers.cookie)[cookieName()];
-      const header = req.headers['x-vx-token'];
-      if (!sameToken(cookie, token) && !sameToken(typeof header === 'string' ? header : undefined, token)) {
-        return reply.code(401).send({ message: 'missing or wrong access token' });
-      }
+  const access: AccessControl = accessControl(token, allowedHosts, cookieName);
+  const routes: Array<{ method: string; url: string; access: string }> = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, access: route.config?.access ?? 'token' });
     }
   });
-
-  // The printed address carries the token once; it becomes an HttpOnly cookie and leaves the URL.
-  app.addHook('onRequest', async (req, reply) => {
-    const q = req.query as { token?: string } | undefined;
-    if (req.method === 'GET' && q?.token !== undefined && !req.url.startsWith('/api/')) {
-      if (!sameToken(q.token, token)) return reply.code(401).send({ message: 'wrong access token' });
-      const clean = new URL(req.url, origin);
-      clean.searchParams.delete('token');
-      reply.header('set-cookie', `${cookieName()}=${token}; HttpOnly; SameSite=Strict; Path=/`);
-      return reply.redirect(clean.pathname + clean.search, 302);
-    }
+  app.addHook('onRequest', access.check);
+  // A body that trickles in holds memory and a connection: it has a deadline of its own.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return;
+    const timer = setTimeout(() => req.raw.destroy(), BODY_DEADLINE_MS);
+    timer.unref();
+    bodyTimers.set(req.raw, timer);
+  });
+  app.addHook('preValidation', async (req) => {
+    clearTimeout(bodyTimers.get(req.raw));
+  });
+  app.addHook('onResponse', async (req) => {
+    clearTimeout(bodyTimers.get(req.raw));
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('content-security-policy')) {
+      const appPage = req.is404 || req.routeOptions.config?.access === 'public';
+      reply.header('content-security-policy', appPage ? APP_CSP : DATA_CSP);
+    }
     return payload;
   });
 
   // A missing build answers 404 for the app's files until `npm run build` has run.
   fs.mkdirSync(APP_BUILD_DIR, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: APP_BUILD_DIR,
-    wildcard: false,
-    index: ['index.html'],
-    // The application's own files never change under one build name except index.html.
-    setHeaders(res, filePath) {
-      if (filePath.endsWith('index.html')) res.header('cache-control', 'no-cache');
-    },
+  // The application's own files are the only routes anyone may fetch without the token.
+  await app.register(async (staticFiles) => {
+    staticFiles.addHook('onRoute', (route) => {
+      route.config = { ...(route.config ?? {}), access: 'public' };
+    });
+    await staticFiles.register(fastifyStatic, {
+      root: APP_BUILD_DIR,
+      wildcard: false,
+      index: ['index.html'],
+      // The application's own files never change under one build name except index.html.
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      },
+    });
   });
 
   const ctx: HostContext = {
@@ -122,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channels: new ChannelRegistry(),
     events,
     origin: () => origin,
+    signedPath: (pathname, query) => access.sign(pathname, query),
     log: logLine,
     onClose: (fn) => closers.push(fn),
   };
@@ -139,6 +133,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return reply.code(404).send({ message: 'not found' });
   });
 
+  // A client that never finishes its headers is dropped as well.
+  app.server.headersTimeout = 15_000;
   const address = await app.listen({ host: '127.0.0.1', port: options.port });
   const port = new URL(address).port;
   origin = `http://127.0.0.1:${port}`;
@@ -151,6 +147,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     url: `${origin}/?token=${token}`,
     ctx,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { RootApplication } from './app/RootApplication';
 import { ThemeManager } from './app/themeManager';
+import { showAccessPageIfNeeded } from './platform/accessGate';
 import { loadBuildConfig } from './platform/buildConfig';
 import { HostPreferences } from './platform/hostPreferences';
 import { installHostTransport } from './platform/hostTransport';
@@ -13,6 +14,9 @@ import { UpdateManager } from './updates/updateManager';
 
 // Start-up: each step is awaited before the next, and no step's failure stops the sequence.
 async function main(): Promise<void> {
+  // Without the installation's token nothing below could work: one page says how to open the app.
+  if (await showAccessPageIfNeeded()) return;
+
   // 1. The platform binding: channels, preferences and the build configuration.
   try {
     installHostTransport();

@@ -8,7 +8,11 @@ export async function setPref(page: Page, key: string, value: unknown, type: str
     ([k, v, t]) =>
       fetch('/api/prefs/set', {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        // The page's own token, as the application sends it.
+        headers: {
+          'content-type': 'application/json',
+          'x-vx-token': localStorage.getItem('vx_access_token') ?? '',
+        },
         body: JSON.stringify({ key: k, value: { type: t, value: v } }),
       }),
     [key, value, type] as const,

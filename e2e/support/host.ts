@@ -86,7 +86,19 @@ export class TestHost {
     await this.start(extraArgs);
   }
 
-  /** Opens the application (the token address; the host turns it into a cookie). */
+  /** Calls a host route as the page does (the token in its header); a JSON body makes it a POST. */
+  async api<T = unknown>(route: string, body?: unknown): Promise<T> {
+    const token = new URL(this.url).searchParams.get('token') ?? '';
+    const res = await fetch(`${this.origin}${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'x-vx-token': token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+    return (await res.json()) as T;
+  }
+
+  /** Opens the application (the token address; the page keeps the token for later visits). */
   async open(page: Page): Promise<void> {
     await page.goto(this.url);
     await page.getByRole('button', { name: '设置' }).waitFor();

@@ -1,5 +1,8 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import type { FileHandle } from 'node:fs/promises';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
+import { deviceFileInputOptions } from '../media/sources';
+import { openRegularFile } from './openedPath';
 import type { Volumes } from './volumes';
 
 // The video frame grabber: one JPEG frame of a local video, made by ffmpeg.
@@ -30,11 +33,10 @@ export function grabArguments(file: string, r: GrabRequest): string[] {
     '-nostdin',
     '-ss',
     (r.timeMs / 1000).toFixed(3),
-    // Only the file itself is read, even when its content is a playlist pointing elsewhere.
-    '-protocol_whitelist',
-    'file',
+    // Only the file itself is read, as a media container: a playlist or concat list inside it is not.
+    ...deviceFileInputOptions(),
     '-i',
-    file,
+    `file:${file}`,
     '-frames:v',
     '1',
     '-vf',
@@ -51,24 +53,42 @@ export function grabArguments(file: string, r: GrabRequest): string[] {
 
 export class FfmpegMissingError extends Error {}
 
-/** The JPEG bytes, or null when ffmpeg could not decode a frame. */
-export function runGrab(ffmpeg: string, file: string, r: GrabRequest): Promise<Buffer | null> {
+const GRAB_TIMEOUT_MS = 20_000;
+const MAX_JPEG_BYTES = 8 * 1024 * 1024;
+/** The opened video as the child sees it: its descriptor 3, so ffmpeg never opens the path itself. */
+const CHILD_INPUT = '/proc/self/fd/3';
+
+function grabOnce(ffmpeg: string, input: FileHandle, r: GrabRequest): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    execFile(
-      ffmpeg,
-      grabArguments(file, r),
-      { encoding: 'buffer', timeout: 20_000, maxBuffer: 8 * 1024 * 1024 },
-      (error, stdout) => {
-        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {
-          return reject(new FfmpegMissingError(String(error)));
-        }
-        if (stdout.length > 0 && !error) return resolve(stdout);
-        // A clip shorter than the asked time: take its first frame instead.
-        if (r.timeMs > 0) return resolve(runGrab(ffmpeg, file, { ...r, timeMs: 0 }));
-        resolve(null);
-      },
-    );
+    const child = spawn(ffmpeg, grabArguments(CHILD_INPUT, r), {
+      stdio: ['ignore', 'pipe', 'ignore', input.fd],
+    });
+    const parts: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => child.kill('SIGKILL'), GRAB_TIMEOUT_MS);
+    child.stdout?.on('data', (d: Buffer) => {
+      size += d.length;
+      if (size > MAX_JPEG_BYTES) child.kill('SIGKILL');
+      else parts.push(d);
+    });
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') reject(new FfmpegMissingError(String(e)));
+      else resolve(null);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 && size > 0 && size <= MAX_JPEG_BYTES ? Buffer.concat(parts) : null);
+    });
   });
+}
+
+/** The JPEG bytes, or null when ffmpeg could not decode a frame. */
+export async function runGrab(ffmpeg: string, input: FileHandle, r: GrabRequest): Promise<Buffer | null> {
+  const bytes = await grabOnce(ffmpeg, input, r);
+  // A clip shorter than the asked time: take its first frame instead.
+  if (!bytes && r.timeMs > 0) return grabOnce(ffmpeg, input, { ...r, timeMs: 0 });
+  return bytes;
 }
 
 function intArg(args: Record<string, unknown>, key: string, fallback: number): number {
@@ -82,8 +102,10 @@ export function frameGrabberChannel(volumes: Volumes, ffmpeg: string) {
     if (method !== 'thumbnailData' || missing) throw new NotImplementedError(FRAME_GRABBER_CHANNEL, method);
     const args = argMap(rawArgs);
     const video = argString(args, 'video');
-    const real = volumes.resolveExisting(video);
-    if (!real) throw new ChannelError('not_found', `No such file: ${video}`);
+    const loc = volumes.locate(video);
+    const opened = loc ? await openRegularFile(loc).catch(() => 'missing' as const) : 'missing';
+    if (opened === 'missing') throw new ChannelError('not_found', `No such file: ${video}`);
+    if (opened === 'not_file') throw new ChannelError('not_file', `Not a regular file: ${video}`);
     const request: GrabRequest = {
       timeMs: intArg(args, 'timeMs', 0),
       maxWidth: intArg(args, 'maxWidth', 0),
@@ -91,7 +113,7 @@ export function frameGrabberChannel(volumes: Volumes, ffmpeg: string) {
       quality: intArg(args, 'quality', 75),
     };
     try {
-      const bytes = await runGrab(ffmpeg, real, request);
+      const bytes = await runGrab(ffmpeg, opened.handle, request);
       return bytes ? { $bytes: bytes.toString('base64') } : null;
     } catch (e) {
       if (e instanceof FfmpegMissingError) {
@@ -99,6 +121,8 @@ export function frameGrabberChannel(volumes: Volumes, ffmpeg: string) {
         throw new NotImplementedError(FRAME_GRABBER_CHANNEL, method);
       }
       throw e;
+    } finally {
+      await opened.handle.close();
     }
   };
 }

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NotImplementedError } from '../channels';
+import { deviceFileInputOptions } from '../media/sources';
 import { StatPool } from './statPool';
 import type { Volumes } from './volumes';
 
@@ -90,7 +91,7 @@ export function ffmpegProber(ffmpeg: string): Prober {
   const run = (files: readonly string[]): Promise<Array<number | null>> =>
     new Promise((resolve, reject) => {
       const args = ['-hide_banner', '-nostdin'];
-      for (const f of files) args.push('-protocol_whitelist', 'file', '-i', f);
+      for (const f of files) args.push(...deviceFileInputOptions(), '-i', `file:${f}`);
       execFile(ffmpeg, args, { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
         if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(error);
         resolve(parseInputDurations(String(stderr)));
@@ -232,7 +233,7 @@ export class MediaIndex {
     this.dirty = false;
     const tmp = `${this.o.indexFile}.tmp`;
     try {
-      fs.writeFileSync(tmp, this.serialize());
+      fs.writeFileSync(tmp, this.serialize(), { mode: 0o600 });
       fs.renameSync(tmp, this.o.indexFile);
     } catch (e) {
       this.o.log(`media index not saved: ${String(e)}`);
@@ -249,7 +250,7 @@ export class MediaIndex {
     const tmp = `${this.o.indexFile}.tmp`;
     this.saving = this.saving
       .then(async () => {
-        await fs.promises.writeFile(tmp, text);
+        await fs.promises.writeFile(tmp, text, { mode: 0o600 });
         await fs.promises.rename(tmp, this.o.indexFile);
       })
       .catch((e) => this.o.log(`media index not saved: ${String(e)}`));

@@ -48,6 +48,7 @@ async function setup(options: Partial<HostOptions> = {}) {
     channels,
     events: new EventHub(),
     origin: () => 'http://127.0.0.1:8417',
+    signedPath: (pathname) => pathname,
     log: () => {},
     onClose: (fn) => closers.push(fn),
   };

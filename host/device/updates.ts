@@ -1,10 +1,12 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
 import type { HostContext, HostModule } from '../context';
+import { DeviceFileSystem } from './fileSystem';
 import { HttpClient, HttpClientError } from './httpClient';
 import { InstallerBridge } from './installer';
-import { APP_DIRECTORIES, normalizeDevicePath, PRIMARY_VOLUME } from './volumes';
+import { fdPath, openLocation } from './openedPath';
+import { APP_DIRECTORIES, PRIMARY_VOLUME } from './volumes';
 
 // HTTP client (update checks and downloads), the download folder's file calls and the
 // package-installer bridge.
@@ -20,64 +22,25 @@ function httpError(e: unknown): ChannelError {
   return new ChannelError('connection', (e as Error).message ?? String(e));
 }
 
-/** The real path of an existing file or folder inside the volumes, or a channel error. */
-function existingPath(ctx: HostContext, devicePath: string): string {
-  const real = ctx.volumes.resolveExisting(devicePath);
-  if (!real) throw new ChannelError('not_found', `no such file or folder: ${devicePath}`);
-  return real;
-}
-
-function entryExists(real: string): boolean {
+/** The folder of a file to be written, opened and checked inside the volumes, and the file's name. */
+async function writableTarget(
+  ctx: HostContext,
+  devicePath: string,
+): Promise<{ dir: FileHandle; name: string }> {
+  const loc = ctx.volumes.locate(devicePath);
+  const name = loc?.segments[loc.segments.length - 1];
+  if (!loc || name === undefined) throw new ChannelError('bad_path', `not a device file: ${devicePath}`);
+  const dir = await openLocation(loc, { parentOnly: true });
+  if (!dir) throw new ChannelError('not_found', `no such file or folder: ${devicePath}`);
   try {
-    fs.lstatSync(real);
-    return true;
-  } catch {
-    return false;
+    if ((await fs.promises.lstat(fdPath(dir, name)).catch(() => null))?.isDirectory()) {
+      throw new ChannelError('bad_path', `a folder has that name: ${devicePath}`);
+    }
+  } catch (e) {
+    await dir.close();
+    throw e;
   }
-}
-
-/**
- * Creates a device folder with its parents. The nearest ancestor that exists must really lie inside
- * the volumes (no link out of them); the missing folders below it are then made one by one.
- */
-function ensureDirectory(ctx: HostContext, devicePath: string): string {
-  const normal = normalizeDevicePath(devicePath);
-  if (!normal || !ctx.volumes.resolve(normal)) {
-    throw new ChannelError('bad_path', `not a device folder: ${devicePath}`);
-  }
-  const missing: string[] = [];
-  let ancestor = normal;
-  while (!entryExists(ctx.volumes.resolve(ancestor)!)) {
-    const up = ancestor.slice(0, ancestor.lastIndexOf('/')) || '/';
-    if (up === ancestor || !ctx.volumes.resolve(up))
-      throw new ChannelError('bad_path', `cannot create ${devicePath}`);
-    missing.unshift(ancestor);
-    ancestor = up;
-  }
-  const base = ctx.volumes.resolveExisting(ancestor);
-  if (!base || !fs.statSync(base).isDirectory())
-    throw new ChannelError('bad_path', `not a folder: ${ancestor}`);
-  let real = base;
-  for (const folder of missing) {
-    real = path.join(real, folder.slice(folder.lastIndexOf('/') + 1));
-    fs.mkdirSync(real);
-  }
-  return normal;
-}
-
-/** The real target of a file to be written: its folder must exist inside the volumes. */
-function writableTarget(ctx: HostContext, devicePath: string): string {
-  const normal = normalizeDevicePath(devicePath);
-  if (!normal || normal.lastIndexOf('/') <= 0)
-    throw new ChannelError('bad_path', `not a device file: ${devicePath}`);
-  const folder = normal.slice(0, normal.lastIndexOf('/'));
-  const name = normal.slice(normal.lastIndexOf('/') + 1);
-  const realFolder = existingPath(ctx, folder);
-  const target = path.join(realFolder, name);
-  if (fs.existsSync(target) && fs.lstatSync(target).isDirectory()) {
-    throw new ChannelError('bad_path', `a folder has that name: ${devicePath}`);
-  }
-  return target;
+  return { dir, name };
 }
 
 const PERMISSION_PAGE = (granted: boolean) => `<!doctype html>
@@ -117,15 +80,18 @@ export const updatesModule: HostModule = {
         }
         case 'download': {
           const url = argString(args, 'url');
-          const target = writableTarget(ctx, argString(args, 'path'));
+          const { dir, name } = await writableTarget(ctx, argString(args, 'path'));
           const id = argString(args, 'id');
           try {
-            const result = await http.download(url, target, (p) =>
+            // Written and renamed inside the checked folder's descriptor, never by its path.
+            const result = await http.download(url, fdPath(dir, name), (p) =>
               ctx.events.emit(HTTP_PROGRESS_CHANNEL, { id, received: p.received, total: p.total }),
             );
             return { status: result.status, received: result.received, total: result.total };
           } catch (e) {
             throw httpError(e);
+          } finally {
+            await dir.close();
           }
         }
         default:
@@ -133,25 +99,31 @@ export const updatesModule: HostModule = {
       }
     });
 
+    const files = new DeviceFileSystem(ctx.volumes);
     ctx.channels.register(DOWNLOADS_CHANNEL, async (method, rawArgs) => {
       const args = argMap(rawArgs);
       switch (method) {
-        case 'ensureDirectory':
-          return ensureDirectory(ctx, argString(args, 'path'));
+        case 'ensureDirectory': {
+          const devicePath = argString(args, 'path');
+          try {
+            await files.createDirectory(devicePath, true);
+          } catch {
+            throw new ChannelError('bad_path', `cannot create ${devicePath}`);
+          }
+          return ctx.volumes.locate(devicePath)?.devicePath ?? devicePath;
+        }
         case 'externalStorageDirectory':
           return ctx.volumes.resolveExisting(APP_DIRECTORIES.external) ? APP_DIRECTORIES.external : null;
         case 'documentsDirectory':
           return APP_DIRECTORIES.documents;
         case 'fileLength': {
-          const real = ctx.volumes.resolveExisting(argString(args, 'path'));
-          if (!real) return null;
-          const stat = fs.statSync(real);
-          return stat.isFile() ? stat.size : null;
+          const status = await files.status(argString(args, 'path'));
+          return status.type === 'file' ? status.size : null;
         }
         case 'deleteFile': {
-          const real = ctx.volumes.resolveExisting(argString(args, 'path'));
-          if (!real || !fs.statSync(real).isFile()) return false;
-          fs.rmSync(real);
+          const devicePath = argString(args, 'path');
+          if ((await files.status(devicePath)).type !== 'file') return false;
+          await files.delete(devicePath, false);
           return true;
         }
         default:
@@ -165,7 +137,8 @@ export const updatesModule: HostModule = {
           return installer.canInstall();
         case 'requestInstallPermission':
           // The page opens the permission page itself; the host cannot open a browser tab.
-          return { url: `${ctx.origin()}/api/install-permission` };
+          // A browser tab of its own sends no token header: the address is signed instead.
+          return { url: `${ctx.origin()}${ctx.signedPath('/api/install-permission', {})}` };
         case 'installApk': {
           const devicePath = argString(argMap(rawArgs), 'filePath');
           const real = ctx.volumes.resolveExisting(devicePath);
@@ -193,12 +166,18 @@ export const updatesModule: HostModule = {
         { parseAs: 'string' },
         (_req, body, done) => done(null, body),
       );
-      scope.get('/api/install-permission', async (_req, reply) => {
+      // A page with a form of its own, posting back to its own (signed) address.
+      const pageCsp =
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+      const signed = { config: { access: 'signed' as const } };
+      scope.get('/api/install-permission', signed, async (_req, reply) => {
+        reply.header('content-security-policy', pageCsp);
         reply.header('content-type', 'text/html; charset=utf-8');
         reply.header('cache-control', 'no-store');
         return PERMISSION_PAGE(installer.canInstall());
       });
-      scope.post('/api/install-permission', async (req, reply) => {
+      scope.post('/api/install-permission', signed, async (req, reply) => {
+        reply.header('content-security-policy', pageCsp);
         // Only a form of this host may grant it. Pages sent with "no-referrer" post with Origin "null",
         // so the browser's own Sec-Fetch-Site (which pages cannot set) vouches for them instead.
         const sameOrigin =

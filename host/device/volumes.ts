@@ -29,15 +29,39 @@ export const APP_DIRECTORIES: AppDirectories = {
 interface Mapping {
   readonly devicePath: string;
   readonly realPath: string;
+  readonly appPrivate?: boolean;
 }
+
+/** Longest device path and deepest nesting the host works on (the system's own limits are near). */
+export const MAX_DEVICE_PATH_LENGTH = 4096;
+export const MAX_DEVICE_PATH_DEPTH = 128;
 
 /** Normalises a device path: absolute, "/"-separated, no ".", "..", empty segments, NUL or backslash. */
 export function normalizeDevicePath(devicePath: string): string | null {
   if (typeof devicePath !== 'string' || !devicePath.startsWith('/')) return null;
+  if (devicePath.length > MAX_DEVICE_PATH_LENGTH) return null;
   if (devicePath.includes('\0') || devicePath.includes('\\')) return null;
   const segments = devicePath.split('/').filter((s) => s !== '');
+  if (segments.length > MAX_DEVICE_PATH_DEPTH) return null;
   if (segments.some((s) => s === '.' || s === '..')) return null;
   return `/${segments.join('/')}`;
+}
+
+/** Where a device path lies: its mapping, the mapping root's real path and the path below it. */
+export interface Location {
+  readonly devicePath: string;
+  readonly mappingDevicePath: string;
+  /** Real path of the mapping root, links resolved. */
+  readonly root: string;
+  /** Segments below the root (empty for the root itself). */
+  readonly segments: readonly string[];
+  /** Whether the mapping is one of the app-private directories (kept private to this user). */
+  readonly appPrivate: boolean;
+}
+
+export function isInside(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 export class Volumes {
@@ -55,9 +79,13 @@ export class Volumes {
     const appRoot = path.join(path.resolve(dataDir), 'app');
     const maps: Mapping[] = [
       ...vols.map((v) => ({ devicePath: v.devicePath, realPath: v.realPath })),
-      { devicePath: APP_DIRECTORIES.temporary, realPath: path.join(appRoot, 'cache') },
-      { devicePath: APP_DIRECTORIES.documents, realPath: path.join(appRoot, 'documents') },
-      { devicePath: APP_DIRECTORIES.external, realPath: path.join(appRoot, 'external') },
+      { devicePath: APP_DIRECTORIES.temporary, realPath: path.join(appRoot, 'cache'), appPrivate: true },
+      {
+        devicePath: APP_DIRECTORIES.documents,
+        realPath: path.join(appRoot, 'documents'),
+        appPrivate: true,
+      },
+      { devicePath: APP_DIRECTORIES.external, realPath: path.join(appRoot, 'external'), appPrivate: true },
     ];
     // Longest prefix first, so the app's external directory wins over the primary volume.
     this.mappings = maps.sort((a, b) => b.devicePath.length - a.devicePath.length);
@@ -67,8 +95,47 @@ export class Volumes {
   ensureAppDirectories(): void {
     for (const dir of Object.values(APP_DIRECTORIES)) {
       const real = this.resolve(dir);
-      if (real) fs.mkdirSync(real, { recursive: true });
+      if (real) fs.mkdirSync(real, { recursive: true, mode: 0o700 });
     }
+  }
+
+  /** The mapping of a device path, or null outside every mapping (or when its root is gone). */
+  locate(devicePath: string): Location | null {
+    const normal = normalizeDevicePath(devicePath);
+    if (!normal) return null;
+    const m = this.mappings.find((x) => normal === x.devicePath || normal.startsWith(`${x.devicePath}/`));
+    if (!m) return null;
+    let root: string;
+    try {
+      root = fs.realpathSync(m.realPath);
+    } catch {
+      return null;
+    }
+    return {
+      devicePath: normal,
+      mappingDevicePath: m.devicePath,
+      root,
+      segments: normal.slice(m.devicePath.length).split('/').filter(Boolean),
+      appPrivate: m.appPrivate === true,
+    };
+  }
+
+  /** The app-private directories' real paths. */
+  appPrivateRoots(): string[] {
+    return this.mappings.filter((m) => m.appPrivate).map((m) => m.realPath);
+  }
+
+  /** Real paths of every mapping root that exists (volumes compared by what they really are). */
+  realRoots(): string[] {
+    const out: string[] = [];
+    for (const m of this.mappings) {
+      try {
+        out.push(fs.realpathSync(m.realPath));
+      } catch {
+        // not there (yet)
+      }
+    }
+    return out;
   }
 
   /** The real path of a device path, or null when it lies outside every mapping. */

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { HostContext, HostModule } from '../context';
+import { AddressRefused, checkResolved } from './addressPolicy';
 import { decidePlan, type MediaPlan } from './decision';
 import {
   type FfmpegTools,
@@ -13,7 +14,7 @@ import {
 import { flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { PlayClock, pump } from './pacing';
-import { registerProxy } from './proxy';
+import { PROXY_PATH, registerProxy } from './proxy';
 import { RtmpRelay } from './relay';
 import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
 import { tlsInputArgs } from './tls';
@@ -103,7 +104,20 @@ class MediaBackend {
     return parseSource(text, {
       resolveExisting: (p) => this.ctx.volumes.resolveExisting(p),
       hostOrigin: () => this.ctx.origin(),
+      viaProxy: (url) => `${this.ctx.origin()}${this.ctx.signedPath(PROXY_PATH, { url: url.href })}`,
     });
+  }
+
+  /** RTMP goes to ffmpeg directly (no redirects there): every address of its name is checked first. */
+  async checkNetwork(source: MediaSource): Promise<void> {
+    if (source.kind !== 'rtmp') return;
+    const port = Number(source.url.port || (source.url.protocol === 'rtmps:' ? 443 : 1935));
+    try {
+      await checkResolved(source.url.hostname, port, Number(new URL(this.ctx.origin()).port));
+    } catch (e) {
+      if (e instanceof AddressRefused) throw new SourceError('forbidden', '不允许访问该地址');
+      throw e;
+    }
   }
 
   /** The plan of a file or http source; one ffprobe per source and minute. */
@@ -129,6 +143,12 @@ class MediaBackend {
     let source: MediaSource;
     try {
       source = this.source(text);
+    } catch (e) {
+      if (e instanceof SourceError) return unsupported(e.message);
+      throw e;
+    }
+    try {
+      await this.checkNetwork(source);
     } catch (e) {
       if (e instanceof SourceError) return unsupported(e.message);
       throw e;
@@ -217,7 +237,8 @@ export const mediaModule: HostModule = {
       return { ok: true };
     });
 
-    app.get('/api/media/stream', async (req, reply) => {
+    // Loaded by the <video> element itself: a signed address will do.
+    app.get('/api/media/stream', { config: { access: 'signed' } }, async (req, reply) => {
       const q = req.query as { session?: unknown; source?: unknown; start?: unknown; audio?: unknown };
       if (!isSessionId(q.session) || typeof q.source !== 'string') {
         return fail(reply, 400, 'expected ?session=&source=');
@@ -228,6 +249,7 @@ export const mediaModule: HostModule = {
       let source: MediaSource;
       try {
         source = backend.source(q.source);
+        await backend.checkNetwork(source);
       } catch (e) {
         if (e instanceof SourceError) return fail(reply, sourceStatus(e), e.message);
         throw e;

@@ -36,7 +36,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   app = Fastify();
-  registerProxy(app, { origin: () => HOST_ORIGIN, log: () => {} } as unknown as HostContext);
+  // Signing is the access layer's; here a rewritten address shows which address it stands for.
+  const signedPath = (p: string, q: Record<string, string>) => `${p}?${new URLSearchParams(q)}`;
+  registerProxy(app, { origin: () => HOST_ORIGIN, signedPath, log: () => {} } as unknown as HostContext);
   await app.ready();
 });
 
@@ -116,8 +118,24 @@ describe('refusedAddress', () => {
     ['::ffff:169.254.169.254', 80, 'link-local address'],
     ['0.0.0.0', 80, 'unspecified address'],
     ['fe80::1', 80, 'link-local address'],
-    ['224.0.0.1', 80, 'multicast or reserved address'],
+    ['224.0.0.1', 80, 'multicast address'],
+    ['240.0.0.1', 80, 'reserved address'],
+    ['255.255.255.255', 80, 'reserved address'],
     ['2001:db8::1', 443, null],
+    ['::ffff:a9fe:a9fe', 80, 'link-local address'],
+    ['::ffff:7f00:1', 8417, 'the host itself'],
+    ['::ffff:7f00:1', 8080, null],
+    ['::a9fe:a9fe', 80, 'link-local address'],
+    ['64:ff9b::a9fe:a9fe', 80, 'link-local address'],
+    ['2002:a9fe:a9fe::1', 80, 'link-local address'],
+    ['::', 80, 'unspecified address'],
+    ['::', 8417, 'the host itself'],
+    ['0.0.0.0', 8417, 'the host itself'],
+    ['::1', 8417, 'the host itself'],
+    ['::1', 8080, null],
+    ['ff02::1', 80, 'multicast address'],
+    ['febf::1', 80, 'link-local address'],
+    ['fd00::5', 80, null],
   ])('%s port %i → %s', (ip, port, why) => {
     expect(refusedAddress(ip, port, 8417)).toBe(why);
   });

@@ -1,9 +1,9 @@
-import dns from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DATA_CSP } from '../access';
 import type { HostContext } from '../context';
+import { AddressRefused, checkAddressForm, checkedLookup, refusedAddress } from './addressPolicy';
 import { pointsAtHost } from './sources';
 
 // Pass-through proxy for network streams whose servers send no CORS headers: the page's hls.js and
@@ -20,7 +20,6 @@ const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 /** Request headers the page may pass on; never its cookies or the host's token. */
 const FORWARDED_REQUEST_HEADERS = ['range', 'if-range', 'accept', 'accept-language', 'user-agent'];
 const FORWARDED_RESPONSE_HEADERS = [
-  'content-type',
   'content-length',
   'content-range',
   'accept-ranges',
@@ -30,29 +29,7 @@ const FORWARDED_RESPONSE_HEADERS = [
 
 export class ProxyRefused extends Error {}
 
-function ipv4Parts(ip: string): number[] | null {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  const v4 = mapped ? mapped[1] : ip;
-  return net.isIPv4(v4) ? v4.split('.').map(Number) : null;
-}
-
-/** Why a resolved address may not be fetched, or null when it may. */
-export function refusedAddress(ip: string, port: number, hostPort: number): string | null {
-  const v4 = ipv4Parts(ip);
-  const loopback = v4 ? v4[0] === 127 : ip === '::1';
-  if (loopback && port === hostPort) return 'the host itself';
-  if (v4) {
-    if (v4[0] === 0) return 'unspecified address';
-    if (v4[0] === 169 && v4[1] === 254) return 'link-local address';
-    if (v4[0] >= 224) return 'multicast or reserved address';
-    return null;
-  }
-  const lower = ip.toLowerCase();
-  if (lower === '::') return 'unspecified address';
-  if (/^fe[89ab]/.test(lower)) return 'link-local address';
-  if (lower.startsWith('ff')) return 'multicast address';
-  return null;
-}
+export { refusedAddress };
 
 function portOf(url: URL): number {
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
@@ -67,14 +44,43 @@ export function checkProxyTarget(address: string, hostOrigin: string): URL {
     throw new ProxyRefused('not an address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ProxyRefused('only http and https');
-  if (url.username || url.password) throw new ProxyRefused('credentials in the address');
   if (pointsAtHost(url, hostOrigin)) throw new ProxyRefused('the host itself');
-  const literal = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(literal)) {
-    const why = refusedAddress(literal, portOf(url), Number(new URL(hostOrigin).port));
-    if (why) throw new ProxyRefused(why);
+  try {
+    checkAddressForm(url, Number(new URL(hostOrigin).port), portOf(url));
+  } catch (e) {
+    throw new ProxyRefused((e as Error).message);
   }
   return url;
+}
+
+// The proxy serves media and playlists only. Anything else (HTML above all) goes out as an opaque
+// download, so an upstream page can never run as one of the host's own.
+const MEDIA_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+  'application/mp4',
+  'application/octet-stream',
+  'binary/octet-stream',
+  'text/vtt',
+]);
+
+/** The content type the proxy may pass on, or null when the bytes must go out as a download. */
+export function allowedMediaType(contentType: string | undefined): string | null {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (/^(video|audio)\/[a-z0-9][a-z0-9.+-]*$/.test(type)) return type;
+  return MEDIA_TYPES.has(type) ? type : null;
+}
+
+function setMediaType(reply: FastifyReply, contentType: string | undefined): void {
+  const type = allowedMediaType(contentType);
+  if (type) {
+    reply.header('content-type', type);
+  } else {
+    reply.header('content-type', 'application/octet-stream');
+    reply.header('content-disposition', 'attachment');
+  }
 }
 
 /** HLS playlist: every URI (segment lines and URI="…" attributes) through the proxy. */
@@ -120,16 +126,7 @@ function request(
   return new Promise((resolve, reject) => {
     const port = portOf(url);
     // The name is resolved here and the checked address is the one connected to.
-    const lookup: net.LookupFunction = (hostname, options, callback) => {
-      dns.lookup(hostname, { all: true }, (err, addresses) => {
-        if (err) return callback(err, '', 4);
-        const allowed = addresses.filter((a) => !refusedAddress(a.address, port, hostPort));
-        if (allowed.length === 0) return callback(new ProxyRefused(`refused address for ${hostname}`), '', 4);
-        if ((options as { all?: boolean }).all) {
-          (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, allowed);
-        } else callback(null, allowed[0].address, allowed[0].family);
-      });
-    };
+    const lookup = checkedLookup(port, hostPort);
     const lib = url.protocol === 'https:' ? https : http;
     const req = lib.request(url, { method: 'GET', headers, lookup, signal });
     const timer = setTimeout(
@@ -143,7 +140,7 @@ function request(
     });
     req.once('error', (e) => {
       clearTimeout(timer);
-      reject(e);
+      reject(e instanceof AddressRefused ? new ProxyRefused(e.message) : e);
     });
     req.end();
   });
@@ -184,17 +181,22 @@ async function readLimited(res: IncomingMessage, limit: number): Promise<Buffer 
   return Buffer.concat(parts);
 }
 
-export function proxyUrlFor(origin: string, address: string): string {
-  return `${origin}/api/media/proxy?url=${encodeURIComponent(address)}`;
+export const PROXY_PATH = '/api/media/proxy';
+
+/** A signed proxy address of `address`, absolute on `origin`. */
+export function proxyUrlFor(ctx: HostContext, origin: string, address: string): string {
+  return `${origin}${ctx.signedPath(PROXY_PATH, { url: address })}`;
 }
 
-/** The origin the page used (the host checked its name already), so its cookie goes along. */
+/** The origin the client used (the host checked its name already), so it stays on one origin. */
 function requestOrigin(req: FastifyRequest, ctx: HostContext): string {
   return req.headers.host ? `http://${req.headers.host}` : ctx.origin();
 }
 
 export function registerProxy(app: FastifyInstance, ctx: HostContext): void {
-  app.get('/api/media/proxy', async (req: FastifyRequest, reply: FastifyReply) => {
+  // Loaded by hls.js, mpegts.js, <video> and ffmpeg: a signed address will do.
+  app.get(PROXY_PATH, { config: { access: 'signed' } }, async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('content-security-policy', DATA_CSP);
     const { url: address } = req.query as { url?: unknown };
     if (typeof address !== 'string') return reply.code(400).send({ message: 'expected ?url=' });
     let target: URL;
@@ -233,14 +235,13 @@ export function registerProxy(app: FastifyInstance, ctx: HostContext): void {
           .code(200)
           .header('content-type', 'application/vnd.apple.mpegurl')
           .header('cache-control', 'no-store')
-          .send(rewritePlaylist(text, url, (abs) => proxyUrlFor(requestOrigin(req, ctx), abs)));
+          .send(rewritePlaylist(text, url, (abs) => proxyUrlFor(ctx, requestOrigin(req, ctx), abs)));
       }
-      return reply
-        .code(200)
-        .header('content-type', response.headers['content-type'] ?? 'application/octet-stream')
-        .send(body);
+      setMediaType(reply, response.headers['content-type']);
+      return reply.code(200).send(body);
     }
     reply.code(status);
+    setMediaType(reply, response.headers['content-type']);
     for (const name of FORWARDED_RESPONSE_HEADERS) {
       const v = response.headers[name];
       if (typeof v === 'string') reply.header(name, v);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { AddressRefused, checkAddressForm } from './addressPolicy';
 
 // What the back end accepts as a source: a device file inside the volumes, or an http, https, rtmp or
 // rtmps address. Everything handed to ffmpeg comes from here, together with the protocols it may use.
@@ -10,7 +11,12 @@ export type MediaSource =
       readonly realPath: string;
       readonly extension: string;
     }
-  | { readonly kind: 'http'; readonly url: URL }
+  | {
+      readonly kind: 'http';
+      readonly url: URL;
+      /** What ffmpeg opens: the host's own checked proxy for this address, when there is one. */
+      readonly input?: string;
+    }
   | { readonly kind: 'rtmp'; readonly url: URL };
 
 export class SourceError extends Error {
@@ -28,6 +34,11 @@ export interface SourceEnvironment {
   resolveExisting(devicePath: string): string | null;
   /** The host's own origin; ffmpeg must never be pointed back at it. */
   hostOrigin(): string;
+  /**
+   * The host's proxy address for a network source: ffmpeg then reaches the network only through the
+   * host's checked fetch (address policy on every resolved address and redirect, playlists rewritten).
+   */
+  viaProxy?(url: URL): string;
 }
 
 const ADDRESS_SCHEMES = new Set(['http:', 'https:', 'rtmp:', 'rtmps:']);
@@ -84,6 +95,12 @@ export function parseAddress(address: string, hostOrigin: string): URL {
   if (!ADDRESS_SCHEMES.has(url.protocol)) throw new SourceError('bad_address', '不支持的地址协议');
   if (!url.hostname) throw new SourceError('bad_address', '无效的地址');
   if (pointsAtHost(url, hostOrigin)) throw new SourceError('forbidden', '不能播放本机服务的地址');
+  try {
+    checkAddressForm(url, Number(new URL(hostOrigin).port), Number(defaultPort(url.protocol)));
+  } catch (e) {
+    if (e instanceof AddressRefused) throw new SourceError('forbidden', '不允许访问该地址');
+    throw e;
+  }
   return url;
 }
 
@@ -101,13 +118,13 @@ export function parseSource(source: string, env: SourceEnvironment): MediaSource
   }
   const url = parseAddress(source, env.hostOrigin());
   return url.protocol === 'http:' || url.protocol === 'https:'
-    ? { kind: 'http', url }
+    ? { kind: 'http', url, input: env.viaProxy?.(url) }
     : { kind: 'rtmp', url };
 }
 
 // Demuxers a device file may be opened with: media containers only. Playlist and concatenation formats
 // (concat, hls, dash, image sequences …) are left out, as they would open further files.
-const FILE_FORMATS = [
+export const FILE_FORMATS = [
   'avi',
   'asf',
   'matroska',
@@ -136,6 +153,11 @@ const FILE_FORMATS = [
   'flac',
 ];
 
+/** Input options for every ffmpeg/ffprobe run on a device file: the file itself, as a media container. */
+export function deviceFileInputOptions(): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', FILE_FORMATS.join(',')];
+}
+
 // Network inputs add HLS, whose segments go through the same protocol list as the playlist.
 const HTTP_FORMATS = [...FILE_FORMATS, 'hls', 'webvtt'];
 
@@ -151,16 +173,28 @@ export function inputArgs(
   const seek = opts.startMs && opts.startMs > 0 ? ['-ss', (opts.startMs / 1000).toFixed(3)] : [];
   switch (source.kind) {
     case 'file':
-      return [
-        '-protocol_whitelist',
-        'file',
-        '-format_whitelist',
-        FILE_FORMATS.join(','),
-        ...seek,
-        '-i',
-        `file:${source.realPath}`,
-      ];
+      return [...deviceFileInputOptions(), ...seek, '-i', `file:${source.realPath}`];
     case 'http':
+      if (source.input) {
+        // Through the host's proxy on loopback: plain http to it, nothing else.
+        return [
+          '-protocol_whitelist',
+          'http,tcp',
+          '-format_whitelist',
+          HTTP_FORMATS.join(','),
+          '-rw_timeout',
+          '15000000',
+          '-reconnect',
+          '1',
+          '-reconnect_streamed',
+          '1',
+          '-reconnect_delay_max',
+          '5',
+          ...seek,
+          '-i',
+          source.input,
+        ];
+      }
       return [
         '-protocol_whitelist',
         'http,https,tcp,tls,crypto',

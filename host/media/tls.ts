@@ -25,6 +25,6 @@ export function tlsInputArgs(
   const bundle = path.join(dataDir, 'media-ca-bundle.pem');
   const parts = [system ? fs.readFileSync(system, 'utf8') : '', fs.readFileSync(extraCaFile, 'utf8')];
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(bundle, parts.join('\n'));
+  fs.writeFileSync(bundle, parts.join('\n'), { mode: 0o600 });
   return ['-tls_verify', '1', '-ca_file', bundle];
 }

@@ -283,7 +283,8 @@ export const tracksModule: HostModule = {
       return service.tracks(source);
     });
 
-    app.get('/api/media/subtitle-font', async (_req, reply) => {
+    // Both are loaded by address (a <track> element, the renderer's fetch): a signed one will do.
+    app.get('/api/media/subtitle-font', { config: { access: 'signed' } }, async (_req, reply) => {
       const font = await fallbackFont();
       if (!font) return fail(reply, 404, '没有可用的字体');
       const { file, family } = font;
@@ -303,7 +304,7 @@ export const tracksModule: HostModule = {
       );
     });
 
-    app.get('/api/media/subtitle', async (req, reply) => {
+    app.get('/api/media/subtitle', { config: { access: 'signed' } }, async (req, reply) => {
       const q = req.query as { source?: unknown; track?: unknown };
       const ref = typeof q.track === 'string' ? parseTrackRef(q.track) : null;
       if (!ref) return fail(reply, 400, 'expected ?source=&track=');

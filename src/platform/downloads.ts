@@ -1,4 +1,5 @@
 import { MethodChannel } from './channels';
+import { hostFetch } from './host';
 
 // File calls of the download folder: folders created on the device, file status, deleting and
 // reading a downloaded file.
@@ -40,9 +41,7 @@ const hostFiles: DownloadFiles = {
     await DOWNLOADS.invoke('deleteFile', { path: devicePath });
   },
   async readBytes(devicePath) {
-    const response = await fetch(`/api/file?path=${encodeURIComponent(devicePath)}`, {
-      credentials: 'same-origin',
-    });
+    const response = await hostFetch(`/api/file?path=${encodeURIComponent(devicePath)}`);
     if (!response.ok) throw new Error(`cannot read ${devicePath}: ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
   },

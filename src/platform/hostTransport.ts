@@ -8,6 +8,7 @@ import {
   setFallbackTransport,
 } from './channels';
 import { decodeCodec, encodeCodec } from './codec';
+import { hostFetch, hostUrl } from './host';
 
 // Channels without a handler in the page are answered by the device host.
 
@@ -15,11 +16,10 @@ type ChannelAnswer = { result?: unknown; error?: { code: string; message: string
 
 function hostMethodHandler(channel: string): MethodHandler {
   return async (method, args) => {
-    const response = await fetch(`/api/channel/${encodeURIComponent(channel)}`, {
+    const response = await hostFetch(`/api/channel/${encodeURIComponent(channel)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ method, args: encodeCodec(args) }),
-      credentials: 'same-origin',
     });
     if (response.status === 404) throw new MissingPluginError(method, channel);
     if (!response.ok) throw new PlatformError('host_error', `${response.status} ${await response.text()}`);
@@ -35,10 +35,19 @@ function hostMethodHandler(channel: string): MethodHandler {
 const sinks = new Map<string, Set<EventSink>>();
 let source: EventSource | undefined;
 
+/** Reopens after the given delay, with a fresh signed address (EventSource would retry the old one). */
+const REOPEN_MS = 1000;
+
 function ensureSource(): void {
   if (source || typeof EventSource === 'undefined') return;
-  source = new EventSource('/api/events');
-  source.onmessage = (message) => {
+  const opened = new EventSource(hostUrl('/api/events'));
+  source = opened;
+  opened.onerror = () => {
+    if (opened.readyState !== EventSource.CLOSED) return;
+    if (source === opened) source = undefined;
+    setTimeout(ensureSource, REOPEN_MS);
+  };
+  opened.onmessage = (message) => {
     let parsed: { channel?: unknown; event?: unknown };
     try {
       parsed = JSON.parse(message.data as string);
