@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { webAppPlugin } from './scripts/webAppPlugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webAppPlugin()],
   // The ASS renderer's worker is an ES module (it imports its WebAssembly glue).
   worker: { format: 'es' },
   build: {

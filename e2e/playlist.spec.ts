@@ -62,4 +62,33 @@ test.describe('playlist tab', () => {
     await expect(page.getByTestId('snackbar').filter({ hasText: '已清理 1 个无效收藏' })).toBeVisible();
     await expect(page.getByTestId('favorite-row')).toHaveText([/alpha/]);
   });
+  test('one unreadable favourite on disk leaves the others, and the next favourite keeps them all', async ({
+    host,
+    page,
+  }) => {
+    await host.open(page);
+    await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+    await favourite(page, 'alpha');
+    await favourite(page, 'long');
+    await host.stop();
+    const file = path.join(host.dataDir, 'preferences.json');
+    const store = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const list = JSON.parse(store.user_favorites.value);
+    list.splice(1, 0, { filePath: '/storage/emulated/0/x.mp4', favoriteTime: 'not a time', exists: true });
+    const damaged = JSON.stringify(list);
+    store.user_favorites.value = damaged;
+    fs.writeFileSync(file, JSON.stringify(store));
+
+    await host.start();
+    await host.open(page);
+    await page.getByRole('button', { name: '播放列表' }).click();
+    await expect(page.getByTestId('favorite-row')).toHaveCount(2);
+    await page.getByRole('button', { name: '本地文件' }).click();
+    await favourite(page, 'lost');
+    await page.getByRole('button', { name: '播放列表' }).click();
+    await expect(page.getByTestId('favorite-row')).toHaveCount(3);
+    const after = await host.api<Record<string, { value: unknown }>>('/api/prefs');
+    const kept = Object.keys(after).filter((k) => k.startsWith('user_favorites_unreadable_'));
+    expect(kept.map((k) => after[k].value)).toEqual([damaged]);
+  });
 });

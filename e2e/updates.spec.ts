@@ -112,6 +112,25 @@ test.describe('update checks', () => {
   });
 });
 
+test.describe('an oversized update configuration', () => {
+  test.use({ buildNumber: '12' });
+
+  test('is refused as a failed fetch and never cached', async ({ host, page, updates }) => {
+    const url = updates.addPackage('big.apk', Buffer.from('x'));
+    updates.config = updateConfig(url, {
+      latestVersion: { versionCode: 99 },
+      updateInfo: { description: '新'.repeat(700_000) },
+    });
+    await host.open(page);
+    const snack = page.getByTestId('snackbar');
+    await expect(snack).toHaveText('无法获取更新配置，且无缓存可用');
+    await expect(snack).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    expect(updates.configRequests()).toBe(1);
+    expect((await prefs(host)).update_config_cache).toBeUndefined();
+    await expect(updateDialog(page)).toHaveCount(0);
+  });
+});
+
 test.describe('update dialog', () => {
   test('an optional update downloads with progress and the verified package reaches the installer', async ({
     host,

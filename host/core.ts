@@ -5,7 +5,7 @@ import { DATA_CSP } from './access';
 import { ChannelError, NotImplementedError } from './channels';
 import type { HostModule } from './context';
 import { openRegularFile } from './device/openedPath';
-import { isStoredValue } from './device/preferenceStore';
+import { isStoredValue, PreferenceValueTooLargeError } from './device/preferenceStore';
 
 const MIME: Record<string, string> = {
   mp4: 'video/mp4',
@@ -94,7 +94,13 @@ export const coreModule: HostModule = {
       if (!body || typeof body.key !== 'string' || !isStoredValue(body.value)) {
         return fail(reply, 400, 'expected {key, value: {type, value}}');
       }
-      ctx.prefs.set(body.key, body.value);
+      try {
+        ctx.prefs.set(body.key, body.value);
+      } catch (e) {
+        if (e instanceof PreferenceValueTooLargeError) return fail(reply, 413, e.message);
+        ctx.log(`preference ${body.key} not written: ${String(e)}`);
+        return fail(reply, 500, `not written: ${(e as Error).message ?? String(e)}`);
+      }
       return { ok: true };
     });
 

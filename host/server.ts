@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type AccessControl, APP_CSP, accessControl, DATA_CSP, loadToken } from './access';
+import { registerAppFiles } from './appFiles';
 import { ChannelRegistry } from './channels';
 import type { HostContext } from './context';
 import { ensureDemoLibrary } from './demoLibrary';
@@ -97,15 +97,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     staticFiles.addHook('onRoute', (route) => {
       route.config = { ...(route.config ?? {}), access: 'public' };
     });
-    await staticFiles.register(fastifyStatic, {
-      root: APP_BUILD_DIR,
-      wildcard: false,
-      index: ['index.html'],
-      // The application's own files never change under one build name except index.html.
-      setHeaders(res, filePath) {
-        if (filePath.endsWith('index.html')) res.header('cache-control', 'no-cache');
-      },
-    });
+    await registerAppFiles(staticFiles, APP_BUILD_DIR);
   });
 
   const ctx: HostContext = {

@@ -5,7 +5,16 @@ import { fileURLToPath } from 'node:url';
 
 // Builds the application when its build is missing or older than any of its sources.
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/webAppPlugin.ts',
+  'scripts/appIcons.ts',
+  'package.json',
+  'package-lock.json',
+];
 
 function newestMtime(p) {
   let st;

@@ -9,6 +9,7 @@ import { installPlatformHandlers } from './platform/installPlatform';
 import { log, logError } from './platform/log';
 import { appNavigatorKey } from './platform/navigator';
 import { installPreferences } from './platform/preferences';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { initThumbnailCacheDirectory } from './playback/thumbnailService';
 import { UpdateManager } from './updates/updateManager';
 
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
   // 6. The root application.
   const container = document.getElementById('root');
   if (container) createRoot(container).render(<RootApplication />);
+  registerServiceWorker();
 }
 
 void main();

@@ -182,6 +182,76 @@ describe('HttpClient', () => {
   });
 });
 
+describe('HttpClient limits and leftovers', () => {
+  const big = Buffer.alloc(1024 * 1024 + 1, 0x20);
+  it.each([
+    [
+      'an announced length above the cap',
+      (res: ServerResponse) => res.writeHead(200, { 'content-length': big.length }).end(big),
+    ],
+    [
+      'a body without length that grows past the cap',
+      (res: ServerResponse) => {
+        res.writeHead(200);
+        res.write(big.subarray(0, 600_000));
+        res.end(big.subarray(600_000));
+      },
+    ],
+    [
+      'a small gzip body that expands past the cap',
+      (res: ServerResponse) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(big)),
+    ],
+  ])('getJson refuses %s', async (_n, answer) => {
+    handler = (_req, res) => answer(res);
+    const c = client();
+    await expect(c.getJson(`${origin}/config`)).rejects.toMatchObject({ kind: 'too_large' });
+    // exactly the cap is still read
+    handler = (_req, res) => res.writeHead(200).end(big.subarray(1));
+    expect((await c.getJson(`${origin}/config`)).body).toHaveLength(big.length - 1);
+    c.close();
+  });
+
+  it('a download removes partial files that earlier runs left beside its target, and nothing else', async () => {
+    const folder = fs.mkdtempSync(path.join(dir, 'dl-'));
+    const leftovers = ['.vezorudu_update_1.0.1.apk.4242.1700000000000.part', '.other.apk.1.2.part'];
+    const kept = ['notes.part', '.vezorudu_update_1.0.1.apk', 'a.apk'];
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(folder, name), 'x');
+    handler = (_req, res) => res.writeHead(200, { 'content-length': body.length }).end(body);
+    const c = client();
+    await c.download(`${origin}/pkg`, path.join(folder, 'vezorudu_update_1.0.2.apk'), () => {});
+    expect(fs.readdirSync(folder).sort()).toEqual([...kept, 'vezorudu_update_1.0.2.apk'].sort());
+    c.close();
+  });
+
+  it('a second download into the same folder leaves the running one alone', async () => {
+    const folder = fs.mkdtempSync(path.join(dir, 'dl-'));
+    let release: () => void = () => {};
+    const firstStarted = new Promise<void>((started) => {
+      handler = (req, res) => {
+        res.writeHead(200, { 'content-length': body.length });
+        if (req.url === '/slow') {
+          res.write(body.subarray(0, 1000));
+          started();
+          release = () => res.end(body.subarray(1000));
+        } else res.end(body);
+      };
+    });
+    const c = client();
+    // The host reaches a folder through a descriptor opened for each request.
+    const [one, two] = [await fs.promises.open(folder, 'r'), await fs.promises.open(folder, 'r')];
+    const slow = c.download(`${origin}/slow`, `/proc/self/fd/${one.fd}/a.apk`, () => {});
+    await firstStarted;
+    await expect.poll(() => fs.readdirSync(folder).some((f) => f.endsWith('.part'))).toBe(true);
+    await c.download(`${origin}/fast`, `/proc/self/fd/${two.fd}/b.apk`, () => {});
+    release();
+    await slow;
+    expect(fs.readFileSync(path.join(folder, 'a.apk')).equals(body)).toBe(true);
+    await one.close();
+    await two.close();
+    c.close();
+  });
+});
+
 describe('announcedTotal', () => {
   it.each([
     [{ 'content-length': '10' }, 10],

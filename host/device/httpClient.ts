@@ -6,16 +6,28 @@ import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
+import { MAX_UPDATE_CONFIG_BYTES } from '../../src/wire/limits';
 
 // The platform's HTTP client: HTTPS only, certificates verified, one User-Agent, a connection
 // time-out and a receive time-out (the longest silence between two chunks).
 
 export const USER_AGENT = 'VEZorudu-Trelm/1.0';
 const MAX_REDIRECTS = 5;
+/** Bodies read whole (the update configuration) stop here, counted after decompression. */
+export const MAX_JSON_BYTES = MAX_UPDATE_CONFIG_BYTES;
+
+/** Temporary names of downloads: "." + target name + "." + pid + "." + time + ".part". */
+const PART_FILE = /^\..+\.\d+\.\d+\.part$/;
 
 export class HttpClientError extends Error {
   constructor(
-    readonly kind: 'bad_url' | 'connection_timeout' | 'receive_timeout' | 'bad_status' | 'connection',
+    readonly kind:
+      | 'bad_url'
+      | 'connection_timeout'
+      | 'receive_timeout'
+      | 'bad_status'
+      | 'connection'
+      | 'too_large',
     message: string,
     readonly status: number | null = null,
   ) {
@@ -29,6 +41,7 @@ export interface HttpClientOptions {
   readonly extraCa?: string | null;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  readonly maxJsonBytes?: number;
 }
 
 export interface JsonResponse {
@@ -87,12 +100,45 @@ export class HttpClient {
   private readonly agent: https.Agent;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly maxJsonBytes: number;
+  /**
+   * Names of the temporary files of downloads running now; every other one is a leftover. Names,
+   * not paths: one folder may be reached through different descriptors. They hold pid and time.
+   */
+  private readonly activeParts = new Set<string>();
 
   constructor(options: HttpClientOptions = {}) {
     const ca = options.extraCa ? [...tls.rootCertificates, options.extraCa] : undefined;
     this.agent = new https.Agent({ keepAlive: false, ca });
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
+    this.maxJsonBytes = options.maxJsonBytes ?? MAX_JSON_BYTES;
+  }
+
+  /**
+   * Removes the temporary files that downloads killed midway (host stopped, machine off) left in
+   * a folder. Returns the names removed.
+   */
+  removeLeftoverParts(folder: string): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return [];
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      const file = path.join(folder, name);
+      if (!PART_FILE.test(name) || this.activeParts.has(name)) continue;
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.rmSync(file);
+        removed.push(name);
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+    return removed;
   }
 
   /** Sends a GET and follows redirects (to https addresses only); the body is not read yet. */
@@ -170,13 +216,31 @@ export class HttpClient {
 
   async getJson(address: string): Promise<JsonResponse> {
     const res = await this.open(address);
+    const tooLarge = () =>
+      new HttpClientError('too_large', `the answer is larger than ${this.maxJsonBytes} bytes`);
+    const announced = announcedTotal(res.headers);
+    if (announced !== null && announced > this.maxJsonBytes) {
+      res.destroy();
+      throw tooLarge();
+    }
     const decoder = decoderFor(res.headers);
     const chunks: Buffer[] = [];
+    let size = 0;
     const source = decoder ?? res;
     this.watchSilence(res);
     // Read through 'data' events, as the silence watch does: mixing them with an async iterator loses chunks.
     await new Promise<void>((resolve, reject) => {
-      source.on('data', (chunk: Buffer) => chunks.push(chunk));
+      source.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > this.maxJsonBytes) {
+          // counted after decompression, so a small compressed bomb stops here too
+          decoder?.destroy();
+          res.destroy();
+          reject(tooLarge());
+          return;
+        }
+        chunks.push(chunk);
+      });
       source.once('end', () => resolve());
       source.once('error', reject);
       res.once('error', reject);
@@ -201,6 +265,7 @@ export class HttpClient {
     target: string,
     onProgress: (event: DownloadProgressEvent) => void,
   ): Promise<DownloadResult> {
+    this.removeLeftoverParts(path.dirname(target));
     const res = await this.open(address);
     const total = announcedTotal(res.headers);
     const decoder = decoderFor(res.headers);
@@ -208,6 +273,7 @@ export class HttpClient {
       path.dirname(target),
       `.${path.basename(target)}.${process.pid}.${Date.now()}.part`,
     );
+    this.activeParts.add(path.basename(temp));
     let received = 0;
     this.watchSilence(res);
     const counted = decoder ?? res;
@@ -224,6 +290,8 @@ export class HttpClient {
       await fs.promises.rm(temp, { force: true });
       if (e instanceof HttpClientError) throw e;
       throw new HttpClientError('connection', (e as Error).message);
+    } finally {
+      this.activeParts.delete(path.basename(temp));
     }
     return { status: res.statusCode ?? 0, received, total };
   }

@@ -1,8 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { MAX_PREFERENCE_VALUE_BYTES } from '../../src/wire/limits';
 
-// One preference file per installation. Every write goes to a temporary file that is fsynced and
-// renamed over the store, so a host killed at any moment leaves the last committed state.
+// One preference file per installation. Every write goes to a fresh temporary file that is fsynced
+// and renamed over the store, so a host killed at any moment leaves the last committed state. The
+// state before each commit stays beside it as a second file, which a damaged store falls back to.
 
 export type StoredValue =
   | { type: 'bool'; value: boolean }
@@ -11,6 +14,12 @@ export type StoredValue =
   | { type: 'stringList'; value: string[] };
 
 export type StoredType = StoredValue['type'];
+
+export const MAX_VALUE_BYTES = MAX_PREFERENCE_VALUE_BYTES;
+
+export const STORE_FILE = 'preferences.json';
+const PREVIOUS_SUFFIX = '.previous';
+const TEMP_MARK = '.tmp-';
 
 export function isStoredValue(v: unknown): v is StoredValue {
   if (typeof v !== 'object' || v === null) return false;
@@ -29,52 +38,144 @@ export function isStoredValue(v: unknown): v is StoredValue {
   }
 }
 
+/** A value refused for its size; nothing was written. */
+export class PreferenceValueTooLargeError extends Error {
+  constructor(
+    readonly key: string,
+    readonly bytes: number,
+  ) {
+    super(`value of ${key} is ${bytes} bytes, more than the ${MAX_VALUE_BYTES} a preference may hold`);
+    this.name = 'PreferenceValueTooLargeError';
+  }
+}
+
+function valueBytes(value: StoredValue): number {
+  switch (value.type) {
+    case 'string':
+      return Buffer.byteLength(value.value, 'utf8');
+    case 'stringList':
+      return value.value.reduce((n, s) => n + Buffer.byteLength(s, 'utf8'), 0);
+    default:
+      return 8;
+  }
+}
+
+/** The entries of a store file, or an error saying why it cannot be used. */
+function parseStore(text: string): Map<string, StoredValue> {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('not an object');
+  const entries = Object.entries(parsed as Record<string, unknown>);
+  for (const [key, value] of entries) {
+    if (!isStoredValue(value)) throw new Error(`bad value for key ${key}`);
+  }
+  return new Map(entries as Array<[string, StoredValue]>);
+}
+
+type Copy =
+  { state: 'absent' } | { state: 'ok'; values: Map<string, StoredValue> } | { state: 'bad'; error: unknown };
+
+function readCopy(file: string): Copy {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'absent' };
+    return { state: 'bad', error: e };
+  }
+  try {
+    return { state: 'ok', values: parseStore(text) };
+  } catch (e) {
+    return { state: 'bad', error: e };
+  }
+}
+
+function fsyncDirectory(dir: string): void {
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // directory fsync is not supported everywhere; the rename is still atomic
+  }
+}
+
 export class PreferenceStore {
   private values = new Map<string, StoredValue>();
   private readonly file: string;
+  private readonly previous: string;
 
   constructor(
     dataDir: string,
     private readonly logLine: (line: string) => void = (l) => console.error(l),
   ) {
-    this.file = path.join(dataDir, 'preferences.json');
+    this.file = path.join(dataDir, STORE_FILE);
+    this.previous = this.file + PREVIOUS_SUFFIX;
+    this.removeLeftoverTemps();
     this.load();
   }
 
-  private load(): void {
-    let text: string;
+  /** Temporary files of a writer that was killed before its rename hold nothing committed. */
+  private removeLeftoverTemps(): void {
+    const dir = path.dirname(this.file);
+    const prefix = STORE_FILE + TEMP_MARK;
+    let names: string[];
     try {
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.setAside(e);
+      names = fs.readdirSync(dir);
+    } catch {
       return;
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-        throw new Error('not an object');
-      const entries = Object.entries(parsed as Record<string, unknown>);
-      for (const [key, value] of entries) {
-        if (!isStoredValue(value)) throw new Error(`bad value for key ${key}`);
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      try {
+        fs.rmSync(path.join(dir, name), { force: true });
+      } catch (e) {
+        this.logLine(`Could not remove leftover preference file ${name}: ${String(e)}`);
       }
-      this.values = new Map(entries as Array<[string, StoredValue]>);
-    } catch (e) {
-      this.setAside(e);
     }
   }
 
-  private setAside(error: unknown): void {
-    const aside = `${this.file}.unreadable-${Date.now()}`;
+  private load(): void {
+    const main = readCopy(this.file);
+    if (main.state === 'ok') {
+      this.values = main.values;
+      this.restrictMode(this.file);
+      return;
+    }
+    if (main.state === 'bad') this.setAside(this.file, main.error);
+    const previous = readCopy(this.previous);
+    if (previous.state === 'ok') {
+      this.values = previous.values;
+      this.logLine(
+        `Preference store ${main.state === 'bad' ? 'unreadable' : 'missing'}; loaded the last committed copy ${this.previous}`,
+      );
+      return;
+    }
+    if (previous.state === 'bad') this.setAside(this.previous, previous.error);
+    if (main.state === 'bad' || previous.state === 'bad') this.logLine('Preference store starting empty');
+  }
+
+  private restrictMode(file: string): void {
     try {
-      fs.renameSync(this.file, aside);
-      this.logLine(`Preference store unreadable (${String(error)}); kept as ${aside}, starting empty`);
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // not ours to change (read-only data directory); reading still works
+    }
+  }
+
+  private setAside(file: string, error: unknown): void {
+    const aside = `${file}.unreadable-${Date.now()}`;
+    try {
+      fs.renameSync(file, aside);
+      this.logLine(`Preference store unreadable (${String(error)}); kept as ${aside}`);
     } catch (e) {
       this.logLine(
         `Preference store unreadable (${String(error)}) and could not be moved aside: ${String(e)}`,
       );
     }
-    this.values = new Map();
   }
 
   all(): Record<string, StoredValue> {
@@ -85,7 +186,10 @@ export class PreferenceStore {
     return this.values.get(key);
   }
 
+  /** Returns once the value is durably stored; throws (and changes nothing) when it cannot be. */
   set(key: string, value: StoredValue): void {
+    const bytes = valueBytes(value);
+    if (bytes > MAX_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);
     const next = new Map(this.values);
     next.set(key, value);
     this.commit(next);
@@ -101,22 +205,51 @@ export class PreferenceStore {
 
   /** Writes the new state durably before it becomes the state in memory. */
   private commit(next: Map<string, StoredValue>): void {
-    const tmp = `${this.file}.tmp-${process.pid}`;
-    const fd = fs.openSync(tmp, 'w', 0o600);
+    const dir = path.dirname(this.file);
+    const tmp = `${this.file}${TEMP_MARK}${crypto.randomBytes(8).toString('hex')}`;
     try {
-      fs.writeSync(fd, JSON.stringify(Object.fromEntries(next)));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      // Exclusive create: a name planted in the data directory (a link) is never followed.
+      const fd = fs.openSync(tmp, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, JSON.stringify(Object.fromEntries(next)));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      this.keepPrevious(tmp);
+      fs.renameSync(tmp, this.file);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
     }
-    fs.renameSync(tmp, this.file);
-    try {
-      const dirFd = fs.openSync(path.dirname(this.file), 'r');
-      fs.fsyncSync(dirFd);
-      fs.closeSync(dirFd);
-    } catch {
-      // directory fsync is not supported everywhere; the rename is still atomic
-    }
+    fsyncDirectory(dir);
     this.values = next;
+  }
+
+  /**
+   * The committed file becomes the previous copy before the new one replaces it: a second name for
+   * the same bytes, swapped in atomically, so at every instant both names hold a complete store.
+   */
+  private keepPrevious(tmp: string): void {
+    const link = `${tmp}.previous`;
+    try {
+      fs.linkSync(this.file, link);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      // no hard links here: a copy does the same, at the price of writing it
+      fs.copyFileSync(this.file, link, fs.constants.COPYFILE_EXCL);
+      const fd = fs.openSync(link, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+    try {
+      fs.renameSync(link, this.previous);
+    } catch (e) {
+      fs.rmSync(link, { force: true });
+      throw e;
+    }
   }
 }

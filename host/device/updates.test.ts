@@ -19,12 +19,13 @@ afterEach(async () => {
 
 const RECORDER = `require('node:fs').writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))`;
 
-async function setup(options: Partial<HostOptions> = {}) {
+async function setup(options: Partial<HostOptions> = {}, prepare: (storage: string) => void = () => {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-updates-'));
   const storage = path.join(root, 'storage');
   fs.mkdirSync(storage);
   const volumes = new Volumes(storage, [], path.join(root, 'data'));
   volumes.ensureAppDirectories();
+  prepare(storage);
   const channels = new ChannelRegistry();
   const app: FastifyInstance = Fastify();
   const closers: Array<() => void | Promise<void>> = [];
@@ -63,6 +64,21 @@ async function setup(options: Partial<HostOptions> = {}) {
     channels.get(channel)!(method, args);
   return { root, storage, app, call };
 }
+
+describe('start-up', () => {
+  it('removes unfinished downloads of earlier runs from the download folder, and only those', async () => {
+    const names = [
+      '.vezorudu_update_2.0.0.apk.999.1700000000000.part',
+      'vezorudu_update_1.0.0.apk',
+      'movie.part',
+    ];
+    const { storage } = await setup({}, (dir) => {
+      fs.mkdirSync(path.join(dir, 'Download'));
+      for (const n of names) fs.writeFileSync(path.join(dir, 'Download', n), 'x');
+    });
+    expect(fs.readdirSync(path.join(storage, 'Download')).sort()).toEqual(names.slice(1).sort());
+  });
+});
 
 describe('installer bridge', () => {
   it('hands the real path to the configured command as one argument, without a shell', async () => {

@@ -60,6 +60,13 @@ export const updatesModule: HostModule = {
     if (ctx.options.extraCaFile) extraCa = fs.readFileSync(ctx.options.extraCaFile, 'utf8');
     const http = new HttpClient({ extraCa });
     ctx.onClose(() => http.close());
+    // Downloads cut short by an earlier stop of the host leave their temporary files behind.
+    for (const folder of [PUBLIC_DOWNLOAD_DIR, APP_DIRECTORIES.external, APP_DIRECTORIES.documents]) {
+      const real = ctx.volumes.resolveExisting(folder);
+      if (!real) continue;
+      for (const name of http.removeLeftoverParts(real))
+        ctx.log(`removed unfinished download ${folder}/${name}`);
+    }
     const installer = new InstallerBridge({
       permissionDenied: ctx.options.installPermissionDenied,
       command: ctx.options.installerCommand,

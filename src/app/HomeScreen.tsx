@@ -5,12 +5,20 @@ import StreamIcon from '@mui/icons-material/Stream';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { LocalFilesScreen } from '../library/LocalFilesScreen';
+import { clock } from '../platform/clock';
+import { onTabAddressChanged, showTabInAddress, tabInAddress } from '../platform/homeAddress';
 import { ScreenScope, usePopGuard } from '../platform/navigator';
 import { usePlayerPanel } from '../playback/usePlayerPanel';
-import { StreamsScreen } from '../streams/StreamsScreen';
-import { PlaylistScreen } from './PlaylistScreen';
-import { SettingsScreen } from './SettingsScreen';
+import { lazyScreen } from '../ui/lazyScreen';
+import { useScreenTitle } from '../ui/useScreenTitle';
+import { useWideLayout } from '../ui/wideLayout';
 import { runStartupJobs } from './startupJobs';
+
+// The first tab comes with the first screen; the other pages are fetched after the first frame.
+const StreamsScreen = lazyScreen(() => import('../streams/StreamsScreen').then((m) => m.StreamsScreen));
+const PlaylistScreen = lazyScreen(() => import('./PlaylistScreen').then((m) => m.PlaylistScreen));
+const SettingsScreen = lazyScreen(() => import('./SettingsScreen').then((m) => m.SettingsScreen));
+const PRELOAD_DELAY_MS = 300;
 
 export const HOME_TABS = [
   { label: '本地文件', icon: <FolderIcon /> },
@@ -22,14 +30,26 @@ export const HOME_TABS = [
 export const PANEL_HEIGHT = 250;
 
 export function HomeScreen() {
-  const [currentTab, setCurrentTab] = useState(0);
+  const [currentTab, setCurrentTab] = useState(tabInAddress);
   const player = usePlayerPanel();
+  const wide = useWideLayout();
+  useScreenTitle(HOME_TABS[currentTab].label);
 
   // Work that needs a drawn screen starts after the first frame.
   useEffect(() => {
     const frame = requestAnimationFrame(() => runStartupJobs());
-    return () => cancelAnimationFrame(frame);
+    const preload = clock.setTimeout(() => {
+      for (const screen of [StreamsScreen, PlaylistScreen, SettingsScreen])
+        void screen.preload().catch(() => {});
+    }, PRELOAD_DELAY_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clock.clearTimeout(preload);
+    };
   }, []);
+
+  // Back and forward between tabs the user chose.
+  useEffect(() => onTabAddressChanged(setCurrentTab), []);
 
   usePopGuard(player.panelVisible, player.closePlayer);
 
@@ -49,7 +69,8 @@ export function HomeScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       {player.panelVisible && player.panel ? (
-        <Box sx={{ height: PANEL_HEIGHT, flex: 'none' }} data-testid="player-panel-slot">
+        // On wide windows the panel takes the height its picture needs (see PlayerPanel).
+        <Box sx={{ height: wide ? 'auto' : PANEL_HEIGHT, flex: 'none' }} data-testid="player-panel-slot">
           {player.panel}
         </Box>
       ) : null}
@@ -62,7 +83,9 @@ export function HomeScreen() {
           showLabels
           value={currentTab}
           onChange={(_e, value: number) => {
-            if (value !== currentTab) setCurrentTab(value);
+            if (value === currentTab) return;
+            setCurrentTab(value);
+            showTabInAddress(value);
           }}
         >
           {HOME_TABS.map((tab) => (

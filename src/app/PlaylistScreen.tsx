@@ -33,6 +33,7 @@ import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
+import { wideColumnSx } from '../ui/wideLayout';
 import { cssColor } from './appTheme';
 import { FavoritesService } from './favoritesService';
 
@@ -61,9 +62,11 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     try {
       const favorites = FavoritesService.instance();
       await favorites.initialize();
-      const list = await library.loadAllVideoFiles();
+      const known = await library.loadKnownVideos();
+      const list = known ?? [];
       const videos = favorites.getFavoriteVideos(list);
-      await favorites.refreshFavoriteExistence(list);
+      // A failed scan knows nothing about the files: the last flags stay as they are.
+      if (known !== null) await favorites.refreshFavoriteExistence(list);
       if (!alive()) return;
       setFavoriteVideos(videos);
       latest.current.favoriteVideos = videos;
@@ -152,7 +155,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       <PullToRefresh scrollRef={scrollRef} onRefresh={refresh}>
         <Box
           ref={scrollRef}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}
+          sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }, wideColumnSx(8)]}
           data-testid="favorites-list"
         >
           {favoriteVideos.map((video) => {

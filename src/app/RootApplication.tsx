@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import { AppNavigator } from '../platform/navigator';
 import { onPlatformBrightnessChanged, setSystemUiOverlayStyle } from '../platform/systemUi';
+import { OsOverlays } from '../ui/OsOverlays';
 import { HomeScreen } from './HomeScreen';
 import { AppThemeMode, ThemeManager } from './themeManager';
 
@@ -57,10 +58,6 @@ export function RootApplication() {
     return () => cancelAnimationFrame(frame);
   }, [dark]);
 
-  useEffect(() => {
-    document.title = 'VEZorudu';
-  }, []);
-
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -74,6 +71,7 @@ export function RootApplication() {
         }}
       />
       <AppNavigator home={<HomeScreen />} />
+      <OsOverlays />
     </ThemeProvider>
   );
 }

@@ -30,12 +30,20 @@ import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import { packageInfo } from '../platform/packageInfo';
 import { onPlatformBrightnessChanged } from '../platform/systemUi';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { lazyScreen } from '../ui/lazyScreen';
+import { wideColumnSx } from '../ui/wideLayout';
 import { UpdateManager } from '../updates/updateManager';
 import { AboutDialog } from './AboutDialog';
 import { cssColor } from './appTheme';
 import { SEEK_TIME_CHOICES, SettingsService } from './settingsService';
-import { ThemeSettingsScreen } from './ThemeSettingsScreen';
 import { AppThemeMode, ThemeManager } from './themeManager';
+
+const ThemeSettingsScreen = lazyScreen(
+  () => import('./ThemeSettingsScreen').then((m) => m.ThemeSettingsScreen),
+  {
+    title: '主题设置',
+  },
+);
 
 const ORANGE = '#FF9800';
 
@@ -200,7 +208,7 @@ export function SettingsScreen() {
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto' }} data-testid="settings-list">
+        <Box sx={[{ flex: 1, overflowY: 'auto' }, wideColumnSx()]} data-testid="settings-list">
           <Section title="外观设置">
             <ListItemButton
               onClick={() => void appNavigatorKey.current?.push(() => <ThemeSettingsScreen />)}

@@ -26,6 +26,7 @@ import { type ReactNode, useEffect, useReducer } from 'react';
 import { appNavigatorKey } from '../platform/navigator';
 import { onPlatformBrightnessChanged } from '../platform/systemUi';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { wideColumnSx } from '../ui/wideLayout';
 import { cssColor } from './appTheme';
 import { AppThemeMode, COLOR_SCHEMES, ThemeManager } from './themeManager';
 
@@ -134,7 +135,7 @@ export function ThemeSettingsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppTitleBar title="主题设置" onBack={() => appNavigatorKey.current?.maybePop()} />
-      <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Stack spacing={2} sx={[{ flex: 1, overflowY: 'auto', p: 2 }, wideColumnSx(16)]}>
         <SettingsCard icon={<Brightness6Icon />} title="显示模式">
           <List disablePadding role="radiogroup" aria-label="显示模式">
             {MODES.map((m) => {

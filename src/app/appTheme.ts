@@ -121,6 +121,16 @@ export function buildTheme(seed: number, dark: boolean): Theme {
           },
         },
       },
+      MuiDrawer: {
+        styleOverrides: {
+          // Bottom sheets of a wide window keep a phone-like width, centred.
+          anchorBottom: ({ theme }) => ({
+            [theme.breakpoints.up('sm')]: {
+              '& .MuiDrawer-paper': { maxWidth: 640, marginLeft: 'auto', marginRight: 'auto' },
+            },
+          }),
+        },
+      },
       MuiFab: {
         styleOverrides: { root: { backgroundColor: c, color: '#FFFFFF', '&:hover': { backgroundColor: c } } },
       },

@@ -14,6 +14,13 @@ function setup(stored?: string) {
   return FavoritesService.instance();
 }
 
+/** Texts kept aside under their own keys. */
+function aside(): unknown[] {
+  return [...prefs.values.entries()]
+    .filter(([k]) => k.startsWith('user_favorites_unreadable_'))
+    .map(([, v]) => v);
+}
+
 function known(path: string): VideoFile {
   return VideoFile.fromScanEntry({
     path,
@@ -96,16 +103,98 @@ describe('FavoritesService', () => {
 
   it.each([
     ['malformed JSON', '[{'],
-    ['a wrong type', '[{"filePath": 7, "favoriteTime": "2025-03-01T10:00:00"}]'],
-    ['an unparsable time', '[{"filePath": "/a", "favoriteTime": "yesterday"}]'],
-  ])('starts empty on %s and never retries the load', async (_what, stored) => {
+    ['not a list', '{"filePath": "/a"}'],
+  ])(
+    'starts empty on %s, never retries the load, and keeps the text aside before saving',
+    async (_what, stored) => {
+      const service = setup(stored);
+      await service.initialize();
+      expect(service.getFavoriteVideos([])).toEqual([]);
+      expect(logs.some((l) => l.startsWith('初始化收藏服务失败: '))).toBe(true);
+      await service.initialize();
+      expect(await service.addFavorite('/new.mp4')).toBe(true);
+      expect(aside()).toEqual([stored]);
+      expect(
+        JSON.parse(String(prefs.values.get('user_favorites'))).map((f: { filePath: string }) => f.filePath),
+      ).toEqual(['/new.mp4']);
+    },
+  );
+
+  it.each([
+    ['an unparsable time', { filePath: '/bad', favoriteTime: 'yesterday' }],
+    ['a path that is not a text', { filePath: 7, favoriteTime: '2025-03-01T10:00:00' }],
+    ['an element that is not an object', 'x'],
+    [
+      'an "exists" that is not a boolean',
+      { filePath: '/bad', favoriteTime: '2025-03-01T10:00:00', exists: 'no' },
+    ],
+  ])(
+    'one favourite with %s is left out; the others load and the next change keeps them',
+    async (_what, bad) => {
+      const good = (p: string) => ({ filePath: p, favoriteTime: '2025-03-01T10:00:00.000', exists: true });
+      const stored = JSON.stringify([good('/a.mp4'), bad, good('/b.mp4')]);
+      const service = setup(stored);
+      expect(await service.isFavoriteAsync('/a.mp4')).toBe(true);
+      expect(service.isFavorite('/b.mp4')).toBe(true);
+      expect(logs.filter((l) => l.startsWith('初始化收藏服务失败: '))).toHaveLength(1);
+      expect(await service.addFavorite('/c.mp4')).toBe(true);
+      expect(aside()).toEqual([stored]);
+      const saved = JSON.parse(String(prefs.values.get('user_favorites'))).map(
+        (f: { filePath: string }) => f.filePath,
+      );
+      expect(saved).toEqual(['/a.mp4', '/b.mp4', '/c.mp4']);
+      // The original is kept once, not again at every save.
+      await service.removeFavorite('/c.mp4');
+      expect(aside()).toHaveLength(1);
+    },
+  );
+
+  it('does not replace a list it could not keep aside', async () => {
+    const stored = '[{"filePath":"/a.mp4","favoriteTime":"later"}]';
     const service = setup(stored);
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementation((key, value) =>
+      key.includes('_unreadable_') ? Promise.resolve(false) : setString(key, value),
+    );
+    await service.addFavorite('/b.mp4');
+    expect(prefs.values.get('user_favorites')).toBe(stored);
+    expect(logs.some((l) => l.startsWith('保存收藏列表失败: '))).toBe(true);
+  });
+
+  it('when the store did not answer the first load, keeps what it holds at the first save', async () => {
+    const stored = JSON.stringify([
+      { filePath: '/a.mp4', favoriteTime: '2025-03-01T10:00:00.000', exists: true },
+      { filePath: '/bad.mp4', favoriteTime: 'never', exists: true },
+    ]);
+    const service = setup(stored);
+    vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('host away'));
     await service.initialize();
-    expect(service.getFavoriteVideos([])).toEqual([]);
-    expect(logs.some((l) => l.startsWith('初始化收藏服务失败: '))).toBe(true);
-    prefs.values.set('user_favorites', '[{"filePath":"/a","favoriteTime":"2025-03-01T10:00:00"}]');
+    expect(service.isFavorite('/a.mp4')).toBe(false);
+    await service.addFavorite('/b.mp4');
+    expect(service.isFavorite('/a.mp4')).toBe(true);
+    const saved = JSON.parse(String(prefs.values.get('user_favorites'))).map(
+      (f: { filePath: string }) => f.filePath,
+    );
+    expect(saved).toEqual(['/a.mp4', '/b.mp4']);
+    // '/bad.mp4' could not be read: the text that held it is kept aside.
+    expect(aside()).toEqual([stored]);
+  });
+
+  it('writes overlapping changes one after another, the last state last', async () => {
+    const service = setup();
     await service.initialize();
-    expect(service.isFavorite('/a')).toBe(false);
+    const setString = prefs.setString.bind(prefs);
+    let inFlight = 0;
+    let most = 0;
+    vi.spyOn(prefs, 'setString').mockImplementation(async (key, value) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 0));
+      inFlight--;
+      return setString(key, value);
+    });
+    await Promise.all(['/a', '/b', '/c'].map((p) => service.addFavorite(p)));
+    expect(most).toBe(1);
+    expect(JSON.parse(String(prefs.values.get('user_favorites')))).toHaveLength(3);
   });
 
   it('keeps a failed save in memory', async () => {

@@ -1,7 +1,7 @@
 import { VideoFile, VideoFileSource } from '../library/videoFile';
 import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, type Preferences } from '../platform/preferences';
 
 export const FAVORITES_KEY = 'user_favorites';
 
@@ -137,6 +137,12 @@ export class FavoritesService {
   private favorites: FavoriteItem[] = [];
   private initialized = false;
   private loading: Promise<void> | null = null;
+  /**
+   * What the store held when it was not read whole: its text (some favourites were unreadable),
+   * or "unread" (the store did not answer). Kept aside before the first save replaces it.
+   */
+  private unreadOriginal: { text: string } | 'unread' | null = null;
+  private saving: Promise<void> = Promise.resolve();
 
   /** Loads once; overlapping calls share the one read of the store. */
   initialize(): Promise<void> {
@@ -146,28 +152,77 @@ export class FavoritesService {
   }
 
   private async load(): Promise<void> {
+    let text: string | null = null;
     try {
       const prefs = await getPreferences();
-      const text = await prefs.getString(FAVORITES_KEY);
-      if (text !== null) {
-        const list = JSON.parse(text) as unknown;
-        if (!Array.isArray(list)) throw new TypeError('the favourites must be a JSON array');
-        this.favorites = list.map((e) => FavoriteItem.fromJson(e));
-      }
+      text = await prefs.getString(FAVORITES_KEY);
     } catch (e) {
       log(`初始化收藏服务失败: ${errorText(e)}`);
-      this.favorites = [];
+      this.unreadOriginal = 'unread';
     }
+    if (text !== null) this.favorites = this.decode(text);
     this.initialized = true;
   }
 
-  private async save(): Promise<void> {
+  /** The readable favourites of a stored text; an unreadable one is left out, never the others. */
+  private decode(text: string): FavoriteItem[] {
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+      if (!Array.isArray(list)) throw new TypeError('the favourites must be a JSON array');
+    } catch (e) {
+      log(`初始化收藏服务失败: ${errorText(e)}`);
+      this.unreadOriginal = { text };
+      return [];
+    }
+    const out: FavoriteItem[] = [];
+    list.forEach((element, index) => {
+      try {
+        out.push(FavoriteItem.fromJson(element));
+      } catch (e) {
+        log(`初始化收藏服务失败: 跳过第 ${index + 1} 个收藏: ${errorText(e)}`);
+        this.unreadOriginal = { text };
+      }
+    });
+    return out;
+  }
+
+  /** Writes run one after another, each with the list as it is when it runs. */
+  private save(): Promise<void> {
+    this.saving = this.saving.then(() => this.write());
+    return this.saving;
+  }
+
+  private async write(): Promise<void> {
     try {
       const prefs = await getPreferences();
+      if (this.unreadOriginal === 'unread') await this.recoverUnread(prefs);
+      const original = this.unreadOriginal;
+      if (original !== null && original !== 'unread') await this.keepOriginalAside(prefs, original.text);
       await prefs.setString(FAVORITES_KEY, JSON.stringify(this.favorites.map((f) => f.toJson())));
     } catch (e) {
       log(`保存收藏列表失败: ${errorText(e)}`);
     }
+  }
+
+  /** The first load got no answer: what the store holds is read now and kept, before it is replaced. */
+  private async recoverUnread(prefs: Preferences): Promise<void> {
+    const text = await prefs.getString(FAVORITES_KEY);
+    this.unreadOriginal = null;
+    if (text === null) return;
+    const stored = this.decode(text);
+    const mine = new Set(this.favorites.map((f) => f.filePath));
+    this.favorites = [...stored.filter((f) => !mine.has(f.filePath)), ...this.favorites];
+  }
+
+  /** Raises when the original could not be kept: then it is not replaced either. */
+  private async keepOriginalAside(prefs: Preferences, text: string): Promise<void> {
+    const stamp = Math.floor(clock.now());
+    let name = `${FAVORITES_KEY}_unreadable_${stamp}`;
+    for (let n = 2; await prefs.containsKey(name); n++) name = `${FAVORITES_KEY}_unreadable_${stamp}_${n}`;
+    if (!(await prefs.setString(name, text))) throw new Error(`could not keep ${FAVORITES_KEY} aside`);
+    log(`收藏列表未能完整读取，原文已保存为 ${name}`);
+    this.unreadOriginal = null;
   }
 
   /** Memory only; assumes `initialize()` has run. */

@@ -32,6 +32,7 @@ import { type RouteHandle, useAlive, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { TitleAction } from '../ui/TitleAction';
+import { wideColumnSx } from '../ui/wideLayout';
 import { DetailRows } from './DetailRows';
 import { ListingError, listDirectory } from './directoryListing';
 import { rootItems, StorageService } from './storageService';
@@ -260,7 +261,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
       );
     }
     return (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 1 }} data-testid="browser-list">
+      <Box sx={[{ flex: 1, overflowY: 'auto', p: 1 }, wideColumnSx(8)]} data-testid="browser-list">
         {items.map((item) => {
           const isSelected = selected.includes(item.path);
           return (

@@ -4,6 +4,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import { Box, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useLayoutEffect, useMemo, useState } from 'react';
+import { TILE_TARGET_WIDTH, tileColumns, useWideLayout, wideColumnSx } from '../ui/wideLayout';
 import { ThumbnailTile, TileHeart, VideoCard } from './libraryWidgets';
 import type { FolderGroups } from './localVideoService';
 import { ViewMode } from './sortOption';
@@ -28,15 +29,21 @@ function Scroller({
   scrollRef,
   testId,
   children,
+  column = false,
 }: {
   scrollRef: RefObject<HTMLDivElement | null>;
   testId: string;
   children: React.ReactNode;
+  /** Lists become a centred column on wide windows; tile views use the whole width. */
+  column?: boolean;
 }) {
   return (
     <Box
       ref={scrollRef}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      sx={[
+        { flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' },
+        column ? wideColumnSx() : false,
+      ]}
       data-testid={testId}
     >
       {children}
@@ -67,7 +74,7 @@ function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewPro
     paddingEnd: PAD,
   });
   return (
-    <Scroller scrollRef={scrollRef} testId="library-list">
+    <Scroller scrollRef={scrollRef} testId="library-list" column>
       <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const video = files[row.index];
@@ -139,7 +146,7 @@ function FolderView({
       return next;
     });
   return (
-    <Scroller scrollRef={scrollRef} testId="library-folders">
+    <Scroller scrollRef={scrollRef} testId="library-folders" column>
       <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
@@ -196,12 +203,20 @@ function TileGrid({
   favVersion,
   scrollRef,
   onPlay,
-  columns,
+  phoneColumns,
   ratio,
   cover,
-}: Omit<ViewProps, 'onLongPress'> & { columns: number; ratio: number; cover: boolean }) {
+}: Omit<ViewProps, 'onLongPress'> & { phoneColumns: number; ratio: number; cover: boolean }) {
   const width = useWidth(scrollRef);
+  const wide = useWideLayout();
   const gap = cover ? 8 : 12;
+  const columns = tileColumns(
+    wide,
+    phoneColumns,
+    width,
+    cover ? TILE_TARGET_WIDTH.cover : TILE_TARGET_WIDTH.grid,
+    gap,
+  );
   const cellWidth = width > 0 ? (width - 2 * gap - (columns - 1) * gap) / columns : 120;
   const cellHeight = cellWidth / ratio;
   const rowCount = Math.ceil(files.length / columns);
@@ -316,8 +331,8 @@ export function LibraryView(props: ViewProps & { mode: ViewMode; groups: FolderG
     case ViewMode.folder:
       return <FolderView {...props} />;
     case ViewMode.grid:
-      return <TileGrid {...props} columns={2} ratio={0.8} cover={false} />;
+      return <TileGrid {...props} phoneColumns={2} ratio={0.8} cover={false} />;
     case ViewMode.cover:
-      return <TileGrid {...props} columns={3} ratio={0.78} cover />;
+      return <TileGrid {...props} phoneColumns={3} ratio={0.78} cover />;
   }
 }

@@ -45,16 +45,21 @@ import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
+import { lazyScreen } from '../ui/lazyScreen';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
 import { DetailRows } from './DetailRows';
-import { DirectoryBrowserScreen } from './DirectoryBrowserScreen';
 import { LibraryView } from './LibraryViews';
 import { type FolderGroups, folderName, LocalVideoService } from './localVideoService';
 import { nextViewMode, SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { StorageService } from './storageService';
 import { VideoDetailsDialog } from './VideoDetailsDialog';
 import { SOURCE_LABELS, VideoFile, VideoFileSource } from './videoFile';
+
+const DirectoryBrowserScreen = lazyScreen(
+  () => import('./DirectoryBrowserScreen').then((m) => m.DirectoryBrowserScreen),
+  { title: '文件浏览器' },
+);
 
 export const SORT_LABELS: Record<SortType, { label: string; symbol: string }> = {
   [SortType.name]: { label: '名称', symbol: '📝' },

@@ -203,12 +203,17 @@ export class LocalVideoService {
   }
 
   async loadAllVideoFiles(): Promise<VideoFile[]> {
+    return (await this.loadKnownVideos()) ?? [];
+  }
+
+  /** The merged library, or null when the scan failed: an empty list would say every file is gone. */
+  async loadKnownVideos(): Promise<VideoFile[] | null> {
     try {
       const { scanned, custom } = await this.scanAndLoad();
       return mergeByPath(scanned, custom);
     } catch (e) {
       log(`获取所有视频文件失败: ${errorText(e)}`);
-      return [];
+      return null;
     }
   }
 

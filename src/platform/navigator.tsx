@@ -204,6 +204,17 @@ class NavigatorState {
     }
   }
 
+  /** The home screen changed its place (the selected tab): a new history entry below the guard. */
+  pushHomeAddress(url: string): void {
+    if (this.routes.length > 0) return;
+    if (this.guardEntry) {
+      window.history.replaceState({ vxNav: 0 }, '', url);
+      window.history.pushState({ vxNav: 0, vxGuard: true }, '', url);
+    } else {
+      window.history.pushState({ vxNav: 0 }, '', url);
+    }
+  }
+
   showSnack(owner: string, options: SnackBarOptions): void {
     this.snacks = [...this.snacks, { ...options, key: this.nextSnack++, owner }];
     this.changed();
@@ -248,6 +259,11 @@ const handle: NavigatorHandle = {
   maybePop: () => state.maybePop(),
   showSnackBar: (options) => state.showSnack(state.topOwner(), options),
 };
+
+/** Records the home screen's place in the address; back and forward return to earlier places. */
+export function pushHomeAddress(url: string): void {
+  state.pushHomeAddress(url);
+}
 
 /** The process-wide handle on the root navigator; `current` is null until the navigator is shown. */
 export const appNavigatorKey = {

@@ -15,10 +15,13 @@ import {
   onLifecycleChanged,
   setPreferredOrientation,
 } from '../platform/systemUi';
+import { useWideLayout } from '../ui/wideLayout';
 import { GestureArea, type PointMapper } from './gestureArea';
+import { PictureInPictureButton } from './OutputControls';
 import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { roundedTimeText } from './timeText';
 import { TracksButton } from './tracks/TracksButton';
+import { useCachedArtwork, usePlayerSession } from './usePlayerSession';
 import { FULLSCREEN_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
 import { type VideoPlayerHandle, VideoPlayerView } from './VideoPlayerView';
 import { isNetworkSource } from './videoPlayerController';
@@ -165,6 +168,21 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
     [network, rotated, viewport],
   );
   const gestures = useSeekGestures(target, FULLSCREEN_LOGS, roundedTimeText);
+  const wide = useWideLayout();
+  const seekable = duration > 0 && !network;
+  usePlayerSession(
+    { title, artwork: useCachedArtwork(source), playing, position, duration, seekable },
+    {
+      togglePlayPause: () => gestures.doubleTapPlayPause(),
+      seekStep: (forward) => void gestures.doubleTapSeek(forward),
+      seekTo: (ms) => {
+        if (seekable) player.current?.seekToFraction(Math.min(1, Math.max(0, ms / duration)));
+      },
+      toggleFullscreen: exitFullscreenPlayer,
+      exitFullscreen: exitFullscreenPlayer,
+      stop: exitFullscreenPlayer,
+    },
+  );
 
   const toggleControls = () => {
     const shown = locked ? true : !controlsShown;
@@ -312,6 +330,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
             <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 16, ml: 1 }}>
               {title}
             </Typography>
+            {wide ? <PictureInPictureButton /> : null}
             <TracksButton container={frameRef} />
             <Tooltip title="锁定">
               <IconButton sx={{ color: '#fff' }} onClick={toggleLock}>

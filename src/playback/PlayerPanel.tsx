@@ -1,11 +1,15 @@
 import { Box, Typography } from '@mui/material';
-import { useReducer } from 'react';
+import { useReducer, useState } from 'react';
 import type { VideoFile } from '../library/videoFile';
 import { log } from '../platform/log';
 import { useSnackBar } from '../platform/navigator';
+import { useWideLayout } from '../ui/wideLayout';
 import { VideoPlayerView } from './VideoPlayerView';
 
 export const PANEL_TITLE_HEIGHT = 40;
+/** Wide windows: the picture never takes more of the window's height than this, so the list stays. */
+export const WIDE_PANEL_MAX_HEIGHT = '60dvh';
+const PHONE_VIDEO_HEIGHT = 210;
 
 /** The panel at the top of the home screen: the title and a player view for the current video. */
 export function PlayerPanel({
@@ -25,10 +29,14 @@ export function PlayerPanel({
 }) {
   const showSnackBar = useSnackBar();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const wide = useWideLayout();
+  // Until the picture reports its size, a wide panel assumes 16:9.
+  const [aspect, setAspect] = useState({ path: video.path, ratio: 16 / 9 });
+  const ratio = aspect.path === video.path ? aspect.ratio : 16 / 9;
   return (
     <Box
       data-testid="player-panel"
-      sx={{ height: '100%', bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
+      sx={{ height: wide ? 'auto' : '100%', bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
     >
       <Box
         sx={{
@@ -44,11 +52,26 @@ export function PlayerPanel({
           {video.displayName}
         </Typography>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        data-testid="player-panel-video"
+        sx={
+          wide
+            ? {
+                flex: 'none',
+                width: '100%',
+                aspectRatio: `${ratio}`,
+                minHeight: PHONE_VIDEO_HEIGHT,
+                maxHeight: `calc(${WIDE_PANEL_MAX_HEIGHT} - ${PANEL_TITLE_HEIGHT}px)`,
+                position: 'relative',
+              }
+            : { flex: 1, minHeight: 0, position: 'relative' }
+        }
+      >
         <VideoPlayerView
           key={video.path}
           source={video.path}
           showControls
+          sessionTitle={video.displayName}
           autoPlay
           initialPosition={null}
           onPrepared={() => log(`播放器准备完成: ${video.displayName}`)}
@@ -63,6 +86,7 @@ export function PlayerPanel({
           onNext={onNext}
           onPlayStateChanged={refresh}
           onProgress={onProgress}
+          onVideoSizeChanged={(width, height) => setAspect({ path: video.path, ratio: width / height })}
         />
       </Box>
     </Box>

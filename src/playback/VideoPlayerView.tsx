@@ -19,12 +19,15 @@ import { appAssetFiles } from '../platform/engine/assetFiles';
 import { PlatformView } from '../platform/engine/platformView';
 import { VIDEO_VIEW_TYPE } from '../platform/engine/playerProtocol';
 import { useSnackBar } from '../platform/navigator';
+import { useFinePointer, useWideLayout } from '../ui/wideLayout';
 import type { AssetFiles } from './assetCopy';
 import { GestureArea } from './gestureArea';
+import { PictureInPictureButton, VolumeControls } from './OutputControls';
 import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { timeText } from './timeText';
 import { openTracksSheet } from './tracks/TracksSheet';
 import { hasTrackChoice, trackStore } from './tracks/trackStore';
+import { useCachedArtwork, usePlayerSession } from './usePlayerSession';
 import { PANEL_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
 import { VideoPlayerController, type VideoPlayerInputs } from './videoPlayerController';
 
@@ -40,6 +43,8 @@ export interface VideoPlayerViewProps extends VideoPlayerInputs {
   readonly onPrevious?: () => void;
   readonly onNext?: () => void;
   readonly handleRef?: Ref<VideoPlayerHandle>;
+  /** The panel's view: the title under which the OS and the keyboard see this player. */
+  readonly sessionTitle?: string;
   /** Tests: where built-in assets are read and copied. */
   readonly assetFiles?: AssetFiles;
 }
@@ -105,6 +110,34 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
     onDragEnd: gestures.onDragEnd,
     onLongPress: longPress,
   };
+
+  const seekable = state.duration > 0 && !network;
+  const artwork = useCachedArtwork(props.sessionTitle === undefined ? null : props.source);
+  usePlayerSession(
+    props.sessionTitle === undefined
+      ? null
+      : {
+          title: props.sessionTitle,
+          artwork,
+          playing: state.playing,
+          position: state.position,
+          duration: state.duration,
+          seekable,
+        },
+    {
+      togglePlayPause: () => gestures.doubleTapPlayPause(),
+      seekStep: (forward) => void gestures.doubleTapSeek(forward),
+      seekTo: (ms) => {
+        if (seekable) void controller.seekToFraction(Math.min(1, Math.max(0, ms / state.duration)));
+      },
+      toggleFullscreen: () => props.onFullscreen?.(),
+      previous: props.onPrevious,
+      next: props.onNext,
+      stop: () => props.onClose?.(),
+    },
+  );
+  const wide = useWideLayout();
+  const finePointer = useFinePointer();
 
   const { showControls } = props;
   const sliderValue = state.duration >= 1 ? Math.min(1, Math.max(0, state.position / state.duration)) : 0;
@@ -222,6 +255,8 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
           <Typography data-testid="duration-text" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
             {timeText(state.duration)}
           </Typography>
+          {wide && finePointer ? <VolumeControls /> : null}
+          {wide ? <PictureInPictureButton /> : null}
           {props.onFullscreen ? (
             <Tooltip title="全屏">
               <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onFullscreen}>

@@ -150,4 +150,21 @@ describe('ThumbnailService', () => {
     expect((await Promise.all(results)).every((r) => r !== null)).toBe(true);
     expect(grabs().map((g) => g.video)).not.toContain('/v/4.mp4');
   });
+
+  it('the cached thumbnail (for the media controls) is read from memory or disk and never grabbed', async () => {
+    device.file('/v/a.mp4');
+    device.file('/v/b.mp4');
+    const service = setup();
+    await service.initCacheDirectory();
+    expect(await service.getCachedThumbnail('/v/a.mp4')).toBeNull();
+    expect(grabs()).toEqual([]);
+    const made = await service.getThumbnail('/v/a.mp4');
+    expect(await service.getCachedThumbnail('/v/a.mp4')).toEqual(made);
+    ThumbnailService.resetForTest();
+    const fresh = ThumbnailService.instance();
+    await fresh.initCacheDirectory();
+    expect(await fresh.getCachedThumbnail('/v/a.mp4')).toEqual(made);
+    expect(await fresh.getCachedThumbnail('/v/b.mp4')).toBeNull();
+    expect(grabs()).toHaveLength(1);
+  });
 });

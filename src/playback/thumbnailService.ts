@@ -103,6 +103,20 @@ export class ThumbnailService {
     this.memory.set(key, bytes);
   }
 
+  /** The thumbnail made earlier (memory or disk cache), without grabbing a frame; null if none. */
+  async getCachedThumbnail(path: string): Promise<Uint8Array | null> {
+    try {
+      const key = thumbnailCacheKey(path);
+      const cached = this.memory.get(key);
+      if (cached) return cached;
+      const file = this.diskFile(key);
+      if (file === null || !(await files.fileExists(file))) return null;
+      return await files.readBytes(file);
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * The JPEG bytes of a video's thumbnail, or null; never throws. `signal` lets a cell that has
    * gone away give up its place in the queue of grabs.

@@ -15,6 +15,7 @@ import {
   Box,
   CircularProgress,
   IconButton,
+  LinearProgress,
   ListItemIcon,
   ListItemText,
   Menu,
@@ -29,9 +30,10 @@ import { errorText, log } from '../platform/log';
 import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
+import { lazyScreen } from '../ui/lazyScreen';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { wideColumnSx } from '../ui/wideLayout';
 import { autoStreamName, detectStreamType, type NetworkStream } from './networkStream';
-import { QrScanScreen } from './QrScanScreen';
 import { type CardMenuAction, StreamCard } from './StreamCard';
 import { ConfirmDialog, ImportDialog, StreamDialog, type StreamInput } from './StreamDialogs';
 import { type ScanContext, scanStream } from './scanFlow';
@@ -39,6 +41,10 @@ import { exportText, importMessage, importShareText, streamLines } from './share
 import { addInputError, editInputError } from './streamInput';
 import { StreamStore } from './streamStore';
 import { streamToVideoFile } from './streamVideo';
+
+const QrScanScreen = lazyScreen(() => import('./QrScanScreen').then((m) => m.QrScanScreen), {
+  title: '扫描二维码',
+});
 
 type OverflowAction = 'refresh' | 'import' | 'clear_all';
 
@@ -80,6 +86,8 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const [selectionMode, setSelectionMode] = useState(false);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
   const [overflowAnchor, setOverflowAnchor] = useState<HTMLElement | null>(null);
+  // Imports still running (a second one may be started meanwhile; the store runs them in turn).
+  const [importing, setImporting] = useState(0);
   const alive = useAlive();
   const snack = useSnackBar();
   // Handlers that run after an await read the list as it is then, not as it was when they began.
@@ -251,7 +259,11 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     const text = count === 1 ? oneStreamQuestion(concerned[0]) : `确定要删除选中的 ${count} 个流吗？`;
     if (!(await confirm('删除网络流', text, '删除'))) return;
     try {
-      for (const s of concerned) await store.deleteStream(s.id);
+      const deleted = await store.deleteStreams(concerned.map((s) => s.id));
+      if (!deleted) {
+        showError('删除失败');
+        return;
+      }
       leaveSelection();
       await reloadStreams();
       showSuccess(`已删除 ${count} 个流`);
@@ -284,16 +296,20 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     if (!nav) return;
     const text = await nav.showDialog<string>((route) => <ImportDialog route={route} />);
     if (text === undefined) return;
-    const outcome = await importShareText(text, (name, address, type) =>
-      store.addStream(name, address, type),
-    );
-    const message = importMessage(outcome, errorText);
-    if (outcome.kind === 'imported') {
-      await reloadStreams();
-      showSuccess(message);
-    } else {
-      showError(message);
+    setImporting((n) => n + 1);
+    let outcome: Awaited<ReturnType<typeof importShareText>>;
+    try {
+      outcome = await importShareText(text, (entries) => store.importStreams(entries));
+    } finally {
+      if (alive()) setImporting((n) => n - 1);
     }
+    const message = importMessage(outcome, errorText);
+    // Lines stored before an unreadable one are shown too.
+    if (outcome.kind === 'imported' || (outcome.kind === 'failed' && outcome.stored > 0)) {
+      await reloadStreams();
+    }
+    if (outcome.kind === 'imported') showSuccess(message);
+    else showError(message);
   };
 
   const scanContext: ScanContext = { store, settings, reloadStreams, showSuccess, showError, playStream };
@@ -458,7 +474,7 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   } else {
     body = (
       <PullToRefresh onRefresh={reloadStreams}>
-        <Box sx={{ py: 0.75 }} data-testid="stream-list">
+        <Box sx={[{ py: 0.75 }, wideColumnSx()]} data-testid="stream-list">
           {streams.map((stream) => (
             <StreamCard
               key={stream.id}
@@ -484,6 +500,22 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {titleBar}
+      {importing > 0 && (
+        // Along the title bar's lower edge, in white on its colour; the list does not move.
+        <Box sx={{ position: 'relative', height: 0, zIndex: 1 }}>
+          <LinearProgress
+            aria-label="正在导入"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: -4,
+              bgcolor: 'rgba(255, 255, 255, 0.35)',
+              '& .MuiLinearProgress-bar': { bgcolor: '#fff' },
+            }}
+          />
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );

@@ -134,65 +134,118 @@ describe('ProtectedStorage', () => {
     expect(await storage.secureLoad(KEY)).toEqual(data);
   });
 
-  it('yields nothing when the primary decodes but its checksum does not match, backup or not', async () => {
-    const { storage, prefs, lines } = setup();
-    await storage.secureSave(KEY, data);
-    const envelope = backupEnvelope(prefs);
-    writePrimary(prefs, { ...envelope, count: 2 });
-    expect(await storage.secureLoad(KEY)).toBeNull();
-    expect(lines).toContain(`Security metadata validation failed for key: ${KEY}`);
-    expect(lines.some((l) => l.startsWith('🔄'))).toBe(false);
-  });
-
   it.each([
     ['saved exactly 365 days ago', -365 * DAY, true],
     ['saved 365 days and 1 ms ago', -365 * DAY - 1, false],
     ['saved 1 ms in the future (clock set back)', 1, false],
     ['saved just now', 0, true],
-  ])('an entry %s loads: %s', async (_label, offset, loads) => {
+  ])('an entry %s passes its checks: %s', async (_label, offset, loads) => {
     const { storage } = setup();
     vi.setSystemTime(Date.now() + offset);
     await storage.secureSave(KEY, data);
     vi.setSystemTime(Date.now() - offset);
-    expect((await storage.secureLoad(KEY)) !== null).toBe(loads);
+    expect((await storage.readPrimary(KEY)).state).toBe(loads ? 'ok' : 'bad');
   });
 
-  it.each([
-    ['no metadata', (e: Record<string, unknown>) => ({ ...e, _security: undefined })],
-    ['metadata not an object', (e: Record<string, unknown>) => ({ ...e, _security: 'x' })],
+  type Envelope = Record<string, unknown>;
+  const security = (e: Envelope) => e._security as Record<string, unknown>;
+  const failures: Array<[string, (e: Envelope) => Envelope]> = [
+    ['a content edited without its checksum', (e) => ({ ...e, count: 2 })],
     [
-      'timestamp a text',
-      (e: Record<string, unknown>) => ({ ...e, _security: { ...(e._security as object), timestamp: '1' } }),
+      'a flipped bit inside an address',
+      (e) => JSON.parse(JSON.stringify(e).replace('http://h/a', 'http://h/c')) as Envelope,
     ],
     [
-      'timestamp a fraction',
-      (e: Record<string, unknown>) => ({
-        ...e,
-        _security: { ...(e._security as object), timestamp: Date.now() - 0.5 },
-      }),
+      'a time 10 minutes ahead',
+      (e) => ({ ...e, _security: { ...security(e), timestamp: Date.now() + 600_000 } }),
     ],
     [
-      'checksum missing',
-      (e: Record<string, unknown>) => ({
-        ...e,
-        _security: { ...(e._security as object), checksum: undefined },
-      }),
+      'a time 365 days and a minute old',
+      (e) => ({ ...e, _security: { ...security(e), timestamp: Date.now() - 365 * DAY - 60_000 } }),
     ],
+    ['no metadata', (e) => ({ ...e, _security: undefined })],
+    ['metadata not an object', (e) => ({ ...e, _security: 'x' })],
+    ['a timestamp that is a text', (e) => ({ ...e, _security: { ...security(e), timestamp: '1' } })],
     [
-      'checksum in capitals',
-      (e: Record<string, unknown>) => ({
-        ...e,
-        _security: {
-          ...(e._security as object),
-          checksum: String((e._security as { checksum: string }).checksum).toUpperCase(),
-        },
-      }),
+      'a timestamp with a fraction',
+      (e) => ({ ...e, _security: { ...security(e), timestamp: Date.now() - 0.5 } }),
     ],
-  ])('yields nothing with %s', async (_label, change) => {
+    ['no checksum', (e) => ({ ...e, _security: { ...security(e), checksum: undefined } })],
+    [
+      'a checksum in capitals',
+      (e) => ({ ...e, _security: { ...security(e), checksum: String(security(e).checksum).toUpperCase() } }),
+    ],
+  ];
+
+  it.each(failures)(
+    'a primary with %s loads the intact backup, and nothing without one',
+    async (_label, change) => {
+      const { storage, prefs, lines } = setup();
+      await storage.secureSave(KEY, data);
+      writePrimary(prefs, change(backupEnvelope(prefs)));
+      expect((await storage.readPrimary(KEY)).state).toBe('bad');
+      expect(await storage.secureLoad(KEY)).toEqual(data);
+      expect(lines).toContain(`Security metadata validation failed for key: ${KEY}`);
+      expect(lines).toContain(`🔄 Data restored from backup for key: ${KEY}`);
+      prefs.values.delete(backupEntryName(KEY));
+      expect(await storage.secureLoad(KEY)).toBeNull();
+    },
+  );
+
+  it.each(failures)(
+    'a primary with %s is kept aside, as it was, before a save replaces it',
+    async (_label, change) => {
+      const { storage, prefs, lines } = setup();
+      await storage.secureSave(KEY, data);
+      writePrimary(prefs, change(backupEnvelope(prefs)));
+      const damaged = primaryText(prefs);
+      prefs.values.set(backupEntryName(KEY), 'not base64!');
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await storage.secureSave(KEY, { v: 2 })).toBe(true);
+      const aside = `${primaryEntryName(KEY)}_unreadable_${Date.now()}`;
+      expect(prefs.values.get(aside)).toBe(damaged);
+      expect(prefs.values.get(`${backupEntryName(KEY)}_unreadable_${Date.now()}`)).toBe('not base64!');
+      expect(lines).toContain(`Unreadable entry ${primaryEntryName(KEY)} kept as ${aside}`);
+      expect(await storage.secureLoad(KEY)).toEqual({ v: 2 });
+      // A valid primary is simply replaced.
+      const keys = prefs.values.size;
+      expect(await storage.secureSave(KEY, { v: 3 })).toBe(true);
+      expect(prefs.values.size).toBe(keys);
+    },
+  );
+
+  it('does not replace a damaged primary it could not keep aside', async () => {
     const { storage, prefs } = setup();
     await storage.secureSave(KEY, data);
-    writePrimary(prefs, change(backupEnvelope(prefs)));
-    expect(await storage.secureLoad(KEY)).toBeNull();
+    prefs.values.set(primaryEntryName(KEY), '!');
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementation((key, value) =>
+      key.includes('_unreadable_') ? Promise.reject(new Error('refused')) : setString(key, value),
+    );
+    expect(await storage.secureSave(KEY, { v: 2 })).toBe(false);
+    expect(primaryText(prefs)).toBe('!');
+  });
+
+  it('keeps one copy of a damaged primary however often a refused save is retried', async () => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, data);
+    prefs.values.set(primaryEntryName(KEY), '!');
+    const setString = prefs.setString.bind(prefs);
+    const refuse = vi
+      .spyOn(prefs, 'setString')
+      .mockImplementation((key, value) =>
+        key === primaryEntryName(KEY) ? Promise.resolve(false) : setString(key, value),
+      );
+    for (let i = 0; i < 3; i++) {
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await storage.secureSave(KEY, { v: i })).toBe(false);
+    }
+    refuse.mockRestore();
+    expect(await storage.secureSave(KEY, { v: 9 })).toBe(true);
+    const copies = [...prefs.values.keys()].filter((k) =>
+      k.startsWith(`${primaryEntryName(KEY)}_unreadable_`),
+    );
+    expect(copies.map((k) => prefs.values.get(k))).toEqual(['!']);
   });
 
   it('does not look at the version member', async () => {
@@ -203,11 +256,12 @@ describe('ProtectedStorage', () => {
     expect(await storage.secureLoad(KEY)).toEqual(data);
   });
 
-  it('yields nothing when only the backup exists', async () => {
-    const { storage, prefs } = setup();
+  it('loads the backup when the primary entry is missing', async () => {
+    const { storage, prefs, lines } = setup();
     await storage.secureSave(KEY, data);
     prefs.values.delete(primaryEntryName(KEY));
-    expect(await storage.secureLoad(KEY)).toBeNull();
+    expect(await storage.secureLoad(KEY)).toEqual(data);
+    expect(lines).toContain(`🔄 Data restored from backup for key: ${KEY}`);
   });
 
   it('loads a backup whose checksum is wrong, and nothing from a backup that is not JSON', async () => {

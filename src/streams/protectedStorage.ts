@@ -3,7 +3,7 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { getBuildConfig } from '../platform/buildConfig';
 import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, PreferenceTypeError } from '../platform/preferences';
 import { decodeBase64, encodeBase64, FormatError } from './base64';
 
 // Keeps one JSON object per logical key under a disguised entry name, scrambled and with
@@ -83,6 +83,17 @@ function isValidEnvelope(envelope: JsonObject): boolean {
   }
 }
 
+/** One stored copy as read: missing, usable, or present but failing its checks. */
+export type StoredCopy =
+  | { readonly state: 'absent' }
+  | { readonly state: 'ok'; readonly value: JsonObject }
+  | { readonly state: 'bad'; readonly raw: string | null; readonly reason: string };
+
+export interface SaveOptions {
+  /** Keep the current primary entry aside before it is replaced, even when it passes its checks. */
+  readonly keepAside?: boolean;
+}
+
 export class ProtectedStorage {
   /** Scrambles for saving; on an error the bytes pass on unchanged. */
   private encrypt(bytes: Uint8Array, logicalKey: string): Uint8Array {
@@ -103,11 +114,85 @@ export class ProtectedStorage {
     }
   }
 
-  async secureSave(logicalKey: string, data: JsonObject): Promise<boolean> {
+  /** A stored text, or a copy that is not a text; a failing store raises. */
+  private async readText(name: string): Promise<{ text: string | null } | { wrongType: string }> {
+    const prefs = await getPreferences();
+    try {
+      return { text: await prefs.getString(name) };
+    } catch (e) {
+      if (e instanceof PreferenceTypeError) return { wrongType: errorText(e) };
+      throw e;
+    }
+  }
+
+  /** The primary entry, decoded and checked. Raises only when the store itself fails. */
+  async readPrimary(logicalKey: string): Promise<StoredCopy> {
+    const stored = await this.readText(primaryEntryName(logicalKey));
+    if ('wrongType' in stored) {
+      debug(`Secure load failed for key ${logicalKey}: ${stored.wrongType}`);
+      return { state: 'bad', raw: null, reason: stored.wrongType };
+    }
+    if (stored.text === null) {
+      debug(`No data found for key: ${logicalKey}`);
+      return { state: 'absent' };
+    }
+    let envelope: JsonObject;
+    try {
+      envelope = decodeObject(this.decrypt(decodeBase64(stored.text), logicalKey));
+    } catch (e) {
+      debug(`Secure load failed for key ${logicalKey}: ${errorText(e)}`);
+      return { state: 'bad', raw: stored.text, reason: errorText(e) };
+    }
+    if (!isValidEnvelope(envelope)) {
+      debug(`Security metadata validation failed for key: ${logicalKey}`);
+      return { state: 'bad', raw: stored.text, reason: 'security metadata validation failed' };
+    }
+    debug(`Secure data loaded for key: ${logicalKey}`);
+    return { state: 'ok', value: withoutSecurity(envelope) };
+  }
+
+  /** The backup entry, decoded; its metadata is not checked. Raises only when the store itself fails. */
+  async readBackup(logicalKey: string): Promise<StoredCopy> {
+    const stored = await this.readText(backupEntryName(logicalKey));
+    if ('wrongType' in stored) {
+      log(`Backup load failed: ${stored.wrongType}`);
+      return { state: 'bad', raw: null, reason: stored.wrongType };
+    }
+    if (stored.text === null) return { state: 'absent' };
+    try {
+      return { state: 'ok', value: withoutSecurity(decodeObject(decodeBase64(stored.text))) };
+    } catch (e) {
+      log(`Backup load failed: ${errorText(e)}`);
+      return { state: 'bad', raw: stored.text, reason: errorText(e) };
+    }
+  }
+
+  /**
+   * Copies an entry that is about to be replaced to a new entry named with the time, so what
+   * could not be read is never lost. Returns the new entry's name; raises when it was not written.
+   */
+  async keepAside(entryName: string, raw: string): Promise<string> {
+    const prefs = await getPreferences();
+    const prefix = `${entryName}_unreadable_`;
+    // A save refused after the copy was made comes back here with the same text: one copy is enough.
+    for (const key of await prefs.getKeys()) {
+      if (key.startsWith(prefix) && (await this.readText(key).then((t) => 'text' in t && t.text === raw)))
+        return key;
+    }
+    const stamp = Math.floor(clock.now());
+    let name = `${prefix}${stamp}`;
+    for (let n = 2; await prefs.containsKey(name); n++) name = `${prefix}${stamp}_${n}`;
+    if (!(await prefs.setString(name, raw))) throw new Error(`could not keep ${entryName} aside`);
+    log(`Unreadable entry ${entryName} kept as ${name}`);
+    return name;
+  }
+
+  async secureSave(logicalKey: string, data: JsonObject, options: SaveOptions = {}): Promise<boolean> {
     let prefs: Awaited<ReturnType<typeof getPreferences>>;
     let plain: Uint8Array;
     try {
       prefs = await getPreferences();
+      await this.keepUnreadableAside(logicalKey, options.keepAside === true);
       // A member of the caller's own named like the metadata would never validate: it is replaced.
       const content = withoutSecurity(data);
       const envelope: JsonObject = {
@@ -138,41 +223,34 @@ export class ProtectedStorage {
     return true;
   }
 
+  /** Before a save replaces them: a primary that fails its checks, and then a backup that does too. */
+  private async keepUnreadableAside(logicalKey: string, always: boolean): Promise<void> {
+    const primary = await this.readPrimary(logicalKey);
+    if (primary.state === 'absent' || (primary.state === 'ok' && !always)) return;
+    const current = await this.readText(primaryEntryName(logicalKey));
+    if ('text' in current && current.text !== null)
+      await this.keepAside(primaryEntryName(logicalKey), current.text);
+    const backup = await this.readBackup(logicalKey);
+    if (backup.state === 'bad' && backup.raw !== null)
+      await this.keepAside(backupEntryName(logicalKey), backup.raw);
+  }
+
+  /**
+   * The caller's object: from the primary entry when it passes its checks, otherwise from the
+   * backup, whatever made the primary fail (missing, undecodable, tampered, out of date).
+   */
   async secureLoad(logicalKey: string): Promise<JsonObject | null> {
-    let envelope: JsonObject;
     try {
-      const prefs = await getPreferences();
-      const stored = await prefs.getString(primaryEntryName(logicalKey));
-      if (stored === null) {
-        debug(`No data found for key: ${logicalKey}`);
-        return null;
-      }
-      envelope = decodeObject(this.decrypt(decodeBase64(stored), logicalKey));
+      const primary = await this.readPrimary(logicalKey);
+      if (primary.state === 'ok') return primary.value;
     } catch (e) {
       debug(`Secure load failed for key ${logicalKey}: ${errorText(e)}`);
-      return this.loadBackup(logicalKey);
     }
-    if (!isValidEnvelope(envelope)) {
-      debug(`Security metadata validation failed for key: ${logicalKey}`);
-      return null;
-    }
-    debug(`Secure data loaded for key: ${logicalKey}`);
-    return withoutSecurity(envelope);
-  }
-
-  /** Whether the primary entry exists at all, readable or not. */
-  async hasEntry(logicalKey: string): Promise<boolean> {
-    return (await getPreferences()).containsKey(primaryEntryName(logicalKey));
-  }
-
-  private async loadBackup(logicalKey: string): Promise<JsonObject | null> {
     try {
-      const prefs = await getPreferences();
-      const stored = await prefs.getString(backupEntryName(logicalKey));
-      if (stored === null) return null;
-      const envelope = decodeObject(decodeBase64(stored));
+      const backup = await this.readBackup(logicalKey);
+      if (backup.state !== 'ok') return null;
       log(`🔄 Data restored from backup for key: ${logicalKey}`);
-      return withoutSecurity(envelope);
+      return backup.value;
     } catch (e) {
       log(`Backup load failed: ${errorText(e)}`);
       return null;

@@ -4,9 +4,9 @@ import { errorText } from '../platform/log';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
 import { LocalDateTime } from './localDateTime';
-import { isValidStreamUrl, NetworkStream, StreamAddResult } from './networkStream';
+import { isValidStreamUrl, NetworkStream } from './networkStream';
 import { exportText, importMessage, importShareText, parseShareLines, streamLines } from './shareText';
-import { StreamStore } from './streamStore';
+import { type StreamEntry, StreamStore } from './streamStore';
 
 function stream(name: string, url: string, id = name): NetworkStream {
   return new NetworkStream({
@@ -29,7 +29,7 @@ function setup() {
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const store = new StreamStore();
-  const add = (name: string, address: string, type: string) => store.addStream(name, address, type);
+  const add = (entries: readonly StreamEntry[]) => store.importStreams(entries);
   return { store, add };
 }
 
@@ -71,11 +71,12 @@ describe('share text', () => {
   });
 
   it('counts a line whose address is stored as skipped', async () => {
-    const { add } = setup();
-    await add('old', 'http://h/old.ts', 'TS');
-    const text = 'a|http://h/1.m3u8\nb|http://h/2.m3u8\nold again|http://h/old.ts\nc|http://h/3.m3u8';
+    const { add, store } = setup();
+    await store.addStream('old', 'http://h/old.ts', 'TS');
+    const text =
+      'a|http://h/1.m3u8\nb|http://h/2.m3u8\nold again|http://h/old.ts\nc|http://h/3.m3u8\nb2|http://h/2.m3u8';
     const outcome = await importShareText(text, add);
-    expect(importMessage(outcome, errorText)).toBe('成功导入 3 个直播流，跳过 1 个');
+    expect(importMessage(outcome, errorText)).toBe('成功导入 3 个直播流，跳过 2 个');
   });
 
   it.each([
@@ -106,16 +107,22 @@ describe('share text', () => {
     const { store, add } = setup();
     expect(importMessage(await importShareText(' \n\t', add), errorText)).toBe('请输入要导入的数据');
     const outcome = await importShareText('a|http://h/a.m3u8\nb|http://bad host/b\nc|http://h/c.m3u8', add);
-    expect(outcome.kind).toBe('failed');
+    expect(outcome).toMatchObject({ kind: 'failed', stored: 1 });
     expect(importMessage(outcome, errorText)).toMatch(/^导入失败: FormatException: /);
     expect((await store.loadStreams()).map((s) => s.name)).toEqual(['a']);
   });
 
-  it('counts a failed save as skipped', async () => {
-    const add = vi.fn(async () => StreamAddResult.saveFailed());
+  it('stores the whole text in one operation and reports a refused save as a failure', async () => {
+    const add = vi.fn(async () => ({ stored: [], skipped: 2, saved: false }));
     const outcome = await importShareText('a|http://h/a\nb|http://h/b', add);
-    expect(outcome).toEqual({ kind: 'none' });
-    expect(add).toHaveBeenCalledTimes(2);
+    expect(importMessage(outcome, errorText)).toBe('导入失败: 保存失败');
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(add.mock.calls[0]).toEqual([
+      [
+        { name: 'a', address: 'http://h/a', type: '未知' },
+        { name: 'b', address: 'http://h/b', type: '未知' },
+      ],
+    ]);
   });
 
   it('never stores an invalid address or throws, whatever the text', async () => {
@@ -144,9 +151,9 @@ describe('share text', () => {
       return x / 2 ** 32;
     };
     const accepted: string[] = [];
-    const add = async (_name: string, address: string) => {
-      accepted.push(address);
-      return StreamAddResult.saved();
+    const add = async (entries: readonly StreamEntry[]) => {
+      accepted.push(...entries.map((e) => e.address));
+      return { stored: entries.map((e) => stream(e.name, e.address)), skipped: 0, saved: true };
     };
     for (let i = 0; i < 2000; i++) {
       let text = '';

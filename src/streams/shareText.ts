@@ -1,9 +1,5 @@
-import {
-  detectStreamType,
-  isValidStreamUrl,
-  type NetworkStream,
-  type StreamAddResult,
-} from './networkStream';
+import { detectStreamType, isValidStreamUrl, type NetworkStream } from './networkStream';
+import type { ImportResult, StreamEntry } from './streamStore';
 
 // The plain-text form in which users pass lists of streams to each other.
 
@@ -44,28 +40,39 @@ export type ImportOutcome =
   | { readonly kind: 'empty' }
   | { readonly kind: 'none' }
   | { readonly kind: 'imported'; readonly imported: number; readonly skipped: number }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  /** A line could not be read: the lines before it were stored (`stored`), the rest were not. */
+  | { readonly kind: 'failed'; readonly error: unknown; readonly stored: number }
+  | { readonly kind: 'save_failed' };
 
-export type AddStream = (name: string, address: string, type: string) => Promise<StreamAddResult>;
+export type ImportStreams = (entries: readonly StreamEntry[]) => Promise<ImportResult>;
 
-/** Adds every stream line of `text`, one after the other; the counts tell what `addStream` answered. */
-export async function importShareText(text: string, addStream: AddStream): Promise<ImportOutcome> {
+/**
+ * Reads every stream line of `text`, then stores them all in one operation; the counts are what
+ * that operation stored. A line whose address cannot be read ends the reading: the lines before it
+ * are still stored.
+ */
+export async function importShareText(text: string, importStreams: ImportStreams): Promise<ImportOutcome> {
   if (text.trim() === '') return { kind: 'empty' };
-  let imported = 0;
-  let skipped = 0;
-  try {
-    for (const { name, address } of parseShareLines(text)) {
-      const type = detectStreamType(address);
-      // An address without a host would be stored as a stream nobody can play.
-      if (!isValidStreamUrl(address)) continue;
-      const result = await addStream(name, address, type);
-      if (result.success) imported++;
-      else skipped++;
+  const entries: StreamEntry[] = [];
+  let failure: { error: unknown } | null = null;
+  for (const { name, address } of parseShareLines(text)) {
+    let type: string;
+    try {
+      type = detectStreamType(address);
+    } catch (error) {
+      failure = { error };
+      break;
     }
-  } catch (error) {
-    return { kind: 'failed', error };
+    // An address without a host would be stored as a stream nobody can play.
+    if (!isValidStreamUrl(address)) continue;
+    entries.push({ name, address, type });
   }
-  return imported === 0 ? { kind: 'none' } : { kind: 'imported', imported, skipped };
+  const result: ImportResult =
+    entries.length === 0 ? { stored: [], skipped: 0, saved: true } : await importStreams(entries);
+  if (!result.saved) return { kind: 'save_failed' };
+  if (failure) return { kind: 'failed', error: failure.error, stored: result.stored.length };
+  const imported = result.stored.length;
+  return imported === 0 ? { kind: 'none' } : { kind: 'imported', imported, skipped: result.skipped };
 }
 
 export function importMessage(outcome: ImportOutcome, errorText: (e: unknown) => string): string {
@@ -78,5 +85,7 @@ export function importMessage(outcome: ImportOutcome, errorText: (e: unknown) =>
       return `成功导入 ${outcome.imported} 个直播流${outcome.skipped > 0 ? `，跳过 ${outcome.skipped} 个` : ''}`;
     case 'failed':
       return `导入失败: ${errorText(outcome.error)}`;
+    case 'save_failed':
+      return '导入失败: 保存失败';
   }
 }

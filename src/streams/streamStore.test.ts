@@ -114,17 +114,20 @@ describe('StreamStore', () => {
     expect(await store.loadStreams()).toEqual([]);
   });
 
-  it('reads the legacy list when the protected record fails validation', async () => {
+  it('reads the backup, then the legacy list, when the protected record fails validation', async () => {
     const { store, prefs } = setup({ [LEGACY_KEY]: [JSON.stringify(stream('1', 'http://older').toJson())] });
     await store.saveStreams([stream('2', 'http://newer')]);
     vi.setSystemTime(Date.now() - 1000); // clock set back: the saved timestamp is in the future
+    expect(urls(await store.loadStreams())).toEqual(['http://newer']);
+    prefs.values.delete(backupEntryName(STREAMS_KEY));
     expect(urls(await store.loadStreams())).toEqual(['http://older']);
     expect(prefs.values.has(PRIMARY)).toBe(true);
   });
 
-  it('does not overwrite a protected record that failed to load when there is no legacy list', async () => {
+  it('does not overwrite a protected record that failed to load when nothing else holds the list', async () => {
     const { store, prefs } = setup();
     await store.saveStreams([stream('2', 'http://kept')]);
+    prefs.values.delete(backupEntryName(STREAMS_KEY));
     const saved = prefs.values.get(PRIMARY);
     vi.setSystemTime(Date.now() - 1000);
     expect(await store.loadStreams()).toEqual([]);
@@ -171,18 +174,27 @@ describe('StreamStore', () => {
     expect(prefs.values.has(backupEntryName(STREAMS_KEY))).toBe(true);
   });
 
-  it('writes the legacy list and still answers true when the protected save fails', async () => {
+  it('answers false when the protected save fails and an older protected record would hide the legacy list', async () => {
     const { store, prefs, lines } = setup();
     await store.saveStreams([stream('1', 'http://older')]);
     const setString = prefs.setString.bind(prefs);
     vi.spyOn(prefs, 'setString').mockImplementation((key, value) =>
       key === PRIMARY ? Promise.resolve(false) : setString(key, value),
     );
-    expect(await store.saveStreams([stream('2', 'http://newer')])).toBe(true);
+    expect(await store.saveStreams([stream('2', 'http://newer')])).toBe(false);
+    expect((await store.addStream('n', 'http://n', 'HLS')).message).toBe('保存失败');
     expect(lines).toContain('Network streams saved (legacy mode)');
-    expect(prefs.values.get(LEGACY_KEY)).toEqual([JSON.stringify(stream('2', 'http://newer').toJson())]);
-    // the older protected record is still valid and wins
     expect(urls(await store.loadStreams())).toEqual(['http://older']);
+  });
+
+  it('answers true for the legacy save when no protected copy loads, and the list loads from there', async () => {
+    const { store, prefs } = setup();
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementation((key, value) =>
+      key === PRIMARY ? Promise.resolve(false) : setString(key, value),
+    );
+    expect((await store.addStream('n', 'http://n', 'HLS')).success).toBe(true);
+    expect(urls(await new StreamStore().loadStreams())).toEqual(['http://n']);
   });
 
   it('answers with neutral results when the preference store fails', async () => {
@@ -193,7 +205,7 @@ describe('StreamStore', () => {
     expect(await store.saveStreams([])).toBe(false);
     expect(await store.urlExists('http://a')).toBe(false);
     expect((await store.addStream('B', 'http://b', '未知')).toString()).toBe(
-      'StreamAddResult(success: false, reason: save_failed, message: 保存失败)',
+      'StreamAddResult(success: false, reason: save_failed, message: 保存失败: Exception: gone)',
     );
     expect(await store.updateStream(stream('1', 'http://a'))).toBe(false);
     expect(await store.deleteStream('1')).toBe(false);
@@ -212,7 +224,7 @@ describe('StreamStore', () => {
 });
 
 describe('StreamStore with a damaged record', () => {
-  it('loads either the whole list or nothing, never throws, and never overwrites the record while loading', async () => {
+  it('with the backup intact always loads the whole list, never throws, and never overwrites the record while loading', async () => {
     const { store, prefs } = setup();
     const list = [
       stream('1', 'http://a/1.m3u8', '一'),
@@ -241,8 +253,169 @@ describe('StreamStore with a damaged record', () => {
       const damaged = damages[i % damages.length](intact);
       prefs.values.set(PRIMARY, damaged);
       const loaded = await store.loadStreams();
-      expect(loaded.length === 0 || JSON.stringify(loaded.map((s) => s.toJson())) === whole).toBe(true);
+      expect(JSON.stringify(loaded.map((s) => s.toJson())) === whole, `damage ${i}`).toBe(true);
       expect(prefs.values.get(PRIMARY)).toBe(damaged);
     }
   });
 });
+
+describe('StreamStore keeps what the user saved', () => {
+  type Envelope = Record<string, unknown>;
+  const DAY = 86_400_000;
+  const three = [
+    stream('1', 'http://h/one.m3u8', '一'),
+    stream('2', 'http://h/two.flv'),
+    stream('3', 'http://h/3.ts'),
+  ];
+
+  /** The primary record decoded, changed, and written back as valid JSON, scrambled as before. */
+  async function tamper(prefs: MemoryPreferences, change: (text: string, e: Envelope) => string) {
+    const backup = prefs.values.get(backupEntryName(STREAMS_KEY)) as string;
+    const plain = new TextDecoder().decode(Uint8Array.from(atob(backup), (c) => c.charCodeAt(0)));
+    const changed = new TextEncoder().encode(change(plain, JSON.parse(plain)));
+    const { sha256 } = await import('@noble/hashes/sha2.js');
+    const key = sha256(new TextEncoder().encode(`abcdefghijklmnopqrs${STREAMS_KEY}`));
+    const scrambled = changed.map((b, i) => b ^ key[i % 32]);
+    prefs.values.set(PRIMARY, btoa(String.fromCharCode(...scrambled)));
+  }
+
+  const withTime = (e: Envelope, timestamp: number) =>
+    JSON.stringify({ ...e, _security: { ...(e._security as object), timestamp } });
+
+  it.each<[string, (text: string, e: Envelope) => string]>([
+    // "w" with its lowest bit flipped is "v"
+    ['a flipped bit inside an address', (t) => t.replace('http://h/two', 'http://h/tvo')],
+    ['a name edited without the checksum', (t) => t.replace('"一"', '"二"')],
+    ['a time 10 minutes ahead', (_t, e) => withTime(e, Date.now() + 600_000)],
+    ['a time 365 days and a minute old', (_t, e) => withTime(e, Date.now() - 365 * DAY - 60_000)],
+  ])(
+    'a primary record with %s: the list loads from the backup and the next add keeps all of it',
+    async (_label, change) => {
+      const { store, prefs } = setup();
+      await store.saveStreams(three);
+      await tamper(prefs, change);
+      const damaged = prefs.values.get(PRIMARY);
+
+      const restarted = new StreamStore();
+      expect(urls(await restarted.loadStreams())).toEqual(urls(three));
+      expect((await restarted.addStream('新', 'http://h/new.m3u8', 'HLS')).message).toBe('网络流添加成功');
+      const after = urls(await new StreamStore().loadStreams());
+      expect(after).toEqual([...urls(three), 'http://h/new.m3u8']);
+      expect(urls(await backupList(prefs))).toEqual(after);
+      const aside = [...prefs.values.keys()].filter((k) => k.startsWith(`${PRIMARY}_unreadable_`));
+      expect(aside.map((k) => prefs.values.get(k))).toEqual([damaged]);
+    },
+  );
+
+  it('with no readable copy at all, keeps the unreadable record aside before the first save replaces it', async () => {
+    const { store, prefs, lines } = setup();
+    await store.saveStreams(three);
+    await tamper(prefs, (t) => t.replace('"一"', '"二"'));
+    const damaged = prefs.values.get(PRIMARY);
+    prefs.values.set(backupEntryName(STREAMS_KEY), '###');
+    expect(await store.loadStreams()).toEqual([]);
+    expect(prefs.values.get(PRIMARY)).toBe(damaged);
+    expect((await store.addStream('新', 'http://h/new.m3u8', 'HLS')).success).toBe(true);
+    const aside = `${PRIMARY}_unreadable_${Date.now()}`;
+    expect(prefs.values.get(aside)).toBe(damaged);
+    expect(prefs.values.get(`${backupEntryName(STREAMS_KEY)}_unreadable_${Date.now()}`)).toBe('###');
+    expect(lines).toContain(`Unreadable entry ${PRIMARY} kept as ${aside}`);
+  });
+
+  it('keeps a primary with an unreadable stream aside before replacing it', async () => {
+    const { store, prefs } = setup({ [LEGACY_KEY]: [JSON.stringify(stream('9', 'http://legacy').toJson())] });
+    const { getProtectedStorage } = await import('./protectedStorage');
+    await getProtectedStorage().secureSave(STREAMS_KEY, { streams: [three[0].toJson(), { id: 1 }] });
+    const unreadable = prefs.values.get(PRIMARY);
+    expect((await store.addStream('x', 'http://x', 'HLS')).success).toBe(true);
+    const aside = [...prefs.values.keys()].filter((k) => k.startsWith(`${PRIMARY}_unreadable_`));
+    expect(aside.map((k) => prefs.values.get(k))).toEqual([unreadable]);
+  });
+
+  it('opening the list with the primary entry missing loads the backup and leaves it as it was', async () => {
+    const { store, prefs } = setup();
+    await store.saveStreams(three);
+    prefs.values.delete(PRIMARY);
+    const backup = prefs.values.get(backupEntryName(STREAMS_KEY));
+    expect(urls(await new StreamStore().loadStreams())).toEqual(urls(three));
+    expect(prefs.values.get(backupEntryName(STREAMS_KEY))).toBe(backup);
+    expect(prefs.values.has(PRIMARY)).toBe(false);
+  });
+
+  it('an add while a long import runs is stored too, and the import counts what it stored', async () => {
+    const { prefs } = setup();
+    slowDown(prefs);
+    const importing = new StreamStore().importStreams(
+      Array.from({ length: 100 }, (_, i) => ({ name: `n${i}`, address: `http://h/${i}.m3u8`, type: 'HLS' })),
+    );
+    // The add dialog belongs to another page instance of the screen.
+    const adding = new StreamStore().addStream('added', 'http://h/added.flv', 'HTTP-FLV');
+    const [imported, added] = await Promise.all([importing, adding]);
+    expect(imported.stored).toHaveLength(100);
+    expect(imported.saved).toBe(true);
+    expect(added.success).toBe(true);
+    const list = await new StreamStore().loadStreams();
+    expect(list).toHaveLength(101);
+    expect(list.at(-1)?.url).toBe('http://h/added.flv');
+    expect(new Set(list.map((s) => s.id)).size).toBe(101);
+  });
+
+  it('one import is one load and one save, whatever its length', async () => {
+    const { store, prefs } = setup();
+    await store.saveStreams([]);
+    const before = prefs.writes.length;
+    const result = await store.importStreams([
+      ...Array.from({ length: 300 }, (_, i) => ({ name: `n${i}`, address: `http://h/${i}`, type: '未知' })),
+      { name: 'again', address: 'http://h/0', type: '未知' },
+    ]);
+    expect(result).toMatchObject({ skipped: 1, saved: true });
+    expect(result.stored).toHaveLength(300);
+    // the primary entry and its backup
+    expect(prefs.writes.length - before).toBe(2);
+  });
+
+  it('an edit to an address another stream took meanwhile is refused, so no address is stored twice', async () => {
+    const { store } = setup();
+    await store.saveStreams(three);
+    expect(await store.updateStream(three[0].copyWith({ url: 'http://h/two.flv' }))).toBe(false);
+    expect(await store.updateStream(three[0].copyWith({ name: '改名' }))).toBe(true);
+    expect(urls(await store.loadStreams())).toEqual(urls(three));
+  });
+
+  it('a batch delete whose write is refused answers false and the streams stay', async () => {
+    const { store, prefs } = setup();
+    await store.saveStreams(three);
+    vi.spyOn(prefs, 'setString').mockResolvedValue(false);
+    vi.spyOn(prefs, 'setStringList').mockResolvedValue(false);
+    expect(await store.deleteStreams(['1', '2'])).toBe(false);
+    vi.restoreAllMocks();
+    expect(urls(await store.loadStreams())).toEqual(urls(three));
+  });
+
+  it('a change is refused, not built on an empty list, when the store cannot be read', async () => {
+    const { store, prefs } = setup();
+    await store.saveStreams(three);
+    const before = prefs.values.get(PRIMARY);
+    vi.spyOn(prefs, 'getString').mockRejectedValue(new Error('read refused'));
+    expect((await store.addStream('x', 'http://x', 'HLS')).success).toBe(false);
+    expect(await store.deleteStreams(['1'])).toBe(false);
+    expect(prefs.values.get(PRIMARY)).toBe(before);
+  });
+});
+
+async function backupList(prefs: MemoryPreferences): Promise<NetworkStream[]> {
+  const text = atob(prefs.values.get(backupEntryName(STREAMS_KEY)) as string);
+  const record = JSON.parse(new TextDecoder().decode(Uint8Array.from(text, (c) => c.charCodeAt(0))));
+  return (record.streams as unknown[]).map((s) => NetworkStream.fromJson(s));
+}
+
+/** Every call of the double waits a turn of the event loop, as a real store's requests do. */
+function slowDown(prefs: MemoryPreferences) {
+  for (const name of ['getString', 'getStringList', 'setString', 'setStringList', 'containsKey'] as const) {
+    const original = prefs[name].bind(prefs) as (...a: unknown[]) => Promise<unknown>;
+    vi.spyOn(prefs, name).mockImplementation((async (...args: unknown[]) => {
+      await new Promise((r) => setTimeout(r, 0));
+      return original(...args);
+    }) as never);
+  }
+}

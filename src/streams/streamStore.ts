@@ -3,72 +3,154 @@ import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
 import { LocalDateTime } from './localDateTime';
 import { NetworkStream, newStreamId, StreamAddResult } from './networkStream';
-import { getProtectedStorage } from './protectedStorage';
+import { getProtectedStorage, type JsonObject } from './protectedStorage';
 
-// The user's list of streams. Nothing is kept here: each operation loads the whole list,
-// changes it and saves it again.
+// The user's list of streams. Nothing is kept here: each operation loads the whole list, changes it
+// and saves it again. Operations run one after another, whichever screen starts them, so two
+// load-change-save cycles never overlap and lose each other's change.
 
 export const STREAMS_KEY = 'network_streams';
 export const LEGACY_KEY = 'simple_streams';
 
-export class StreamStore {
-  async loadStreams(): Promise<NetworkStream[]> {
-    try {
-      const record = await getProtectedStorage().secureLoad(STREAMS_KEY);
-      if (record !== null && Object.hasOwn(record, 'streams')) {
-        const streams = record.streams;
-        if (!Array.isArray(streams)) throw new TypeError('"streams" is not a list');
-        const list = streams.map((s) => NetworkStream.fromJson(s));
-        log('🔓 Network streams loaded from secure storage');
-        return list;
-      }
-    } catch (e) {
-      log(`Failed to load streams securely: ${errorText(e)}`);
-    }
-    return this.loadLegacy();
-  }
+/** A stream line to import: what the share text gave and the type detected from it. */
+export interface StreamEntry {
+  readonly name: string;
+  readonly address: string;
+  readonly type: string;
+}
 
-  private async loadLegacy(): Promise<NetworkStream[]> {
-    try {
-      const texts = await (await getPreferences()).getStringList(LEGACY_KEY);
-      if (texts === null) {
-        // Only a fresh installation gets its empty record written here: a protected record that
-        // exists but did not load (tampered, clock set back) must not be overwritten by a load.
-        if (!(await getProtectedStorage().hasEntry(STREAMS_KEY))) await this.saveStreams([]);
+export interface ImportResult {
+  /** The streams stored by this import, in order; empty when the save failed. */
+  readonly stored: readonly NetworkStream[];
+  /** Entries refused: an address already stored (or twice in the same import), or a failed save. */
+  readonly skipped: number;
+  readonly saved: boolean;
+}
+
+interface Loaded {
+  readonly list: NetworkStream[];
+  /** The primary record exists but the list did not come from it: keep it aside before replacing it. */
+  readonly keepAside: boolean;
+  /** Nothing at all is stored yet. */
+  readonly fresh: boolean;
+}
+
+// One queue for every instance: the screen makes a new store each time its tab is shown, and a
+// page that is gone may still have an import running.
+let tail: Promise<unknown> = Promise.resolve();
+
+function serially<T>(operation: () => Promise<T>): Promise<T> {
+  const run = tail.then(operation, operation);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+/** The streams of a record, or null when it has no "streams" member; raises on an unreadable one. */
+function streamsOf(record: JsonObject): NetworkStream[] | null {
+  if (!Object.hasOwn(record, 'streams')) return null;
+  const streams = record.streams;
+  if (!Array.isArray(streams)) throw new TypeError('"streams" is not a list');
+  return streams.map((s) => NetworkStream.fromJson(s));
+}
+
+const sameList = (a: readonly NetworkStream[], b: readonly NetworkStream[]) =>
+  a.length === b.length && a.every((s, i) => s.id === b[i].id && s.url === b[i].url && s.name === b[i].name);
+
+export class StreamStore {
+  loadStreams(): Promise<NetworkStream[]> {
+    return serially(async () => {
+      try {
+        const loaded = await this.read();
+        // Only a fresh installation gets its empty record written by a load.
+        if (loaded.fresh) await this.save([], false);
+        return loaded.list;
+      } catch (e) {
+        log(`Failed to load streams (legacy): ${errorText(e)}`);
         return [];
       }
-      if (texts.length === 0) return [];
-      const list: NetworkStream[] = [];
-      for (const text of texts) {
-        try {
-          list.push(NetworkStream.fromJson(JSON.parse(text)));
-        } catch {
-          // an unreadable entry is left out; the others still load
-        }
-      }
-      log('Network streams loaded (legacy mode)');
-      return list;
-    } catch (e) {
-      log(`Failed to load streams (legacy): ${errorText(e)}`);
-      return [];
-    }
+    });
   }
 
-  async saveStreams(list: readonly NetworkStream[]): Promise<boolean> {
+  /**
+   * The list from the first copy that can be read: the protected record, its backup, the legacy
+   * list. Raises when the preference store itself fails, so no change is built on a list that only
+   * looks empty.
+   */
+  private async read(): Promise<Loaded> {
+    const storage = getProtectedStorage();
+    const primary = await storage.readPrimary(STREAMS_KEY);
+    if (primary.state === 'ok') {
+      try {
+        const list = streamsOf(primary.value);
+        if (list) {
+          log('🔓 Network streams loaded from secure storage');
+          return { list, keepAside: false, fresh: false };
+        }
+      } catch (e) {
+        log(`Failed to load streams securely: ${errorText(e)}`);
+      }
+    }
+    const keepAside = primary.state !== 'absent';
+    const backup = await storage.readBackup(STREAMS_KEY);
+    if (backup.state === 'ok') {
+      try {
+        const list = streamsOf(backup.value);
+        if (list) {
+          log(`🔄 Data restored from backup for key: ${STREAMS_KEY}`);
+          return { list, keepAside, fresh: false };
+        }
+      } catch (e) {
+        log(`Backup load failed: ${errorText(e)}`);
+      }
+    }
+    const texts = await (await getPreferences()).getStringList(LEGACY_KEY);
+    if (texts === null) {
+      return { list: [], keepAside, fresh: primary.state === 'absent' && backup.state === 'absent' };
+    }
+    const list: NetworkStream[] = [];
+    for (const text of texts) {
+      try {
+        list.push(NetworkStream.fromJson(JSON.parse(text)));
+      } catch {
+        // an unreadable entry is left out; the others still load, and the legacy list keeps it
+      }
+    }
+    if (texts.length > 0) log('Network streams loaded (legacy mode)');
+    return { list, keepAside, fresh: false };
+  }
+
+  saveStreams(list: readonly NetworkStream[]): Promise<boolean> {
+    return serially(async () => {
+      const keepAside = await this.read().then(
+        (l) => l.keepAside,
+        () => false,
+      );
+      return this.save(list, keepAside);
+    });
+  }
+
+  /** True only when a later load gives this list. */
+  private async save(list: readonly NetworkStream[], keepAside: boolean): Promise<boolean> {
     try {
       const record = {
         streams: list.map((s) => s.toJson()),
         count: list.length,
         lastUpdated: LocalDateTime.now(clock.now()).toString(),
       };
-      if (await getProtectedStorage().secureSave(STREAMS_KEY, record)) {
+      if (await getProtectedStorage().secureSave(STREAMS_KEY, record, { keepAside })) {
         log('🔒 Network streams saved securely');
         return true;
       }
     } catch (e) {
       log(`Failed to save streams securely: ${errorText(e)}`);
     }
-    return this.saveLegacy(list);
+    if (!(await this.saveLegacy(list))) return false;
+    // The legacy list is read only when no protected copy loads: an older valid record would hide it.
+    try {
+      return sameList((await this.read()).list, list);
+    } catch {
+      return false;
+    }
   }
 
   private async saveLegacy(list: readonly NetworkStream[]): Promise<boolean> {
@@ -85,68 +167,124 @@ export class StreamStore {
     }
   }
 
-  async urlExists(address: string): Promise<boolean> {
-    try {
-      return (await this.loadStreams()).some((s) => s.url === address);
-    } catch {
-      return false;
-    }
-  }
-
-  async addStream(name: string, address: string, type: string): Promise<StreamAddResult> {
-    try {
-      if (await this.urlExists(address)) return StreamAddResult.urlExists();
-      const list = await this.loadStreams();
-      if (list.some((s) => s.url === address)) return StreamAddResult.saveFailed();
-      const now = clock.now();
-      const stream = new NetworkStream({
-        id: newStreamId(new Set(list.map((s) => s.id)), now),
-        name,
-        url: address,
-        type,
-        addedTime: LocalDateTime.now(now),
-        isTemporary: false,
-      });
-      let saved: boolean;
+  urlExists(address: string): Promise<boolean> {
+    return serially(async () => {
       try {
-        saved = await this.saveStreams([...list, stream]);
+        return (await this.read()).list.some((s) => s.url === address);
       } catch {
-        saved = false;
+        return false;
       }
-      return saved ? StreamAddResult.saved() : StreamAddResult.saveFailed();
-    } catch (e) {
-      return StreamAddResult.saveFailed(errorText(e));
-    }
+    });
   }
 
-  async updateStream(stream: NetworkStream): Promise<boolean> {
-    try {
-      const list = await this.loadStreams();
-      const index = list.findIndex((s) => s.id === stream.id);
-      if (index < 0) return false;
-      const next = [...list];
-      next[index] = stream;
-      return await this.saveStreams(next);
-    } catch {
-      return false;
-    }
+  addStream(name: string, address: string, type: string): Promise<StreamAddResult> {
+    return serially(async () => {
+      try {
+        const { list, keepAside } = await this.read();
+        if (list.some((s) => s.url === address)) return StreamAddResult.urlExists();
+        const now = clock.now();
+        const stream = new NetworkStream({
+          id: newStreamId(new Set(list.map((s) => s.id)), now),
+          name,
+          url: address,
+          type,
+          addedTime: LocalDateTime.now(now),
+          isTemporary: false,
+        });
+        return (await this.save([...list, stream], keepAside))
+          ? StreamAddResult.saved()
+          : StreamAddResult.saveFailed();
+      } catch (e) {
+        return StreamAddResult.saveFailed(errorText(e));
+      }
+    });
   }
 
-  async deleteStream(id: string): Promise<boolean> {
-    try {
-      const list = await this.loadStreams();
-      return await this.saveStreams(list.filter((s) => s.id !== id));
-    } catch {
-      return false;
-    }
+  /** Adds many streams in one load and one save. */
+  importStreams(entries: readonly StreamEntry[]): Promise<ImportResult> {
+    return serially(async () => {
+      try {
+        const { list, keepAside } = await this.read();
+        const urls = new Set(list.map((s) => s.url));
+        const ids = new Set(list.map((s) => s.id));
+        const stored: NetworkStream[] = [];
+        const now = clock.now();
+        for (const entry of entries) {
+          if (urls.has(entry.address)) continue;
+          const id = newStreamId(ids, now);
+          ids.add(id);
+          urls.add(entry.address);
+          stored.push(
+            new NetworkStream({
+              id,
+              name: entry.name,
+              url: entry.address,
+              type: entry.type,
+              addedTime: LocalDateTime.now(now),
+              isTemporary: false,
+            }),
+          );
+        }
+        if (stored.length === 0) return { stored, skipped: entries.length, saved: true };
+        if (await this.save([...list, ...stored], keepAside)) {
+          return { stored, skipped: entries.length - stored.length, saved: true };
+        }
+      } catch (e) {
+        log(`Failed to import streams: ${errorText(e)}`);
+      }
+      return { stored: [], skipped: entries.length, saved: false };
+    });
   }
 
-  async clearStreams(): Promise<boolean> {
-    try {
-      await (await getPreferences()).setStringList(LEGACY_KEY, []);
-      return await this.saveStreams([]);
-    } catch {
-      return false;
-    }
+  updateStream(stream: NetworkStream): Promise<boolean> {
+    return serially(async () => {
+      try {
+        const { list, keepAside } = await this.read();
+        const index = list.findIndex((s) => s.id === stream.id);
+        if (index < 0) return false;
+        // The screen checked the address before; an import or add that ran since may have taken it.
+        if (list.some((s) => s.id !== stream.id && s.url === stream.url)) return false;
+        const next = [...list];
+        next[index] = stream;
+        return await this.save(next, keepAside);
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  deleteStream(id: string): Promise<boolean> {
+    return this.deleteStreams([id]);
+  }
+
+  /** Removes every stream whose id is given, in one load and one save. */
+  deleteStreams(ids: readonly string[]): Promise<boolean> {
+    return serially(async () => {
+      try {
+        const { list, keepAside } = await this.read();
+        const gone = new Set(ids);
+        return await this.save(
+          list.filter((s) => !gone.has(s.id)),
+          keepAside,
+        );
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  clearStreams(): Promise<boolean> {
+    return serially(async () => {
+      try {
+        const keepAside = await this.read().then(
+          (l) => l.keepAside,
+          () => false,
+        );
+        await (await getPreferences()).setStringList(LEGACY_KEY, []);
+        return await this.save([], keepAside);
+      } catch {
+        return false;
+      }
+    });
   }
 }

@@ -2,7 +2,6 @@ import { createElement } from 'react';
 import { errorText, log } from '../platform/log';
 import type { appNavigatorKey } from '../platform/navigator';
 import { PendingInstallService } from './pendingInstallService';
-import { UpdateDialog } from './UpdateDialog';
 import type { UpdateCheckResult } from './updateConfig';
 import { UpdateService } from './updateService';
 
@@ -77,6 +76,8 @@ export class UpdateManager {
     if (this.dialogShown && !(result.hasUpdate && result.isForceUpdate)) return;
     if (result.hasUpdate) {
       this.dialogShown = true;
+      // The dialog and the download code are fetched only when an update is offered.
+      const { UpdateDialog } = await import('./UpdateDialog');
       await nav.showDialog<void>(
         (route) =>
           createElement(UpdateDialog, {

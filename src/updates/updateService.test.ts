@@ -145,6 +145,15 @@ describe('checkForUpdates', () => {
     expect(result.errorMessage).toBe('检查更新失败: Exception: disk full');
   });
 
+  it('a cached configuration above the size limit is dropped, not loaded', async () => {
+    const huge = cached({ updateInfo: { description: 'x'.repeat(1024 * 1024) } });
+    const p = setupPlatform({ prefs: { update_config_cache: huge } });
+    const service = await started(p);
+    expect(service.config).toBeNull();
+    expect(p.prefs.values.has('update_config_cache')).toBe(false);
+    expect(logs.some((l) => l.startsWith('Failed to load cached config: '))).toBe(true);
+  });
+
   it('a cached configuration lacking a member is not loaded', async () => {
     const broken = JSON.stringify({ ...configDoc(), checkInterval: undefined });
     const p = setupPlatform({ prefs: { update_config_cache: broken } });

@@ -8,6 +8,7 @@ import { errorText, log } from '../platform/log';
 import { type PackageInfo, packageInfo } from '../platform/packageInfo';
 import { getPreferences } from '../platform/preferences';
 import { canLaunchUrl, launchUrl } from '../platform/urlOpener';
+import { MAX_UPDATE_CONFIG_BYTES } from '../wire/limits';
 import {
   type DownloadProgress,
   type LatestVersion,
@@ -81,8 +82,14 @@ export class UpdateService {
 
   async loadCachedConfig(): Promise<void> {
     try {
-      const text = await (await getPreferences()).getString(CONFIG_CACHE);
+      const prefs = await getPreferences();
+      const text = await prefs.getString(CONFIG_CACHE);
       if (text === null) return;
+      if (new TextEncoder().encode(text).length > MAX_UPDATE_CONFIG_BYTES) {
+        // A cache this size slows every preference write; the next check fetches it anew.
+        await prefs.remove(CONFIG_CACHE);
+        throw fail(`the cached configuration is larger than ${MAX_UPDATE_CONFIG_BYTES} bytes`);
+      }
       this.config = parseUpdateConfig(JSON.parse(text));
       log('Loaded cached update config');
     } catch (e) {

@@ -176,11 +176,15 @@ export class PlayerEngine {
     return this.options;
   }
 
+  /** The one video element, for the page's volume and picture-in-picture controls. */
+  element(): HTMLVideoElement {
+    return this.video();
+  }
+
   private video(): HTMLVideoElement {
     if (this.videoElement) return this.videoElement;
     const video = document.createElement('video');
     video.playsInline = true;
-    video.disablePictureInPicture = true;
     video.preload = 'auto';
     video.dataset.testid = 'vx-video';
     Object.assign(video.style, {

@@ -1,0 +1,18 @@
+import fs from 'node:fs';
+import { PreferenceStore } from './preferenceStore';
+
+// A child process for the kill test: writes preferences without end and acknowledges each one on
+// stdout after `set` returned, the moment a caller of the host would get its answer.
+
+const [dataDir, firstArg, seedArg] = process.argv.slice(2);
+const store = new PreferenceStore(dataDir, () => {});
+let seed = Number(seedArg) >>> 0 || 1;
+const random = () => {
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+  return seed / 2 ** 32;
+};
+for (let i = Number(firstArg); ; i++) {
+  const size = random() < 0.1 ? 64 * 1024 : Math.floor(random() * 2048);
+  store.set(`k${i % 16}`, { type: 'string', value: `${i}:${'x'.repeat(size)}` });
+  fs.writeSync(1, `${i}\n`);
+}
