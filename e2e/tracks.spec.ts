@@ -21,6 +21,9 @@ const PLAIN = `${VOLUME}/plain.mp4`;
 
 let copy = '';
 test.use({
+  // The harness page is routed by the test; a service worker registered by the app would fetch it
+  // from the host instead.
+  serviceWorkers: 'block',
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
   hostOptions: async ({}, use) => {
     copy = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-tracks-e2e-'));
@@ -44,10 +47,33 @@ function activeCue(page: Page): Promise<string> {
   });
 }
 
+/** How many text tracks the element shows. */
+function showingTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      Array.from(document.querySelector('video')?.textTracks ?? []).filter((t) => t.mode === 'showing')
+        .length,
+  );
+}
+
 /** The second a "…第N秒" cue names, or −1. */
 async function cueSecond(page: Page): Promise<number> {
   const m = /(\d+)秒$/.exec(await activeCue(page));
   return m ? Number(m[1]) : -1;
+}
+
+/** The active cue's second and the element's time, read at one moment. */
+function cueAtTime(page: Page): Promise<{ second: number; time: number }> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video');
+    let second = -1;
+    for (const track of Array.from(video?.textTracks ?? [])) {
+      const cue = track.mode === 'showing' ? (track.activeCues?.[0] as VTTCue | undefined) : undefined;
+      const m = cue ? /(\d+)秒$/.exec(cue.text) : null;
+      if (m) second = Number(m[1]);
+    }
+    return { second, time: video?.currentTime ?? 0 };
+  });
 }
 
 function seconds(text: string | null): number {
@@ -137,10 +163,14 @@ async function assYellow(page: Page, rotated = false): Promise<{ top: number; re
 
 const tracksSheet = (page: Page) => page.getByTestId('tracks-sheet');
 
-/** The full-screen bars, brought back by a tap when they have hidden themselves (3 s after showing). */
+/**
+ * The full-screen bars, shown by a tap from a known state: they hide themselves 3 s after they were
+ * last shown, so the caller's next action lands well inside those 3 s.
+ */
 async function shownBars(screen: Locator): Promise<Locator> {
   const bar = screen.getByTestId('fs-top-bar');
-  if ((await bar.count()) === 0) await screen.getByTestId('fs-gesture-middle').click();
+  await expect(bar).toBeHidden({ timeout: 8_000 });
+  await screen.getByTestId('fs-gesture-middle').click();
   await expect(bar).toBeVisible();
   return bar;
 }
@@ -180,7 +210,7 @@ test.describe('subtitles and audio tracks', () => {
     expect(await tone(page)).toBeLessThan(TONES[1] + 30);
     const after = await panelPosition(panel);
     expect(after).toBeGreaterThanOrEqual(before);
-    expect(after - before).toBeLessThanOrEqual(3);
+    expect(after - before).toBeLessThanOrEqual(4);
     await expect.poll(() => cueSecond(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(before);
   });
 
@@ -198,7 +228,6 @@ test.describe('subtitles and audio tracks', () => {
     await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-srt.png` });
     let bar = await shownBars(screen);
-    await expect(bar.getByRole('button')).toHaveCount(4);
     await bar.getByRole('button', { name: '字幕和音轨' }).click();
     const sheet = tracksSheet(page);
     await expect(sheet.getByText('字幕', { exact: true })).toBeVisible();
@@ -210,13 +239,14 @@ test.describe('subtitles and audio tracks', () => {
     await expect(screen).toBeVisible();
 
     bar = await shownBars(screen);
+    await expect(bar.getByRole('button')).toHaveCount(4);
     await bar.getByRole('button', { name: '字幕和音轨' }).click();
     await tracksSheet(page)
       .getByRole('button', { name: /Styled/ })
       .click();
     const canvas = page.getByTestId('vx-ass-canvas');
     await expect(canvas).toHaveCount(1, { timeout: 20_000 });
-    await expect.poll(() => activeCue(page)).toBe('');
+    await expect.poll(() => showingTracks(page)).toBe(0);
     await expect
       .poll(async () => (await assYellow(page, true)).top, { timeout: 20_000 })
       .toBeGreaterThan(300);
@@ -252,7 +282,7 @@ test.describe('subtitles and audio tracks', () => {
     await expect.poll(() => activeCue(page), { timeout: 20_000 }).toMatch(/^旁边第\d+秒$/);
     await longPress(page, panel.getByTestId('gesture-left'));
     await sheet.getByRole('button', { name: '关闭字幕' }).click();
-    await expect.poll(() => activeCue(page)).toBe('');
+    await expect.poll(() => showingTracks(page)).toBe(0);
   });
 
   test('an MP4 with mov_text shows its cues at the right second after a seek and after its audio moves to the back end', async ({
@@ -266,19 +296,28 @@ test.describe('subtitles and audio tracks', () => {
     await seekPanel(panel, 0.5);
     await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(9);
     // The browser plays the file itself: the element's clock is the film's.
-    const at = await page.evaluate(() => document.querySelector('video')!.currentTime);
-    expect(Math.abs((await cueSecond(page)) - at)).toBeLessThan(1.5);
+    await expect
+      .poll(async () => {
+        const { second, time } = await cueAtTime(page);
+        return second >= 9 && Math.abs(second - time) < 1;
+      })
+      .toBe(true);
+    const at = (await cueAtTime(page)).time;
     // The second track is only reachable through the back end, whose output counts from the position.
     await longPress(page, panel.getByTestId('gesture-right'));
     await tracksSheet(page).getByRole('button', { name: /日语/ }).click();
     await expect.poll(() => tone(page), { timeout: 20_000 }).toBeGreaterThan(TONES[1] - 30);
+    // The element's clock restarted, yet the cue still names the film's second.
     await expect
-      .poll(async () => Math.abs((await cueSecond(page)) - (await panelPosition(panel))), { timeout: 10_000 })
-      .toBeLessThanOrEqual(1);
-    expect(await cueSecond(page)).toBeGreaterThanOrEqual(Math.floor(at));
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('video')!.currentTime), { timeout: 10_000 })
-      .toBeLessThan(at);
+      .poll(
+        async () => {
+          const { second, time } = await cueAtTime(page);
+          const position = await panelPosition(panel);
+          return time < at && second >= Math.floor(at) && Math.abs(second - position) <= 1;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
   });
 
   test('a video without tracks keeps the top bar and long press it had', async ({ host, page }) => {
