@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { centre, doubleTap, seconds, touchDrag } from './harness/gestures';
-import { LANDSCAPE, openHarness, PORTRAIT, play, SHORT } from './harness/harness';
+import { LANDSCAPE, MOVIES, openHarness, PORTRAIT, play, SHORT } from './harness/harness';
 import { setPref } from './harness/panel';
 import { expect, test } from './support/host';
 
@@ -167,5 +167,47 @@ test.describe('full-screen player', () => {
     await expect(screen).toHaveCount(0);
     await expect(page.getByTestId('player-panel')).toHaveCount(0);
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  });
+
+  test('in the rotated layout a tap on the slider seeks to where the finger is along the rail', async ({
+    host,
+    page,
+  }) => {
+    await openHarness(page, host);
+    const screen = await openFromPanel(page, LANDSCAPE);
+    await expect(screen).toHaveAttribute('data-rotated', 'true', { timeout: 20_000 });
+    const time = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    const bottom = screen.getByTestId('fs-bottom-bar');
+    for (const fraction of [0.1, 0.25, 0.75]) {
+      if (!(await bottom.isVisible())) await screen.getByTestId('fs-gesture-middle').tap();
+      const rail = await bottom.locator('.MuiSlider-rail').boundingBox();
+      if (!rail) throw new Error('no slider rail');
+      // Turned a quarter clockwise, the rail runs down the page.
+      expect(rail.height).toBeGreaterThan(rail.width);
+      await page.touchscreen.tap(rail.x + rail.width / 2, rail.y + rail.height * fraction);
+      const target = 20 * fraction;
+      await expect.poll(time, { message: `seek to ${fraction}` }).toBeGreaterThanOrEqual(target - 0.5);
+      expect(await time(), `seek to ${fraction}`).toBeLessThan(target + 2);
+    }
+  });
+
+  test('with a failing source the top bar stays above the error box and its back arrow leaves', async ({
+    host,
+    page,
+  }) => {
+    await openHarness(page, host);
+    await setPref(page, 'auto_fullscreen', true, 'bool');
+    await play(page, [`${MOVIES}/missing.mp4`]);
+    const screen = page.getByTestId('fullscreen-player');
+    await expect(screen.getByTestId('player-error')).toBeVisible({ timeout: 20_000 });
+    // Bars hidden, then shown by a tap: three seconds before they hide again.
+    await expect(screen.getByTestId('fs-top-bar')).toBeHidden({ timeout: 8_000 });
+    await screen.getByTestId('fs-gesture-middle').tap();
+    const back = screen.getByTestId('fs-top-bar').getByRole('button', { name: '返回' });
+    // A trial click fails when another element (the error box) would take the tap.
+    await back.click({ trial: true, timeout: 2_000 });
+    await back.click();
+    await expect(screen).toHaveCount(0);
   });
 });

@@ -56,7 +56,7 @@ test.describe('local files tab', () => {
     await page.screenshot({ path: `${SHOTS}/cover.png` });
 
     // The chosen view is stored and comes back with the tab.
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByRole('button', { name: '本地文件' }).click();
     await expect(page.getByTestId('cover-cell')).toHaveCount(8);
   });

@@ -85,7 +85,7 @@ test.describe('player panel with network sources', () => {
     await expect(panel.getByTestId('player-error')).toHaveCount(0);
   });
 
-  test('a live source that stays away ends in the error box once reconnecting gives up', async ({
+  test('a live source that stays away shows that it is reconnecting, not an error', async ({
     host,
     page,
   }) => {
@@ -94,10 +94,15 @@ test.describe('player panel with network sources', () => {
     server.liveDown = true;
     try {
       server.dropLiveConnections();
-      const error = panel.getByTestId('player-error');
-      await expect(error).toBeVisible({ timeout: 45_000 });
-      await expect(error).toContainText('重连失败');
-      await expect(page.getByTestId('snackbar')).toContainText('播放错误: 直播连接中断，重连失败');
+      await expect(panel.getByTestId('player-reconnecting')).toContainText('正在重新连接', {
+        timeout: 20_000,
+      });
+      // Several refused attempts later it is still trying (giving up takes minutes).
+      const connections = () => server.requests.filter((r) => r === '/live.flv').length;
+      const tried = connections();
+      await expect.poll(connections, { timeout: 30_000 }).toBeGreaterThan(tried + 2);
+      await expect(panel.getByTestId('player-error')).toHaveCount(0);
+      await expect(panel.getByTestId('player-reconnecting')).toBeVisible();
     } finally {
       server.liveDown = false;
     }

@@ -4,7 +4,7 @@ import { expect, type TestHost, test } from './support/host';
 const SHOTS = process.env.VX_SHOTS_DIR;
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
   await expect(page.getByTestId('settings-list')).toBeVisible();
 }

@@ -11,8 +11,8 @@ test.describe('home screen', () => {
     await page.evaluate(() => {
       (document.querySelector('[data-testid="home-page"] > *') as HTMLElement).dataset.marker = 'old';
     });
-    await page.getByRole('button', { name: '设置' }).click();
-    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
     await page.getByRole('button', { name: '本地文件' }).click();
     await expect(page.getByRole('heading', { name: '本地文件' })).toBeVisible();
     expect(

@@ -11,7 +11,7 @@ async function shot(page: Page, name: string) {
 }
 
 async function openThemeScreen(page: Page) {
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '主题设置' }).click();
   await expect(page.getByRole('heading', { name: '主题设置', exact: true })).toBeVisible();
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { expect, test as hostTest, type TestHost } from './support/host';
 import { CERT_FILE, CONFIG_PATH, sha256Hex, UpdateServer, updateConfig } from './support/updateServer';
 
@@ -59,11 +60,12 @@ async function browserOpens(page: Page, updates: UpdateServer): Promise<string[]
   return urls;
 }
 
-function installedPackages(dir: string): Buffer[] {
+/** Digests of the installed packages (a failing comparison prints digests, never whole packages). */
+function installedPackages(dir: string): string[] {
   return fs
     .readdirSync(dir)
     .sort()
-    .map((f) => fs.readFileSync(path.join(dir, f)));
+    .map((f) => sha256Hex(fs.readFileSync(path.join(dir, f))));
 }
 
 function downloadFolder(storageDir: string): string[] {
@@ -161,8 +163,49 @@ test.describe('update dialog', () => {
 
     await expect(dialog).toHaveCount(0, { timeout: 30_000 });
     await expect.poll(() => installedPackages(installedDir).length, { timeout: 15_000 }).toBe(1);
-    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    expect(installedPackages(installedDir)).toEqual([sha256Hex(body)]);
     expect(downloadFolder(host.storageDir)).toEqual(['vezorudu_update_1.2.0.apk']);
+  });
+
+  test.describe('on a 360×640 phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('keeps title and buttons in view, wraps a long version name, and its bar shows the printed percentage', async ({
+      host,
+      page,
+      updates,
+    }) => {
+      const body = crypto.randomBytes(256 * 1024);
+      const url = updates.addPackage('long.apk', body, { chunks: 8, hold: true });
+      const description = Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 项改进`).join('\n');
+      updates.config = updateConfig(url, {
+        latestVersion: { versionName: `1.2.0-${'nightly'.repeat(12)}`, sha256: sha256Hex(body) },
+        updateInfo: { description },
+      });
+      await host.open(page);
+      const dialog = updateDialog(page);
+      await expect(dialog.getByText('发现新版本')).toBeInViewport({ ratio: 1 });
+      await expect(dialog.getByRole('button', { name: '立即更新' })).toBeInViewport({ ratio: 1 });
+      const version = dialog.getByText(/^版本 1\.2\.0-/);
+      const box = await version.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 360, 'version name inside the screen').toBe(true);
+      await expectAccessible(page, 'update-dialog');
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/update-long-360.png` });
+
+      await dialog.getByRole('button', { name: '立即更新' }).click();
+      // The server holds the last chunk, so the download stands still at 7/8.
+      const progress = dialog.getByTestId('download-progress');
+      await expect(progress).toContainText('87.5%');
+      const bar = progress.getByRole('progressbar');
+      await expect(bar).toHaveAttribute('aria-valuenow', '87.5');
+      const drawn = await bar.evaluate((el) => {
+        const fill = el.querySelector('.MuiLinearProgress-bar') as HTMLElement;
+        return (fill.getBoundingClientRect().right - el.getBoundingClientRect().left) / el.clientWidth;
+      });
+      expect(Math.abs(drawn - 0.875), `bar drawn at ${drawn}`).toBeLessThan(0.01);
+      await expect(dialog.getByRole('button', { name: '后台下载' })).toBeInViewport({ ratio: 1 });
+      updates.release('long.apk');
+    });
   });
 
   for (const [name, body, sha] of [
@@ -194,15 +237,17 @@ test.describe('update dialog', () => {
     installedDir,
   }) => {
     const body = crypto.randomBytes(256 * 1024);
-    const url = updates.addPackage('bg.apk', body, { chunks: 16, pauseMs: 150 });
+    const url = updates.addPackage('bg.apk', body, { chunks: 16, hold: true });
     updates.config = updateConfig(url, { latestVersion: { sha256: sha256Hex(body) } });
     await host.open(page);
     await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
     await updateDialog(page).getByRole('button', { name: '后台下载' }).click();
     await expect(updateDialog(page)).toHaveCount(0);
-    expect(installedPackages(installedDir)).toEqual([]);
-    await expect.poll(() => installedPackages(installedDir).length, { timeout: 20_000 }).toBe(1);
-    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    // The server still holds the last chunk: nothing can have been installed yet.
+    expect(installedPackages(installedDir).length).toBe(0);
+    updates.release('bg.apk');
+    await expect.poll(() => installedPackages(installedDir).length).toBe(1);
+    expect(installedPackages(installedDir)).toEqual([sha256Hex(body)]);
   });
 
   test('a mandatory update cannot be dismissed', async ({ host, page, updates }) => {
@@ -280,7 +325,7 @@ test.describe('installation', () => {
     await host.restart();
     await page.goto(host.url);
     await expect.poll(() => installedPackages(installedDir).length, { timeout: 15_000 }).toBe(1);
-    expect(installedPackages(installedDir)[0].equals(body)).toBe(true);
+    expect(installedPackages(installedDir)).toEqual([sha256Hex(body)]);
     await expect.poll(async () => (await prefs(host)).pending_install ?? null).toBeNull();
     expect(updates.configRequests()).toBe(checksBefore);
     await expect(updateDialog(page)).toHaveCount(0);

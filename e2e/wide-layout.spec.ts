@@ -83,6 +83,25 @@ test.describe('phones', () => {
   });
 });
 
+test.describe('phone address', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('on a phone a tab change names the tab in the address but adds no history, so back leaves as before', async ({
+    host,
+    page,
+  }) => {
+    await host.open(page);
+    const entries = await page.evaluate(() => history.length);
+    await page.getByRole('button', { name: '网络流' }).click();
+    await expect(page).toHaveURL(/\?tab=streams$/);
+    await page.getByRole('button', { name: '播放列表' }).click();
+    await expect(page).toHaveURL(/\?tab=playlist$/);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '播放列表' })).toBeVisible();
+  });
+});
+
 playerTest.describe('wide panel', () => {
   playerTest.use({
     viewport: { width: 1440, height: 900 },

@@ -129,8 +129,11 @@ export function accessControl(
     async check(req, reply) {
       const raw = req.raw.url ?? '';
       if (!isNormalTarget(raw)) return reply.code(400).send({ message: 'bad request target' });
-      // DNS rebinding: only our own address may be named in the Host header.
-      if (!allowedHosts.has(req.headers.host ?? '')) {
+      // DNS rebinding: only our own address may be named in the Host header, and only once.
+      const headers = req.raw.rawHeaders;
+      let hosts = 0;
+      for (let i = 0; i < headers.length; i += 2) if (headers[i].toLowerCase() === 'host') hosts++;
+      if (hosts !== 1 || !allowedHosts.has(req.headers.host ?? '')) {
         return reply.code(403).send({ message: 'forbidden host' });
       }
       const { pathname, params } = splitTarget(raw);

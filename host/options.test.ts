@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseHostOptions, UsageError } from './options';
+import { checkDirectories, parseHostOptions, UsageError } from './options';
 
 describe('host options', () => {
   it('reads ports, directories, volumes and build configuration', () => {
@@ -31,8 +34,31 @@ describe('host options', () => {
     [['--data', '']],
     [['--key-prefix', 'short']],
     [['--update-server', 'ftp://x']],
+    [['--update-server', 'http://127.0.0.1:8443']],
+    [['--update-server', 'https://updates.example/android']],
+    [['--update-server', 'https://u:p@updates.example']],
     [['--port']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseHostOptions(argv)).toThrow(UsageError);
+  });
+});
+
+describe('directories of the command line', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-options-'));
+  const file = path.join(tmp, 'plain-file');
+  fs.writeFileSync(file, 'x');
+
+  it.each([
+    ['a missing storage', ['--storage', path.join(tmp, 'missing')], /--storage .*no such directory/],
+    ['a file as volume', ['--volume', tmp, '--volume', file], /--volume .*not a directory/],
+    ['data under a missing parent', ['--data', path.join(tmp, 'no', 'such')], /--data .*cannot create/],
+  ])('%s is an option error', (_name, argv, message) => {
+    expect(() => checkDirectories(parseHostOptions(argv), argv.includes('--data'))).toThrow(message);
+  });
+
+  it('accepts readable directories and creates a new data directory under an existing parent', () => {
+    const data = path.join(tmp, 'new-data');
+    checkDirectories(parseHostOptions(['--storage', tmp, '--volume', tmp, '--data', data]), true);
+    expect(fs.statSync(data).isDirectory()).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -79,8 +80,18 @@ export function parseHostOptions(argv: readonly string[]): HostOptions {
   } catch {
     throw new UsageError(`--update-server is not an address: ${updateServer}`);
   }
-  if (serverUrl.protocol !== 'https:' && serverUrl.protocol !== 'http:') {
-    throw new UsageError('--update-server must be an https address');
+  // An origin only: the configuration's path is fixed, and its answer decides what gets installed.
+  if (
+    serverUrl.protocol !== 'https:' ||
+    serverUrl.pathname !== '/' ||
+    serverUrl.search ||
+    serverUrl.hash ||
+    serverUrl.username ||
+    serverUrl.password
+  ) {
+    throw new UsageError(
+      `--update-server must be an https origin such as https://host:port, not "${updateServer}"`,
+    );
   }
   const buildNumber = v['build-number'] ?? DEFAULT_BUILD_CONFIG.buildNumber;
 
@@ -102,6 +113,48 @@ export function parseHostOptions(argv: readonly string[]): HostOptions {
     ffmpegPath: v.ffmpeg ?? null,
     ffprobePath: v.ffprobe ?? null,
   };
+}
+
+function readableDirectory(option: string, dir: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dir);
+  } catch {
+    throw new UsageError(`--${option} ${dir}: no such directory`);
+  }
+  if (!stat.isDirectory()) throw new UsageError(`--${option} ${dir}: not a directory`);
+  try {
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.X_OK);
+  } catch {
+    throw new UsageError(`--${option} ${dir}: not readable`);
+  }
+}
+
+/**
+ * Directories named on the command line must be there and readable: a mistyped path is an option
+ * error, not an empty device. The data directory may be new when its parent exists; it is created.
+ */
+export function checkDirectories(options: HostOptions, dataGiven: boolean): void {
+  if (options.storageDir !== null) readableDirectory('storage', options.storageDir);
+  for (const dir of options.volumeDirs) readableDirectory('volume', dir);
+  if (!dataGiven) return;
+  if (!fs.existsSync(options.dataDir)) {
+    try {
+      fs.mkdirSync(options.dataDir, { mode: 0o700 });
+    } catch {
+      throw new UsageError(`--data ${options.dataDir}: cannot create it (does its parent exist?)`);
+    }
+  }
+  readableDirectory('data', options.dataDir);
+  try {
+    fs.accessSync(options.dataDir, fs.constants.W_OK);
+  } catch {
+    throw new UsageError(`--data ${options.dataDir}: not writable`);
+  }
+}
+
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
 }
 
 function parse(argv: readonly string[]) {
@@ -129,7 +182,20 @@ function parse(argv: readonly string[]) {
   });
 }
 
-export const USAGE = `usage: npm start -- [--port N] [--data DIR] [--storage DIR] [--volume DIR]...
-  [--version-name V] [--build-number N] [--update-server URL] [--key-prefix K] [--extra-ca PEM]
-  [--deny-permission NAME]... [--install-permission denied] [--installer CMD [--installer-arg A]...]
-  [--ffmpeg PATH] [--ffprobe PATH]`;
+export const USAGE = `usage: npm start -- [options]
+
+  --port N                 port on 127.0.0.1 (default 8417; 0 picks a free one)
+  --data DIR               the installation's data (default $XDG_DATA_HOME/vezorudu or ~/.local/share/vezorudu)
+  --storage DIR            directory shown as the primary volume /storage/emulated/0 (default: the demo library)
+  --volume DIR             an extra volume: /storage/sdcard1, /storage/sdcard2, … (repeatable)
+  --version-name V         installed version name (default 1.0.0)
+  --build-number N         installed build number (default 1)
+  --update-server URL      origin of the update server, https only (no path)
+  --extra-ca FILE          a PEM certificate the host's HTTP client trusts besides the system's
+  --key-prefix K           19-character key prefix of protected storage
+  --installer CMD          command that installs a downloaded package (its path is appended; no shell)
+  --installer-arg A        a leading argument of that command (repeatable)
+  --install-permission denied   start with the install permission denied
+  --deny-permission NAME   answer a runtime permission as denied (repeatable; for testing)
+  --ffmpeg PATH, --ffprobe PATH   ffmpeg and ffprobe to use (default: from PATH)
+  --help                   print this text`;

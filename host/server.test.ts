@@ -85,6 +85,25 @@ describe('host security', () => {
     expect(r.status).toBe(404);
   });
 
+  it.each([
+    ['bytes=0-0', 206, 'bytes 0-0/1000', 1],
+    ['bytes=990-', 206, 'bytes 990-999/1000', 10],
+    ['bytes=-5', 206, 'bytes 995-999/1000', 5],
+    ['bytes=900-5000', 206, 'bytes 900-999/1000', 100],
+    ['bytes=1000-', 416, 'bytes */1000', 0],
+    ['bytes=5-1', 416, 'bytes */1000', 0],
+    ['bytes=-0', 416, 'bytes */1000', 0],
+    ['items=0-1', 416, 'bytes */1000', 0],
+    ['bytes=0-1,5-6', 200, null, 1000],
+  ])('answers Range %j with %i', async (range, status, contentRange, length) => {
+    const r = await get(`/api/file?path=${encodeURIComponent('/storage/emulated/0/Movies/clip.mp4')}`, {
+      'x-vx-token': token,
+      range,
+    });
+    const body = new Uint8Array(await r.arrayBuffer());
+    expect([r.status, r.headers.get('content-range'), body.length]).toEqual([status, contentRange, length]);
+  });
+
   it('serves device files with Range', async () => {
     const r = await get(`/api/file?path=${encodeURIComponent('/storage/emulated/0/Movies/clip.mp4')}`, {
       'x-vx-token': token,

@@ -88,8 +88,8 @@ const WATCH_FIRST_ROW = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-async function measure(page: import('@playwright/test').Page, origin: string): Promise<Sample> {
-  await page.goto(`${origin}/`);
+async function measure(page: import('@playwright/test').Page, address: string): Promise<Sample> {
+  await page.goto(address);
   await page
     .waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined)
     .catch(async (e: unknown) => {
@@ -109,15 +109,14 @@ async function measure(page: import('@playwright/test').Page, origin: string): P
 
 async function warmPage(browser: Browser, host: { origin: string; url: string }) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.request.get(host.url);
   const page = await context.newPage();
   await page.addInitScript(WATCH_FIRST_ROW);
-  await measure(page, host.origin);
+  await measure(page, host.url);
   // The service worker (where there is one) takes over before the warm rounds.
   await page.waitForFunction(async () =>
     (await navigator.serviceWorker.getRegistrations()).every((r) => r.active !== null),
   );
-  await measure(page, host.origin);
+  await measure(page, `${host.origin}/`);
   return { context, page };
 }
 
@@ -128,18 +127,19 @@ async function run(browser: Browser, variants: readonly Variant[]) {
   try {
     for (let i = 0; i < ROUNDS; i++) {
       for (const [k, host] of hosts.entries()) {
+        // A new profile: empty caches, no service worker; the printed address hands over the token.
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-        await context.request.get(host.url); // the token becomes a cookie; the page caches stay empty
         const page = await context.newPage();
         await page.addInitScript(WATCH_FIRST_ROW);
-        results[k].cold.push(await measure(page, host.origin));
+        results[k].cold.push(await measure(page, host.url));
         await context.close();
       }
     }
     const warm = [];
     for (const host of hosts) warm.push(await warmPage(browser, host));
     for (let i = 0; i < ROUNDS; i++) {
-      for (const [k, host] of hosts.entries()) results[k].warm.push(await measure(warm[k].page, host.origin));
+      for (const [k, host] of hosts.entries())
+        results[k].warm.push(await measure(warm[k].page, `${host.origin}/`));
     }
     for (const w of warm) await w.context.close();
   } finally {

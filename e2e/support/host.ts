@@ -101,7 +101,7 @@ export class TestHost {
   /** Opens the application (the token address; the page keeps the token for later visits). */
   async open(page: Page): Promise<void> {
     await page.goto(this.url);
-    await page.getByRole('button', { name: '设置' }).waitFor();
+    await page.getByRole('button', { name: '设置', exact: true }).waitFor();
   }
 }
 

@@ -22,6 +22,8 @@ export interface PackageOptions {
   readonly chunks?: number;
   readonly pauseMs?: number;
   readonly gzip?: boolean;
+  /** Holds the last chunk back until `release(name)`, so a test decides when the download ends. */
+  readonly hold?: boolean;
 }
 
 export class UpdateServer {
@@ -29,11 +31,23 @@ export class UpdateServer {
   origin = '';
   config: unknown = null;
   private readonly packages = new Map<string, { body: Buffer; options: PackageOptions }>();
+  private readonly gates = new Map<string, { promise: Promise<void>; open: () => void }>();
   private server: https.Server | null = null;
 
   addPackage(name: string, body: Buffer, options: PackageOptions = {}): string {
     this.packages.set(`/pkg/${name}`, { body, options });
+    if (options.hold) {
+      let open = () => {};
+      const promise = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      this.gates.set(`/pkg/${name}`, { promise, open });
+    }
     return `${this.origin}/pkg/${name}`;
+  }
+
+  release(name: string): void {
+    this.gates.get(`/pkg/${name}`)?.open();
   }
 
   configRequests(): number {
@@ -59,14 +73,19 @@ export class UpdateServer {
           res.writeHead(404).end();
           return;
         }
-        void this.send(res, pkg.body, pkg.options);
+        void this.send(res, pkg.body, pkg.options, this.gates.get(url.pathname)?.promise);
       },
     );
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.origin = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
-  private async send(res: import('node:http').ServerResponse, body: Buffer, options: PackageOptions) {
+  private async send(
+    res: import('node:http').ServerResponse,
+    body: Buffer,
+    options: PackageOptions,
+    gate?: Promise<void>,
+  ) {
     if (options.gzip) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' });
       res.end(zlib.gzipSync(body));
@@ -77,6 +96,8 @@ export class UpdateServer {
     const size = Math.ceil(body.length / n);
     for (let i = 0; i < body.length; i += size) {
       if (res.destroyed) return;
+      if (gate && i + size >= body.length) await gate;
+      if (res.destroyed) return;
       res.write(body.subarray(i, i + size));
       if (options.pauseMs) await new Promise((r) => setTimeout(r, options.pauseMs));
     }
@@ -84,6 +105,7 @@ export class UpdateServer {
   }
 
   async stop(): Promise<void> {
+    for (const gate of this.gates.values()) gate.open();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }

@@ -31,6 +31,10 @@ export function grabArguments(file: string, r: GrabRequest): string[] {
     '-loglevel',
     'error',
     '-nostdin',
+    // Key frames only: a seek into an MPEG-TS lands between them, and the frames decoded from
+    // there without their references are grey smears.
+    '-skip_frame',
+    'nokey',
     '-ss',
     (r.timeMs / 1000).toFixed(3),
     // Only the file itself is read, as a media container: a playlist or concat list inside it is not.

@@ -61,7 +61,8 @@ export interface Location {
 
 export function isInside(root: string, target: string): boolean {
   const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  // "..name" is an ordinary name inside; only ".." itself (or "../…") leads out.
+  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 export class Volumes {
@@ -146,8 +147,7 @@ export class Volumes {
       if (normal === m.devicePath || normal.startsWith(`${m.devicePath}/`)) {
         const rest = normal.slice(m.devicePath.length);
         const real = path.join(m.realPath, ...rest.split('/').filter(Boolean));
-        const rel = path.relative(m.realPath, real);
-        if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+        if (!isInside(m.realPath, real)) return null;
         return real;
       }
     }
@@ -168,8 +168,7 @@ export class Volumes {
     try {
       const target = fs.realpathSync(real);
       const root = fs.realpathSync(mapping.realPath);
-      const rel = path.relative(root, target);
-      if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+      if (!isInside(root, target)) return null;
       return target;
     } catch {
       return null;
@@ -182,8 +181,7 @@ export class Volumes {
     for (const m of this.mappings) {
       const rel = path.relative(m.realPath, abs);
       if (rel === '') return m.devicePath;
-      if (!rel.startsWith('..') && !path.isAbsolute(rel))
-        return `${m.devicePath}/${rel.split(path.sep).join('/')}`;
+      if (isInside(m.realPath, abs)) return `${m.devicePath}/${rel.split(path.sep).join('/')}`;
     }
     return null;
   }

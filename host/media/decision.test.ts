@@ -105,6 +105,22 @@ describe('decidePlan', () => {
       'encode',
     ],
     ['H.264 without audio in MPEG-TS', probe('mpegts', h264, null), 'ts', 'remux', 'copy', 'none'],
+    [
+      'interlaced H.264/AAC in MPEG-TS',
+      probe('mpegts', { ...h264, interlaced: true }, { codec: 'aac', profile: 'LC' }),
+      'ts',
+      'transcode',
+      'encode',
+      'copy',
+    ],
+    [
+      'H.264/MP2 in MP4',
+      probe(MP4, h264, { codec: 'mp2', profile: null }),
+      'mp4',
+      'transcode',
+      'copy',
+      'encode',
+    ],
   ])('%s', (_name, info, extension, decision, video, audio) => {
     const plan = decidePlan(info, extension);
     expect([plan.decision, plan.video, plan.audio]).toEqual([decision, video, audio]);
@@ -155,7 +171,14 @@ describe('parseFfprobeJson', () => {
     expect(info).toEqual({
       formatName: 'matroska,webm',
       durationMs: 12346,
-      video: { codec: 'hevc', profile: 'Main', pixFmt: 'yuv420p', width: 1920, height: 1080 },
+      video: {
+        codec: 'hevc',
+        profile: 'Main',
+        pixFmt: 'yuv420p',
+        width: 1920,
+        height: 1080,
+        interlaced: false,
+      },
       audio: { codec: 'aac', profile: 'LC' },
     });
   });

@@ -7,6 +7,8 @@ export interface ProbedVideo {
   readonly pixFmt: string | null;
   readonly width: number | null;
   readonly height: number | null;
+  /** Fields instead of frames (DVD, broadcast MPEG-2): shown combed unless deinterlaced. */
+  readonly interlaced?: boolean;
 }
 
 export interface ProbedAudio {
@@ -30,6 +32,8 @@ export interface MediaPlan {
   readonly video: StreamAction;
   readonly audio: StreamAction;
   readonly audioCodec: string | null;
+  /** Re-encoded video is deinterlaced first. */
+  readonly deinterlace?: boolean;
   readonly durationMs: number | null;
   readonly width: number | null;
   readonly height: number | null;
@@ -71,6 +75,7 @@ function nativeInContainer(info: ProbeInfo, container: 'mp4' | 'webm'): boolean 
 /** What goes into the back end's MP4 stream as it is: codecs the browser decodes there. */
 function videoAction(v: ProbedVideo | null): StreamAction {
   if (!v) return 'none';
+  if (v.interlaced) return 'encode';
   return browserDecodesH264(v) || v.codec === 'vp9' || v.codec === 'av1' ? 'copy' : 'encode';
 }
 
@@ -86,6 +91,7 @@ function audioAction(a: ProbedAudio | null): StreamAction {
 export function decidePlan(info: ProbeInfo, extension: string, live = false): MediaPlan {
   const base = {
     audioCodec: info.audio?.codec ?? null,
+    deinterlace: info.video?.interlaced === true,
     durationMs: live ? null : info.durationMs,
     width: info.video?.width ?? null,
     height: info.video?.height ?? null,
@@ -128,6 +134,13 @@ export function parseFfprobeJson(json: unknown): ProbeInfo {
   const v = streams.find((s) => s && s.codec_type === 'video' && !isPicture(s) && textOrNull(s.codec_name));
   const a = streams.find((s) => s && s.codec_type === 'audio' && textOrNull(s.codec_name));
   const duration = numberOrNull(format.duration);
+  // Phones record a wide stream and say how to hold it: a quarter turn shows it the other way round.
+  const sideData =
+    v && Array.isArray(v.side_data_list) ? (v.side_data_list as Record<string, unknown>[]) : [];
+  const tags = (v?.tags && typeof v.tags === 'object' ? v.tags : {}) as Record<string, unknown>;
+  const rotation =
+    numberOrNull(sideData.find((d) => d && d.rotation !== undefined)?.rotation) ?? numberOrNull(tags.rotate);
+  const quarterTurn = rotation !== null && Math.abs(Math.round(rotation)) % 180 === 90;
   return {
     formatName: textOrNull(format.format_name) ?? '',
     durationMs: duration !== null && duration > 0 ? Math.round(duration * 1000) : null,
@@ -136,8 +149,9 @@ export function parseFfprobeJson(json: unknown): ProbeInfo {
           codec: String(v.codec_name),
           profile: textOrNull(v.profile),
           pixFmt: textOrNull(v.pix_fmt),
-          width: numberOrNull(v.width),
-          height: numberOrNull(v.height),
+          width: numberOrNull(quarterTurn ? v.height : v.width),
+          height: numberOrNull(quarterTurn ? v.width : v.height),
+          interlaced: ['tt', 'bb', 'tb', 'bt'].includes(String(v.field_order)),
         }
       : null,
     audio: a ? { codec: String(a.codec_name), profile: textOrNull(a.profile) } : null,

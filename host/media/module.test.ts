@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proxyFailureReason } from '../../src/wire/mediaFailure';
 import type { HostContext } from '../context';
 import { Volumes } from '../device/volumes';
 import type { HostOptions } from '../options';
@@ -65,6 +66,7 @@ function streamUrl(session: string, source: string, start = 0): string {
   return `${origin}/api/media/stream?session=${session}&source=${encodeURIComponent(source)}&start=${start}`;
 }
 
+/** ffmpeg processes whose command line names `text` (this run's own temporary paths: other runs share /proc). */
 function ffmpegsFor(text: string): number {
   let n = 0;
   for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
@@ -256,6 +258,42 @@ describe('outputs', () => {
     60_000,
   );
 
+  it.each([
+    [
+      'an empty file',
+      'empty.mp4',
+      '',
+      '无法播放 /storage/emulated/0/empty.mp4：文件已损坏或不是视频文件',
+      'damaged',
+    ],
+    [
+      'text named .mkv',
+      'notes.mkv',
+      'not a video\n'.repeat(50),
+      '无法播放 /storage/emulated/0/notes.mkv：文件已损坏或不是视频文件',
+      'damaged',
+    ],
+    ['a missing file', 'gone.mp4', null, '无法播放 /storage/emulated/0/gone.mp4：文件不存在', 'not_found'],
+  ])(
+    "a probe of %s names the device path and the reason, never ffmpeg's text",
+    async (_n, name, content, message, reason) => {
+      if (content !== null) fs.writeFileSync(path.join(dir, 'storage', name), content);
+      const answer = await post('/api/media/probe', { source: `/storage/emulated/0/${name}` });
+      expect([answer.decision, answer.message, answer.reason]).toEqual(['unsupported', message, reason]);
+    },
+  );
+
+  it('an RTMP address nobody listens on is answered as refused, without a second connection', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const res = await fetch(streamUrl('rtmp-refused-01', `rtmp://127.0.0.1:${port}/live/x`));
+    expect([res.status, proxyFailureReason(res.statusText)]).toEqual([502, 'refused']);
+  });
+
   it('refuses sources outside the volumes and addresses of the host itself', async () => {
     const outside = await fetch(streamUrl('refuse-test-01', '/storage/emulated/0/../../etc/passwd'));
     const self = await fetch(streamUrl('refuse-test-02', `${origin}/api/media/probe`));
@@ -278,17 +316,17 @@ describe('outputs', () => {
         .catch(() => true);
     // The first of five (bound four) ends by itself.
     expect(await ended(responses[0])).toBe(true);
-    await expect.poll(() => ffmpegsFor('long.avi'), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => ffmpegsFor(path.join(dir, 'storage', 'long.avi')), { timeout: 10_000 }).toBe(4);
 
     await post('/api/media/stop', { session: 'bound-test-1000' });
     expect(await ended(responses[1])).toBe(true);
-    await expect.poll(() => ffmpegsFor('long.avi'), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => ffmpegsFor(path.join(dir, 'storage', 'long.avi')), { timeout: 10_000 }).toBe(3);
     const again = await fetch(streamUrl('bound-test-1000', LONG));
     expect(again.status).toBe(410);
 
     for (const fn of closers) await fn();
     closers = [];
-    expect(ffmpegsFor('long.avi')).toBe(0);
+    expect(ffmpegsFor(path.join(dir, 'storage', 'long.avi'))).toBe(0);
     aborts.abort();
   }, 60_000);
 });

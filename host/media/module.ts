@@ -1,7 +1,9 @@
 import type { FastifyReply } from 'fastify';
+import { failureMessage, type MediaFailureReason, proxyFailureStatusText } from '../../src/wire/mediaFailure';
 import type { HostContext, HostModule } from '../context';
 import { AddressRefused, checkResolved } from './addressPolicy';
 import { decidePlan, type MediaPlan } from './decision';
+import { classifyFailure } from './failure';
 import {
   type FfmpegTools,
   keyFrameAtOrBefore,
@@ -45,9 +47,11 @@ export interface ProbeAnswer {
   readonly height: number | null;
   readonly live: boolean;
   readonly message: string | null;
+  /** Why it cannot be played, when it cannot. */
+  readonly reason: MediaFailureReason | null;
 }
 
-function unsupported(message: string): ProbeAnswer {
+function unsupported(message: string, reason: MediaFailureReason | null = null): ProbeAnswer {
   return {
     decision: 'unsupported',
     format: null,
@@ -56,8 +60,19 @@ function unsupported(message: string): ProbeAnswer {
     height: null,
     live: false,
     message,
+    reason,
   };
 }
+
+/** A failed read of a source, in the user's words; ffmpeg's own text goes to the log only. */
+function failedRead(source: MediaSource, error: unknown): ProbeAnswer {
+  const text = error instanceof Error ? error.message : String(error);
+  const reason = classifyFailure(text, source.kind === 'file' ? 'file' : 'address');
+  return unsupported(failureMessage(reason, source.kind === 'file' ? source.devicePath : null), reason);
+}
+
+/** Failures a first attempt names for sure; anything else gets the relay's patience. */
+const DEFINITE_FAILURES = new Set<MediaFailureReason>(['refused', 'not_found', 'timed_out']);
 
 export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAnswer {
   if (source.kind === 'rtmp') {
@@ -69,9 +84,10 @@ export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAns
       height: null,
       live: true,
       message: null,
+      reason: null,
     };
   }
-  if (!plan) return unsupported('无法读取媒体');
+  if (!plan) return unsupported(failureMessage('unsupported', null), 'unsupported');
   return {
     decision: plan.decision,
     format: plan.decision === 'unsupported' ? null : 'fmp4',
@@ -80,6 +96,7 @@ export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAns
     height: plan.height,
     live: plan.live,
     message: plan.message,
+    reason: plan.decision === 'unsupported' ? 'unsupported' : null,
   };
 }
 
@@ -144,7 +161,11 @@ class MediaBackend {
     try {
       source = this.source(text);
     } catch (e) {
-      if (e instanceof SourceError) return unsupported(e.message);
+      if (e instanceof SourceError) {
+        if (e.code === 'not_found' && text.startsWith('/'))
+          return unsupported(failureMessage('not_found', text), 'not_found');
+        return unsupported(e.message);
+      }
       throw e;
     }
     try {
@@ -159,13 +180,18 @@ class MediaBackend {
     } catch (e) {
       if (e instanceof ToolMissingError) return unsupported(TOOL_MISSING_MESSAGE);
       this.ctx.log(`media probe failed: ${text}: ${(e as Error).message}`);
-      return unsupported(`无法读取媒体: ${(e as Error).message}`);
+      return failedRead(source, e);
     }
   }
 
   /** What an output starting at `startMs` does: copies only where the start lands close enough. */
   async actionsAt(source: MediaSource, plan: MediaPlan, startMs: number): Promise<StreamActions> {
-    const actions = { video: plan.video, audio: plan.audio, audioCodec: plan.audioCodec };
+    const actions = {
+      video: plan.video,
+      audio: plan.audio,
+      audioCodec: plan.audioCodec,
+      deinterlace: plan.deinterlace,
+    };
     const copies = plan.video === 'copy' || plan.audio === 'copy';
     if (startMs <= 0 || plan.live || !copies || source.kind !== 'file' || plan.video === 'none')
       return actions;
@@ -178,6 +204,7 @@ class MediaBackend {
       video: 'encode',
       audio: plan.audio === 'none' ? 'none' : 'encode',
       audioCodec: plan.audioCodec,
+      deinterlace: plan.deinterlace,
     };
   }
 
@@ -259,12 +286,23 @@ export const mediaModule: HostModule = {
       if (source.kind === 'rtmp') {
         const rtmp = source;
         reply.hijack();
-        res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/x-flv' });
+        // The status goes out with the first bytes: until then a source that cannot be reached can
+        // still be answered as such (a server taking one client only must not be asked twice).
+        res.statusCode = 200;
+        for (const [name, value] of Object.entries({ ...STREAM_HEADERS, 'content-type': 'video/x-flv' }))
+          res.setHeader(name, value);
         const relay = new RtmpRelay(sessionId, res, {
           spawn: (actions) =>
             backend.spawn([...inputArgs(rtmp, { tls: backend.tools.tls }), ...flvOutputArgs(actions)]),
           log: ctx.log,
           onEnd: () => backend.outputs.remove(relay),
+          neverReached: (stderr) => {
+            const reason = classifyFailure(stderr, 'address');
+            if (res.headersSent || !DEFINITE_FAILURES.has(reason)) return false;
+            res.statusCode = 502;
+            res.statusMessage = proxyFailureStatusText(reason);
+            return true;
+          },
         });
         backend.outputs.add(relay);
         relay.start();
@@ -276,7 +314,8 @@ export const mediaModule: HostModule = {
         plan = await backend.plan(source, q.source);
       } catch (e) {
         if (e instanceof ToolMissingError) return fail(reply, 503, TOOL_MISSING_MESSAGE);
-        return fail(reply, 415, `无法读取媒体: ${(e as Error).message}`);
+        ctx.log(`media stream: cannot read ${q.source}: ${(e as Error).message}`);
+        return fail(reply, 415, failedRead(source, e).message ?? '');
       }
       if (plan.decision === 'unsupported') return fail(reply, 415, plan.message ?? '无法播放');
       const audioTrack = typeof q.audio === 'string' && /^\d{1,2}$/.test(q.audio) ? Number(q.audio) : 0;

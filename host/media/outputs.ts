@@ -9,9 +9,11 @@ export interface StreamActions {
   readonly audioCodec?: string | null;
   /** Which of the source's audio streams is played (0 when not given). */
   readonly audioTrack?: number;
+  /** The source is interlaced: re-encoded video is deinterlaced first. */
+  readonly deinterlace?: boolean;
 }
 
-function videoArgs(action: StreamAction, live: boolean): string[] {
+function videoArgs(action: StreamAction, live: boolean, deinterlace = false): string[] {
   switch (action) {
     case 'none':
       return ['-vn'];
@@ -34,7 +36,7 @@ function videoArgs(action: StreamAction, live: boolean): string[] {
         'yuv420p',
         // Even dimensions (4:2:0), at most 1920 wide, to keep the encoder's work bounded.
         '-vf',
-        "scale=w='trunc(min(1920,iw)/2)*2':h=-2",
+        `${deinterlace ? 'yadif=mode=send_frame:deint=interlaced,' : ''}scale=w='trunc(min(1920,iw)/2)*2':h=-2`,
         '-g',
         live ? '50' : '48',
       ];
@@ -72,7 +74,7 @@ function audioArgs(
  */
 export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
   return [
-    ...videoArgs(actions.video, live),
+    ...videoArgs(actions.video, live, actions.deinterlace),
     ...audioArgs(actions.audio, actions.audioCodec, 'mp4', actions.audioTrack),
     '-sn',
     '-dn',

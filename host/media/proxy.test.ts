@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proxyFailureReason, proxyFailureStatusText } from '../../src/wire/mediaFailure';
 import type { HostContext } from '../context';
 import { refusedAddress, registerProxy, rewritePlaylist } from './proxy';
 
@@ -91,6 +92,18 @@ describe('proxy route', () => {
   it('follows a redirect within http', async () => {
     const res = await proxied(`${base}/to-bytes`);
     expect([res.statusCode, res.body]).toEqual([200, '0123456789']);
+  });
+
+  it("names its own failure in the status line, so the page never reports it as the server's", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const res = await proxied(`http://127.0.0.1:${port}/live.flv`);
+    expect([res.statusCode, res.statusMessage]).toEqual([502, proxyFailureStatusText('refused')]);
+    expect(proxyFailureReason(res.statusMessage)).toBe('refused');
+    // A server's own answer passes as it is.
+    expect((await proxied(`${base}/nothing`)).statusMessage).toBe('Not Found');
   });
 
   it.each([

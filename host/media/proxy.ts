@@ -1,9 +1,11 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { proxyFailureStatusText } from '../../src/wire/mediaFailure';
 import { DATA_CSP } from '../access';
 import type { HostContext } from '../context';
 import { AddressRefused, checkAddressForm, checkedLookup, refusedAddress } from './addressPolicy';
+import { classifyFailure } from './failure';
 import { pointsAtHost } from './sources';
 
 // Pass-through proxy for network streams whose servers send no CORS headers: the page's hls.js and
@@ -217,7 +219,12 @@ export function registerProxy(app: FastifyInstance, ctx: HostContext): void {
       upstream = await fetchFollowing(target, headers, ctx, abort.signal);
     } catch (e) {
       if (e instanceof ProxyRefused) return reply.code(403).send({ message: e.message });
-      return reply.code(502).send({ message: `upstream failed: ${(e as Error).message}` });
+      const err = e as NodeJS.ErrnoException;
+      // The page shows the reason, never this answer's own status as if the server had sent it.
+      reply.raw.statusMessage = proxyFailureStatusText(
+        classifyFailure(`${err.code ?? ''} ${err.message}`, 'address'),
+      );
+      return reply.code(502).send({ message: `upstream failed: ${err.message}` });
     }
     const { response, url } = upstream;
     const status = response.statusCode ?? 502;

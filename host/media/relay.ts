@@ -16,6 +16,11 @@ export interface RelayOptions {
   onEnd(): void;
   /** How long the source may stay away before the relay gives up. */
   giveUpMs?: number;
+  /**
+   * The first run ended before the source sent anything, with ffmpeg's last words: true ends the
+   * relay at once (the owner answered the response with the reason).
+   */
+  neverReached?(stderr: string): boolean;
 }
 
 const AVC = 7;
@@ -120,6 +125,11 @@ export class RtmpRelay implements RunningOutput {
   private onExit(proc: MediaProcess): void {
     if (this.ended || proc !== this.proc) return;
     this.proc = null;
+    if (!this.everReceived && this.opts.neverReached?.(proc.stderrTail())) {
+      this.opts.log(`relay: source not reachable: ${proc.stderrTail()}`);
+      this.stop();
+      return;
+    }
     // A source that never answered is given up on sooner than one that dropped.
     const patience = this.everReceived ? this.giveUpMs : Math.min(this.giveUpMs, 15_000);
     if (Date.now() - this.lastData > patience) {

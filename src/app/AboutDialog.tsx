@@ -19,7 +19,10 @@ export function AboutDialog({
           <Typography sx={{ fontWeight: 700 }}>VEZorudu (星澜播放器)</Typography>
           <Typography>{`版本: ${appVersion?.version ?? '1.0.0'} (${appVersion?.buildNumber ?? '1'})`}</Typography>
           <Typography>{ABOUT_DESCRIPTION}</Typography>
-          <Typography variant="caption" sx={{ color: 'grey.500' }}>
+          <Typography
+            variant="caption"
+            sx={{ color: (t) => (t.palette.mode === 'dark' ? 'grey.500' : 'grey.700') }}
+          >
             © VEZorudu 开发团队 保留所有权利
           </Typography>
         </Stack>

@@ -3,7 +3,7 @@ import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import SettingsIcon from '@mui/icons-material/Settings';
 import StreamIcon from '@mui/icons-material/Stream';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LocalFilesScreen } from '../library/LocalFilesScreen';
 import { clock } from '../platform/clock';
 import { onTabAddressChanged, showTabInAddress, tabInAddress } from '../platform/homeAddress';
@@ -48,8 +48,18 @@ export function HomeScreen() {
     };
   }, []);
 
-  // Back and forward between tabs the user chose.
-  useEffect(() => onTabAddressChanged(setCurrentTab), []);
+  // Wide windows: back and forward go between the tabs the user chose. Phones keep no tab history;
+  // after a back (the panel's guard entry) the address is made to name the tab shown again.
+  const place = useRef({ wide, currentTab });
+  place.current = { wide, currentTab };
+  useEffect(
+    () =>
+      onTabAddressChanged((tab) => {
+        if (place.current.wide) setCurrentTab(tab);
+        else showTabInAddress(place.current.currentTab, 'replace');
+      }),
+    [],
+  );
 
   usePopGuard(player.panelVisible, player.closePlayer);
 
@@ -85,7 +95,7 @@ export function HomeScreen() {
           onChange={(_e, value: number) => {
             if (value === currentTab) return;
             setCurrentTab(value);
-            showTabInAddress(value);
+            showTabInAddress(value, wide ? 'push' : 'replace');
           }}
         >
           {HOME_TABS.map((tab) => (

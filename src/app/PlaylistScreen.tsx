@@ -27,11 +27,12 @@ import { folderName, LocalVideoService } from '../library/localVideoService';
 import { VideoDetailsDialog } from '../library/VideoDetailsDialog';
 import { SOURCE_SYMBOLS, type VideoFile } from '../library/videoFile';
 import { errorText } from '../platform/log';
-import { useAlive, useSnackBar } from '../platform/navigator';
+import { useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { pressable } from '../ui/pressable';
 import { TitleAction } from '../ui/TitleAction';
 import { wideColumnSx } from '../ui/wideLayout';
 import { cssColor } from './appTheme';
@@ -109,6 +110,7 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const play = (video: VideoFile) => onPlayVideo(video, latest.current.favoriteVideos);
   const close = () => setOverlay(null);
+  useBackClose(overlay !== null, close);
 
   const actions = (
     <>
@@ -178,10 +180,12 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
                 onClick={() => {
                   if (!missing) play(video);
                 }}
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  setOverlay({ kind: 'sheet', video });
-                }}
+                {...pressable(
+                  () => {
+                    if (!missing) play(video);
+                  },
+                  () => setOverlay({ kind: 'sheet', video }),
+                )}
               >
                 <Box
                   sx={{
@@ -268,7 +272,14 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       </Box>
       {body}
 
-      <Drawer anchor="bottom" open={overlay?.kind === 'sheet'} onClose={close}>
+      <Drawer
+        anchor="bottom"
+        open={overlay?.kind === 'sheet'}
+        onClose={close}
+        slotProps={{
+          paper: { role: 'dialog', 'aria-label': overlay?.kind === 'sheet' ? overlay.video.displayName : '' },
+        }}
+      >
         {overlay?.kind === 'sheet' ? (
           <List data-testid="favorite-sheet">
             <ListItemButton

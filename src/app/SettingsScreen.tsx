@@ -26,7 +26,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import { errorText, log } from '../platform/log';
-import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
+import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import { packageInfo } from '../platform/packageInfo';
 import { onPlatformBrightnessChanged } from '../platform/systemUi';
 import { AppTitleBar } from '../ui/AppTitleBar';
@@ -139,6 +139,8 @@ export function SettingsScreen() {
   const manager = useThemeManager();
   const theme = useTheme();
   const alive = useAlive();
+  const [seekMenuOpen, setSeekMenuOpen] = useState(false);
+  useBackClose(seekMenuOpen, () => setSeekMenuOpen(false));
   const showSnackBar = useSnackBar();
   const [settings] = useState(() => new SettingsService());
   const [stored, setStored] = useState<Stored>({
@@ -179,11 +181,15 @@ export function SettingsScreen() {
     })();
   }, [loadStoredSettings, alive]);
 
+  const [checking, setChecking] = useState(false);
   const checkForUpdate = async () => {
+    setChecking(true);
     try {
       await UpdateManager.instance().checkForUpdate(true);
     } catch (e) {
       if (alive()) showSnackBar({ message: `检查更新失败: ${errorText(e)}`, duration: 4000 });
+    } finally {
+      if (alive()) setChecking(false);
     }
   };
 
@@ -210,10 +216,7 @@ export function SettingsScreen() {
       ) : (
         <Box sx={[{ flex: 1, overflowY: 'auto' }, wideColumnSx()]} data-testid="settings-list">
           <Section title="外观设置">
-            <ListItemButton
-              onClick={() => void appNavigatorKey.current?.push(() => <ThemeSettingsScreen />)}
-              aria-label="主题设置"
-            >
+            <ListItemButton onClick={() => void appNavigatorKey.current?.push(() => <ThemeSettingsScreen />)}>
               <ListItemIcon>{modeIcon}</ListItemIcon>
               <ListItemText primary="主题设置" secondary={`当前：${THEME_MODE_LABELS[mode]}`} />
               <ArrowForwardIosIcon
@@ -298,6 +301,9 @@ export function SettingsScreen() {
               secondaryAction={
                 <Select
                   size="small"
+                  open={seekMenuOpen}
+                  onOpen={() => setSeekMenuOpen(true)}
+                  onClose={() => setSeekMenuOpen(false)}
                   value={stored.seekSeconds}
                   inputProps={{ 'aria-label': '快进/快退时间' }}
                   onChange={async (e) => {
@@ -379,11 +385,14 @@ export function SettingsScreen() {
                 secondary={appVersion ? `${appVersion.version} (${appVersion.buildNumber})` : '加载中...'}
               />
             </ListItemButton>
-            <ListItemButton onClick={() => void checkForUpdate()}>
+            <ListItemButton onClick={() => void checkForUpdate()} disabled={checking} aria-busy={checking}>
               <ListItemIcon>
-                <SystemUpdateIcon />
+                {checking ? <CircularProgress size={24} aria-label="正在检查更新" /> : <SystemUpdateIcon />}
               </ListItemIcon>
-              <ListItemText primary="检查更新" secondary="检查是否有新版本可用" />
+              <ListItemText
+                primary="检查更新"
+                secondary={checking ? '正在检查更新...' : '检查是否有新版本可用'}
+              />
             </ListItemButton>
           </Section>
           <Box sx={{ height: 16, bgcolor: theme.vx.pageBackground }} />

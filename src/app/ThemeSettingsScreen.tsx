@@ -13,7 +13,7 @@ import {
   Card,
   CardContent,
   List,
-  ListItemButton,
+  ListItem,
   ListItemIcon,
   ListItemText,
   Radio,
@@ -135,20 +135,28 @@ export function ThemeSettingsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppTitleBar title="主题设置" onBack={() => appNavigatorKey.current?.maybePop()} />
-      <Stack spacing={2} sx={[{ flex: 1, overflowY: 'auto', p: 2 }, wideColumnSx(16)]}>
+      {/* The page scrolls; its cards keep their full height. */}
+      <Stack
+        spacing={2}
+        sx={[
+          { flex: 1, minHeight: 0, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } },
+          wideColumnSx(16),
+        ]}
+      >
         <SettingsCard icon={<Brightness6Icon />} title="显示模式">
           <List disablePadding role="radiogroup" aria-label="显示模式">
             {MODES.map((m) => {
               const current = manager.themeMode === m.mode;
               return (
-                <ListItemButton
+                // A label around the radio: the whole row picks the mode, and the radio is the one control.
+                <ListItem
                   key={m.mode}
-                  onClick={() => void manager.setThemeMode(m.mode)}
-                  sx={{ borderRadius: 2, px: 1 }}
+                  component="label"
+                  sx={{ borderRadius: 2, px: 1, cursor: 'pointer', '&:hover': { bgcolor: 'action.hover' } }}
                 >
                   <Radio
                     checked={current}
-                    tabIndex={-1}
+                    name="theme-mode"
                     slotProps={{ input: { 'aria-label': m.label } }}
                     onChange={() => void manager.setThemeMode(m.mode)}
                   />
@@ -161,7 +169,7 @@ export function ThemeSettingsScreen() {
                     {m.icon}
                   </ListItemIcon>
                   <ListItemText primary={m.label} secondary={m.description} />
-                </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

@@ -85,8 +85,20 @@ export function buildTheme(seed: number, dark: boolean): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: vx.pageBackground } },
+        styleOverrides: {
+          body: { backgroundColor: vx.pageBackground },
+          // A keyboard focus ring everywhere, in the colour of the content it sits on (white on the
+          // title bars and the black control bar); drawn inside so clipping parents keep it.
+          '*:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
+        },
       },
+      // Lists hold buttons as well as items: plain groups, so no list is left without list items.
+      MuiList: { defaultProps: { component: 'div' } },
+      MuiListItem: { defaultProps: { component: 'div' } },
+      MuiTooltip: {
+        styleOverrides: { tooltip: { backgroundColor: 'rgba(97, 97, 97, 0.95)', color: '#FFFFFF' } },
+      },
+      MuiCircularProgress: { defaultProps: { 'aria-label': '正在加载' } },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static' },
         styleOverrides: {

@@ -28,7 +28,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/log';
-import { type RouteHandle, useAlive, useSnackBar } from '../platform/navigator';
+import { type RouteHandle, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { TitleAction } from '../ui/TitleAction';
@@ -67,6 +67,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
   const [selected, setSelected] = useState<string[]>([]);
   const [allSelected, setAllSelected] = useState(false);
   const [details, setDetails] = useState<FileItem | null>(null);
+  useBackClose(details !== null, () => setDetails(null));
   // Async steps read the newest state, not the one of the render that started them.
   const now = useRef({ currentPath, history, items });
   now.current = { currentPath, history, items };

@@ -4,6 +4,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import { Box, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useLayoutEffect, useMemo, useState } from 'react';
+import { pressable } from '../ui/pressable';
 import { TILE_TARGET_WIDTH, tileColumns, useWideLayout, wideColumnSx } from '../ui/wideLayout';
 import { ThumbnailTile, TileHeart, VideoCard } from './libraryWidgets';
 import type { FolderGroups } from './localVideoService';
@@ -160,6 +161,8 @@ function FolderView({
                   data-testid="folder-section"
                   data-folder={row.key}
                   onClick={() => toggle(row.key)}
+                  {...pressable(() => toggle(row.key))}
+                  aria-expanded={row.open}
                   sx={{
                     height: '100%',
                     display: 'flex',

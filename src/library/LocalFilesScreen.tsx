@@ -41,7 +41,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { FavoritesService } from '../app/favoritesService';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
-import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
+import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
@@ -422,6 +422,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   };
 
   const close = () => setOverlay(null);
+  useBackClose(overlay !== null, close);
 
   const actions = (
     <>
@@ -434,19 +435,27 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
           size="small"
           onClick={() => setShowSortColumns((s) => !s)}
           aria-label={showSortColumns ? '隐藏排序列' : '显示排序列'}
-          sx={{ position: 'relative', color: showSortColumns ? 'primary.light' : 'inherit' }}
+          // Shown columns: a darker pill under the white icon (the primary colour on the primary bar is invisible).
+          sx={{
+            position: 'relative',
+            width: 48,
+            height: 48,
+            color: '#fff',
+            bgcolor: showSortColumns ? 'rgba(0,0,0,0.22)' : undefined,
+            '&:hover': { bgcolor: showSortColumns ? 'rgba(0,0,0,0.3)' : undefined },
+          }}
         >
           <SortIcon />
           {showSortColumns ? null : (
             <Box
               sx={{
                 position: 'absolute',
-                top: 6,
-                right: 6,
+                top: 12,
+                right: 12,
                 width: 6,
                 height: 6,
                 borderRadius: '50%',
-                bgcolor: 'primary.light',
+                bgcolor: '#fff',
               }}
             />
           )}
@@ -459,17 +468,22 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
             size="small"
             onClick={() => setOverlay({ kind: 'manage' })}
             aria-label="管理自定义文件"
+            sx={{ width: 48, height: 48 }}
           >
             <TuneIcon />
           </IconButton>
         </Tooltip>
-      ) : null}
+      ) : (
+        // Its place is kept, so the title does not move when the action appears.
+        <Box aria-hidden sx={{ width: 48, height: 48, flex: 'none' }} />
+      )}
       <Tooltip disableInteractive title={VIEW_MODE_LABELS[viewMode]}>
         <IconButton
           color="inherit"
           size="small"
           aria-label={VIEW_MODE_LABELS[viewMode]}
           data-testid="view-mode-button"
+          sx={{ width: 48, height: 48 }}
           onClick={() => chooseViewMode(nextViewMode(viewMode))}
           onContextMenu={(e) => {
             e.preventDefault();
@@ -552,7 +566,22 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       <SortHeader shown={showSortColumns} option={sortOption} onChoose={chooseSort} />
       {body}
 
-      <Drawer anchor="bottom" open={sheetOpen} onClose={close}>
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={close}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label':
+              overlay?.kind === 'actions'
+                ? overlay.video.displayName
+                : overlay?.kind === 'viewPicker'
+                  ? '视图模式'
+                  : '管理自定义文件',
+          },
+        }}
+      >
         {overlay?.kind === 'actions' ? (
           <List data-testid="action-sheet">
             <SheetEntry

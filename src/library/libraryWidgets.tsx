@@ -4,6 +4,7 @@ import { Box, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { FavoritesService } from '../app/favoritesService';
 import { VideoThumbnail } from '../playback/VideoThumbnail';
+import { pressable } from '../ui/pressable';
 import { folderName } from './localVideoService';
 import { SOURCE_SYMBOLS, type VideoFile } from './videoFile';
 
@@ -61,10 +62,7 @@ export function VideoCard({
         height: '100%',
       }}
       onClick={onPlay}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress();
-      }}
+      {...pressable(onPlay, onLongPress)}
     >
       <Box
         sx={{
@@ -122,6 +120,8 @@ export function ThumbnailTile({
         overflow: 'hidden',
       }}
       onClick={onPlay}
+      {...pressable(onPlay)}
+      aria-label={`${video.displayName} ${video.formattedDuration}`}
       data-testid="thumbnail-tile"
     >
       <VideoThumbnail path={video.path} fit="cover" borderRadius={radius} />

@@ -6,6 +6,7 @@ import { accessToken, forgetAccessToken, hostFetch } from './host';
 
 function render(): void {
   document.title = ACCESS_PAGE_TITLE;
+  document.documentElement.style.colorScheme = 'light dark';
   const root = document.getElementById('root') ?? document.body;
   const box = document.createElement('main');
   box.setAttribute('role', 'alert');

@@ -1,7 +1,8 @@
 import { pushHomeAddress } from './navigator';
 
 // The selected home tab is part of the address (?tab=…), so a reload or a bookmark opens the same
-// tab and the browser's back and forward step through the tabs the user chose.
+// tab. On wide windows the browser's back and forward also step through the tabs the user chose;
+// on phones a tab change only rewrites the address, so back leaves the home screen as it always did.
 
 export const TAB_PARAM = 'tab';
 export const TAB_NAMES = ['files', 'streams', 'playlist', 'settings'] as const;
@@ -24,12 +25,12 @@ export function tabInAddress(): number {
   return typeof location === 'undefined' ? 0 : tabFromSearch(location.search);
 }
 
-export function showTabInAddress(tab: number): void {
+export function showTabInAddress(tab: number, history: 'push' | 'replace'): void {
   if (tabInAddress() === tab) return;
-  pushHomeAddress(addressForTab(location.href, tab));
+  pushHomeAddress(addressForTab(location.href, tab), history === 'replace');
 }
 
-/** Back or forward to another tab's entry. */
+/** Back or forward landed on another entry (its tab, from the address). */
 export function onTabAddressChanged(fn: (tab: number) => void): () => void {
   const listener = () => fn(tabInAddress());
   window.addEventListener('popstate', listener);

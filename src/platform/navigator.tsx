@@ -64,13 +64,23 @@ interface SnackEntry extends SnackBarOptions {
 export const SNACK_SUCCESS = 'rgb(76, 175, 80)';
 export const SNACK_ERROR = 'rgb(244, 67, 54)';
 
+interface OverlayEntry {
+  readonly id: number;
+  close: () => void;
+}
+
 class NavigatorState {
   routes: RouteEntry[] = [];
+  /** Sheets, menus, local dialogs and selection modes open over the top route; each holds one history entry. */
+  private overlays: OverlayEntry[] = [];
+  private nextOverlay = 1;
   snacks: SnackEntry[] = [];
   private listeners = new Set<() => void>();
   private nextId = 1;
   private nextSnack = 1;
-  private ignorePops = 0;
+  /** history.back() calls whose popstate has not arrived yet; pushes wait for them. */
+  private pendingBacks = 0;
+  private queuedPushes: object[] = [];
   private guardEntry = false;
   private homeGuard: PopGuard | null = null;
   private bound = false;
@@ -99,9 +109,20 @@ class NavigatorState {
     };
   }
 
+  // history.back() is asynchronous: a push made before its popstate would be undone by it, so pushes
+  // wait until the pending backs have landed, and a back cancels a push still waiting.
   private back(): void {
-    this.ignorePops++;
+    if (this.queuedPushes.length > 0) {
+      this.queuedPushes.pop();
+      return;
+    }
+    this.pendingBacks++;
     window.history.back();
+  }
+
+  private pushEntry(entry: object): void {
+    if (this.pendingBacks > 0) this.queuedPushes.push(entry);
+    else window.history.pushState(entry, '');
   }
 
   push<T>(build: (route: RouteHandle<T>) => ReactNode, options: PushOptions): Promise<T | undefined> {
@@ -123,7 +144,7 @@ class NavigatorState {
           guard: null,
         },
       ];
-      window.history.pushState({ vxNav: this.routes.length }, '');
+      this.pushEntry({ vxNav: this.routes.length });
       this.changed();
     });
   }
@@ -140,16 +161,42 @@ class NavigatorState {
     if (this.routes.length === 0) this.syncHomeGuard();
   }
 
+  /** Registers an open surface that the back action closes before anything else. */
+  openOverlay(close: () => void): OverlayEntry {
+    const entry: OverlayEntry = { id: this.nextOverlay++, close };
+    this.overlays = [...this.overlays, entry];
+    this.pushEntry({ vxNav: this.routes.length, vxOverlay: entry.id });
+    return entry;
+  }
+
+  /** The surface closed by itself: its history entry goes too. */
+  closeOverlay(id: number): void {
+    const before = this.overlays.length;
+    this.overlays = this.overlays.filter((o) => o.id !== id);
+    if (this.overlays.length !== before) this.back();
+  }
+
   /** A back action from the system (browser back button or a back gesture handled by a screen). */
   private onPopState(): void {
-    if (this.ignorePops > 0) {
-      this.ignorePops--;
+    if (this.pendingBacks > 0) {
+      this.pendingBacks--;
+      if (this.pendingBacks === 0) {
+        const pushes = this.queuedPushes;
+        this.queuedPushes = [];
+        for (const entry of pushes) window.history.pushState(entry, '');
+      }
+      return;
+    }
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) {
+      this.overlays = this.overlays.slice(0, -1);
+      overlay.close();
       return;
     }
     const top = this.routes[this.routes.length - 1];
     if (top) {
       if (top.guard?.refuse) {
-        window.history.pushState({ vxNav: this.routes.length }, '');
+        this.pushEntry({ vxNav: this.routes.length });
         top.guard.onRefused();
         return;
       }
@@ -165,6 +212,12 @@ class NavigatorState {
 
   /** Asks the top route to close as a back action would (respecting its guard). */
   maybePop(): boolean {
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) {
+      this.closeOverlay(overlay.id);
+      overlay.close();
+      return true;
+    }
     const top = this.routes[this.routes.length - 1];
     if (!top) {
       if (this.homeGuard?.refuse) {
@@ -196,7 +249,7 @@ class NavigatorState {
     if (this.routes.length > 0) return;
     const refuse = this.homeGuard?.refuse ?? false;
     if (refuse && !this.guardEntry) {
-      window.history.pushState({ vxNav: 0, vxGuard: true }, '');
+      this.pushEntry({ vxNav: 0, vxGuard: true });
       this.guardEntry = true;
     } else if (!refuse && this.guardEntry) {
       this.guardEntry = false;
@@ -204,9 +257,16 @@ class NavigatorState {
     }
   }
 
-  /** The home screen changed its place (the selected tab): a new history entry below the guard. */
-  pushHomeAddress(url: string): void {
+  /**
+   * The home screen changed its place (the selected tab): a new history entry below the guard, or
+   * with `replace` the same entries with the new address (back still leaves the home screen).
+   */
+  pushHomeAddress(url: string, replace = false): void {
     if (this.routes.length > 0) return;
+    if (replace) {
+      window.history.replaceState(window.history.state, '', url);
+      return;
+    }
     if (this.guardEntry) {
       window.history.replaceState({ vxNav: 0 }, '', url);
       window.history.pushState({ vxNav: 0, vxGuard: true }, '', url);
@@ -261,8 +321,8 @@ const handle: NavigatorHandle = {
 };
 
 /** Records the home screen's place in the address; back and forward return to earlier places. */
-export function pushHomeAddress(url: string): void {
-  state.pushHomeAddress(url);
+export function pushHomeAddress(url: string, replace = false): void {
+  state.pushHomeAddress(url, replace);
 }
 
 /** The process-wide handle on the root navigator; `current` is null until the navigator is shown. */
@@ -288,6 +348,20 @@ export function usePopGuard(refuse: boolean, onRefused: () => void): void {
     state.setGuard(routeId, { refuse, onRefused: () => cb.current() });
   }, [routeId, refuse]);
   useEffect(() => () => state.setGuard(routeId, null), [routeId]);
+}
+
+/**
+ * While `open` is true, the system back action calls `close` instead of leaving the screen, as it
+ * does for a sheet, a menu, a dialog or a selection mode on the platform.
+ */
+export function useBackClose(open: boolean, close: () => void): void {
+  const cb = useRef(close);
+  cb.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const entry = state.openOverlay(() => cb.current());
+    return () => state.closeOverlay(entry.id);
+  }, [open]);
 }
 
 const ScreenContext = createContext<string>('home');
@@ -320,7 +394,7 @@ export function useAlive(): () => boolean {
   return useCallback(() => alive.current, []);
 }
 
-function RouteLayer({ entry, index }: { entry: RouteEntry; index: number }) {
+function RouteLayer({ entry, index, covered }: { entry: RouteEntry; index: number; covered: boolean }) {
   const { options } = entry;
   const content = (
     <RouteContext.Provider value={{ routeId: entry.handle.id }}>
@@ -345,11 +419,17 @@ function RouteLayer({ entry, index }: { entry: RouteEntry; index: number }) {
   return (
     <div
       data-route={entry.handle.id}
+      inert={covered}
       style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, background: 'var(--vx-page-bg, #fff)' }}
     >
       {content}
     </div>
   );
+}
+
+/** Whether a full page lies above the layer at `index` (-1: the home screen): then it is out of reach. */
+function coveredBy(routes: readonly RouteEntry[], index: number): boolean {
+  return routes.some((r, i) => i > index && !r.options.dialog);
 }
 
 function SnackBarHost() {
@@ -414,10 +494,13 @@ export function AppNavigator({ home }: { home: ReactNode }) {
   return (
     <>
       <RouteContext.Provider value={{ routeId: null }}>
-        <ScreenScope id="home">{home}</ScreenScope>
+        {/* A page over the home screen takes it out of the tab order and the accessibility tree. */}
+        <div inert={coveredBy(state.routes, -1)} style={{ display: 'contents' }}>
+          <ScreenScope id="home">{home}</ScreenScope>
+        </div>
       </RouteContext.Provider>
       {state.routes.map((entry, i) => (
-        <RouteLayer key={entry.handle.id} entry={entry} index={i} />
+        <RouteLayer key={entry.handle.id} entry={entry} index={i} covered={coveredBy(state.routes, i)} />
       ))}
       <SnackBarHost />
     </>

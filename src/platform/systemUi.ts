@@ -59,6 +59,19 @@ export function onLifecycleChanged(fn: (state: LifecycleState) => void): () => v
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
+/** The user came back to the application (its page shown again, or its window focused). */
+export function onAppResumed(fn: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') fn();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('focus', fn);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('focus', fn);
+  };
+}
+
 /** Hides the browser's own chrome where the platform lets a page do so. */
 export async function enterImmersiveMode(): Promise<boolean> {
   try {

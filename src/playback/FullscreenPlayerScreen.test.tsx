@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { AppNavigator, appNavigatorKey } from '../platform/navigator';
@@ -144,5 +144,25 @@ describe('full-screen player', () => {
     expect(screen.queryByTestId('fs-top-bar')).not.toBeNull();
     await advance(1);
     expect(screen.queryByTestId('fs-top-bar')).toBeNull();
+  });
+
+  it.each([
+    ['a long press leaves the bars as they are', 800, false],
+    ['a short tap toggles them', 100, true],
+  ])('%s', async (_name, holdMs, toggles) => {
+    const { ready } = await open(LOCAL);
+    await ready();
+    const column = screen.getByTestId('fs-gesture-middle');
+    fireEvent.pointerDown(column, {
+      pointerId: 1,
+      clientX: 50,
+      clientY: 300,
+      button: 0,
+      pointerType: 'touch',
+    });
+    await advance(holdMs);
+    fireEvent.pointerUp(column, { pointerId: 1, clientX: 50, clientY: 300, button: 0, pointerType: 'touch' });
+    await advance(400);
+    expect(screen.queryByTestId('fs-top-bar') === null).toBe(toggles);
   });
 });

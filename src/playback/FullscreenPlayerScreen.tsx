@@ -4,7 +4,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { Box, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
@@ -17,7 +17,10 @@ import {
 } from '../platform/systemUi';
 import { useWideLayout } from '../ui/wideLayout';
 import { GestureArea, type PointMapper } from './gestureArea';
+
+import { MappedSlider } from './mappedSlider';
 import { PictureInPictureButton } from './OutputControls';
+
 import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { roundedTimeText } from './timeText';
 import { TracksButton } from './tracks/TracksButton';
@@ -242,11 +245,13 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
         ref={frameRef}
         style={frame}
       >
-        <Box sx={{ position: 'absolute', inset: 0 }}>
+        {/* Its own stacking layer: the view's error box stays under the bars. */}
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
           <VideoPlayerView
             handleRef={player}
             source={source}
             showControls={false}
+            errorTop={BAR_HEIGHT + 20}
             autoPlay={!network}
             initialPosition={startPosition}
             onPrepared={onPrepared}
@@ -375,15 +380,13 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
             >
               {roundedTimeText(position)}
             </Typography>
-            <Slider
+            <MappedSlider
               aria-label="进度"
               size="small"
-              min={0}
-              max={1}
-              step={0.001}
               value={sliderValue}
               disabled={network}
-              onChange={(_e, v) => player.current?.seekToFraction(v as number)}
+              mapPoint={mapPoint}
+              onChange={(v) => player.current?.seekToFraction(v)}
               sx={{ flex: 1, mx: 1, color: network ? GREY : SEEK_RED, '&.Mui-disabled': { color: GREY } }}
             />
             <Typography

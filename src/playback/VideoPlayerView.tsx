@@ -15,6 +15,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { SettingsService } from '../app/settingsService';
 import { appAssetFiles } from '../platform/engine/assetFiles';
 import { PlatformView } from '../platform/engine/platformView';
 import { VIDEO_VIEW_TYPE } from '../platform/engine/playerProtocol';
@@ -43,6 +44,8 @@ export interface VideoPlayerViewProps extends VideoPlayerInputs {
   readonly onPrevious?: () => void;
   readonly onNext?: () => void;
   readonly handleRef?: Ref<VideoPlayerHandle>;
+  /** Distance of the error box from the top; an owner with its own top bar keeps it clear. */
+  readonly errorTop?: number;
   /** The panel's view: the title under which the OS and the keyboard see this player. */
   readonly sessionTitle?: string;
   /** Tests: where built-in assets are read and copied. */
@@ -50,8 +53,22 @@ export interface VideoPlayerViewProps extends VideoPlayerInputs {
 }
 
 const CONTROL_BAR_HEIGHT = 60;
+// Control-bar buttons: 40 px drawn, 48×48 to the finger (the hit area reaches 4 px past each side).
+const BAR_BUTTON = {
+  color: '#fff',
+  width: 40,
+  height: 48,
+  flex: 'none',
+  '&::before': { content: '""', position: 'absolute', top: 0, bottom: 0, left: -4, right: -4 },
+} as const;
 const GESTURE_BOTTOM_GAP = 80;
 const GREY = '#9e9e9e';
+const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+};
 
 /** The one component that plays a video: the engine's picture plus its own controls and gestures. */
 export function VideoPlayerView(props: VideoPlayerViewProps) {
@@ -162,6 +179,20 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
         <PlatformView viewType={VIDEO_VIEW_TYPE} onCreated={(id) => controller.handleViewCreated(id)} />
       )}
 
+      {state.reconnecting && !state.loading ? (
+        <Box
+          data-testid="player-reconnecting"
+          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 }}
+        >
+          <Centered>
+            <CircularProgress size={32} sx={{ color: '#fff' }} />
+            <Typography sx={{ color: '#fff', mt: 1.5, textShadow: '0 0 4px #000' }}>
+              正在重新连接...
+            </Typography>
+          </Centered>
+        </Box>
+      ) : null}
+
       {showControls && state.initialized ? (
         <Box
           sx={{
@@ -212,7 +243,7 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
         >
           {props.onPrevious ? (
             <Tooltip title="上一个">
-              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onPrevious}>
+              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onPrevious}>
                 <SkipPreviousIcon />
               </IconButton>
             </Tooltip>
@@ -220,14 +251,14 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
           <IconButton
             size="small"
             aria-label={state.playing ? '暂停' : '播放'}
-            sx={{ color: '#fff' }}
+            sx={BAR_BUTTON}
             onClick={() => void controller.togglePlayPause()}
           >
             {state.playing ? <PauseIcon sx={{ fontSize: 30 }} /> : <PlayArrowIcon sx={{ fontSize: 30 }} />}
           </IconButton>
           {props.onNext ? (
             <Tooltip title="下一个">
-              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onNext}>
+              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onNext}>
                 <SkipNextIcon />
               </IconButton>
             </Tooltip>
@@ -243,6 +274,18 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
             step={0.001}
             value={sliderValue}
             disabled={network}
+            getAriaValueText={(v) => timeText(v * state.duration)}
+            onKeyDownCapture={(e) => {
+              // The keyboard moves by the stored seek step, as the double taps do.
+              const sign = KEY_STEPS[e.key];
+              if (sign === undefined || state.duration < 1) return;
+              e.preventDefault();
+              e.stopPropagation();
+              void new SettingsService().getSeekTimeSeconds().then((seconds) => {
+                const target = Math.min(state.duration, Math.max(0, state.position + sign * seconds * 1000));
+                void controller.seekToFraction(target / state.duration);
+              });
+            }}
             onChange={(_e, v) => void controller.seekToFraction(v as number)}
             sx={{
               flex: 1,
@@ -259,15 +302,15 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
           {wide ? <PictureInPictureButton /> : null}
           {props.onFullscreen ? (
             <Tooltip title="全屏">
-              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onFullscreen}>
+              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onFullscreen}>
                 <FullscreenIcon />
               </IconButton>
             </Tooltip>
           ) : null}
-          <Tooltip title="倍速功能开发中">
+          <Tooltip title="倍速功能开发中" describeChild>
             <Button
               size="small"
-              sx={{ color: '#fff', minWidth: 0, px: 0.5, fontSize: 12, textTransform: 'none' }}
+              sx={{ ...BAR_BUTTON, minWidth: 0, px: 0.5, fontSize: 12, textTransform: 'none' }}
               onClick={() =>
                 showSnackBar({ message: '倍速功能需要特殊版本的播放器内核，暂时不可用', duration: 2000 })
               }
@@ -277,7 +320,7 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
           </Tooltip>
           {props.onClose ? (
             <Tooltip title="关闭">
-              <IconButton size="small" sx={{ color: '#fff' }} onClick={props.onClose}>
+              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onClose}>
                 <CloseIcon />
               </IconButton>
             </Tooltip>
@@ -299,7 +342,7 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
           data-testid="player-error"
           sx={{
             position: 'absolute',
-            top: 20,
+            top: props.errorTop ?? 20,
             left: 20,
             right: 20,
             bgcolor: 'rgba(244, 67, 54, 0.8)',
@@ -307,9 +350,24 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
             borderRadius: 1,
             p: 1.5,
             zIndex: 6,
+            display: 'flex',
+            alignItems: 'flex-start',
           }}
         >
-          <Typography sx={{ fontSize: 14, wordBreak: 'break-word' }}>{state.errorMessage}</Typography>
+          <Typography sx={{ fontSize: 14, wordBreak: 'break-word', flex: 1, minWidth: 0 }}>
+            {state.errorMessage}
+          </Typography>
+          {props.onClose ? (
+            // A source that failed before it started has no control bar: this is the way out.
+            <IconButton
+              size="small"
+              aria-label="关闭播放器"
+              sx={{ color: '#fff', ml: 1, mt: -0.5, mr: -0.5 }}
+              onClick={props.onClose}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          ) : null}
         </Box>
       ) : null}
     </Box>

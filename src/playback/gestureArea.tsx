@@ -26,6 +26,7 @@ interface Press {
   dragging: boolean;
   moved: boolean;
   longPressed: boolean;
+  at: number;
 }
 
 /** Maps a pointer's page coordinates into the area's own frame (for a layout rotated by a quarter turn). */
@@ -75,6 +76,7 @@ export function GestureArea({
       dragging: false,
       moved: false,
       longPressed: false,
+      at: clock.now(),
     };
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
@@ -130,8 +132,10 @@ export function GestureArea({
       return;
     }
     if (cancelled || p.moved || p.longPressed) return;
-    const [x, y] = map.current(e.clientX, e.clientY);
     const now = clock.now();
+    // A press held this long is a long press, also where no one listens for it: never a tap.
+    if (now - p.at >= LONG_PRESS_MS) return;
+    const [x, y] = map.current(e.clientX, e.clientY);
     const { onTap, onDoubleTap } = h.current;
     if (!onDoubleTap) {
       onTap?.();

@@ -53,6 +53,8 @@ export interface PlayerCallbacks {
   onCompletion?: () => void;
   onSurfaceReady?: (viewId: number) => void;
   onVideoSizeChanged?: (width: number, height: number) => void;
+  /** A live source is connecting again (true) or plays again (false). */
+  onReconnecting?: (reconnecting: boolean) => void;
 }
 
 /** The application side of the player engine: uniform error handling and typed event callbacks. */
@@ -125,6 +127,12 @@ export class PlayerChannelClient {
         cb.onVideoSizeChanged?.(width, height);
         break;
       }
+      case 'onReconnecting':
+        cb.onReconnecting?.(true);
+        break;
+      case 'onReconnected':
+        cb.onReconnecting?.(false);
+        break;
       default:
         break;
     }

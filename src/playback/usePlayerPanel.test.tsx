@@ -118,4 +118,44 @@ describe('player panel playlist', () => {
     expect(screen.queryByTestId('player-panel')).toBeNull();
     expect(engine.count('initialize')).toBe(1);
   });
+
+  it('full screen opened right after another video was chosen starts that video at 0, not where the last one was', async () => {
+    const { play, engine } = await setup();
+    engine.answers.getCurrentPosition = () => 303_000;
+    engine.answers.getDuration = () => 600_000;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await play(A, [A, B]);
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+        await settle();
+      });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: '下一个' }));
+        await settle();
+      });
+      await act(async () => {
+        engine.emit('onPrepared');
+        await settle();
+      });
+      const before = engine.count('seekTo');
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: '全屏' }));
+        await settle();
+      });
+      await act(async () => {
+        engine.emit('onPrepared');
+        engine.emit('surfaceReady', { viewId: 9 });
+        await settle();
+      });
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 250));
+        await settle();
+      });
+      expect(screen.getByTestId('fullscreen-player')).toBeTruthy();
+      expect(engine.count('seekTo')).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -54,6 +54,12 @@ export function usePlayerPanel(): PlayerPanelController {
   }, []);
 
   const show = useCallback((video: VideoFile) => {
+    // The hand-over position belongs to the video that reported it: another video starts at 0.
+    if (current.current.currentVideo?.path !== video.path) {
+      lastPosition.current = 0;
+      setLastPosition(0);
+    }
+    current.current = { ...current.current, panelVisible: true, currentVideo: video };
     setState((s) => ({ ...s, panelVisible: true, currentVideo: video }));
   }, []);
 

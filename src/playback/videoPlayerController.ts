@@ -30,6 +30,8 @@ export interface VideoPlayerState {
   readonly videoWidth: number | null;
   readonly videoHeight: number | null;
   readonly playbackSpeed: number;
+  /** A live source lost its connection and the engine is connecting again. */
+  readonly reconnecting: boolean;
 }
 
 const INITIAL_STATE: VideoPlayerState = {
@@ -45,6 +47,7 @@ const INITIAL_STATE: VideoPlayerState = {
   videoWidth: null,
   videoHeight: null,
   playbackSpeed: 1.0,
+  reconnecting: false,
 };
 
 const SEEK_ATTEMPTS = 3;
@@ -98,7 +101,13 @@ export class VideoPlayerController {
 
   async initializePlayer(): Promise<void> {
     if (this.disposed) return;
-    this.update({ loading: true, errorMessage: null, prepared: false, surfaceReady: false });
+    this.update({
+      loading: true,
+      errorMessage: null,
+      prepared: false,
+      surfaceReady: false,
+      reconnecting: false,
+    });
     this.client?.dispose();
     const client = new PlayerChannelClient(this.assetFiles);
     client.callbacks = {
@@ -107,6 +116,7 @@ export class VideoPlayerController {
       onVideoSizeChanged: (w, h) => this.handleVideoSize(client, w, h),
       onError: (m) => this.handleError(client, m),
       onCompletion: () => this.handleCompletion(client),
+      onReconnecting: (on) => this.handleReconnecting(client, on),
     };
     this.client = client;
     const { source } = this.inputs;
@@ -263,6 +273,12 @@ export class VideoPlayerController {
     if (!this.current(client)) return;
     this.update({ errorMessage: message, loading: false });
     this.inputs.onError?.(message);
+  }
+
+  private handleReconnecting(client: PlayerChannelClient, reconnecting: boolean): void {
+    if (!this.current(client)) return;
+    // Playing again clears what the give-up said.
+    this.update(reconnecting ? { reconnecting } : { reconnecting, errorMessage: null });
   }
 
   private handleCompletion(client: PlayerChannelClient): void {

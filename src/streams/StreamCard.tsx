@@ -18,12 +18,15 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
+import { useBackClose } from '../platform/navigator';
 import type { NetworkStream } from './networkStream';
 
 export type CardMenuAction = 'play' | 'edit' | 'copy' | 'delete';
 
 const LONG_PRESS_MS = 500;
 const RED = '#F44336';
+// The delete entry's text: the same red, dark enough to read on the menu's surface.
+const RED_TEXT = '#C62828';
 
 const MENU: ReadonlyArray<{ value: CardMenuAction; label: string; icon: typeof PlayArrow }> = [
   { value: 'play', label: '播放', icon: PlayArrow },
@@ -55,6 +58,7 @@ export function StreamCard({
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const longPressed = useRef(false);
+  useBackClose(menuAnchor !== null, () => setMenuAnchor(null));
 
   const cancelPress = () => {
     clearTimeout(timer.current);
@@ -74,10 +78,9 @@ export function StreamCard({
         WebkitTouchCallout: 'none',
       }}
     >
+      {/* The row takes the press; the open area is the button, beside (not around) the checkbox and "更多". */}
       <Box
-        role="button"
-        tabIndex={0}
-        aria-label={stream.name}
+        title="长按或右键：多选"
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25, cursor: 'pointer' }}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
@@ -96,16 +99,19 @@ export function StreamCard({
         onPointerUp={cancelPress}
         onPointerCancel={cancelPress}
         onPointerLeave={cancelPress}
-        onContextMenu={(e) => e.preventDefault()}
+        onContextMenu={(e) => {
+          // Right click, the context-menu key and Shift+F10 are the long press of mouse and keyboard.
+          e.preventDefault();
+          if (longPressed.current) return;
+          cancelPress();
+          onLongPress();
+        }}
         onClick={() => {
           if (longPressed.current) {
             longPressed.current = false;
             return;
           }
           onTap();
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onTap();
         }}
       >
         {selectionMode ? (
@@ -115,14 +121,25 @@ export function StreamCard({
             onPointerDown={(e) => e.stopPropagation()}
             onChange={onToggle}
             slotProps={{ input: { 'aria-label': `选择 ${stream.name}` } }}
-            sx={{ p: 0.5 }}
+            sx={{ p: 1.5, m: -1 }}
           />
         ) : (
           <Avatar sx={{ bgcolor: 'primary.main', color: '#fff' }}>
             <StreamIcon />
           </Avatar>
         )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box
+          role="button"
+          tabIndex={0}
+          data-testid="stream-open"
+          sx={{ flex: 1, minWidth: 0, borderRadius: 1 }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onTap();
+            }
+          }}
+        >
           <Typography sx={{ fontWeight: 700 }} noWrap data-testid="stream-name">
             {stream.name}
           </Typography>
@@ -139,8 +156,8 @@ export function StreamCard({
               py: 0.125,
               fontSize: 11,
               borderRadius: 2,
-              bgcolor: alpha(theme.palette.primary.main, 0.12),
-              color: 'primary.main',
+              bgcolor: alpha(theme.palette.primary.main, theme.palette.mode === 'dark' ? 0.2 : 0.1),
+              color: theme.palette.mode === 'dark' ? '#fff' : 'primary.main',
             }}
           >
             {stream.type}
@@ -149,6 +166,7 @@ export function StreamCard({
         {selectionMode ? null : (
           <IconButton
             aria-label="更多"
+            sx={{ width: 48, height: 48 }}
             onClick={(e) => {
               e.stopPropagation();
               setMenuAnchor(e.currentTarget);
@@ -172,7 +190,7 @@ export function StreamCard({
             <ListItemIcon sx={entry.value === 'delete' ? { color: RED } : undefined}>
               <entry.icon fontSize="small" />
             </ListItemIcon>
-            <ListItemText sx={entry.value === 'delete' ? { color: RED } : undefined}>
+            <ListItemText sx={entry.value === 'delete' ? { color: RED_TEXT } : undefined}>
               {entry.label}
             </ListItemText>
           </MenuItem>

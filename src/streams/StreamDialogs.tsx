@@ -1,6 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { RouteHandle } from '../platform/navigator';
+import { trimPasted } from './pastedText';
 
 export interface StreamInput {
   readonly url: string;
@@ -28,7 +29,7 @@ export function StreamDialog({
   const [urlInput, setUrlInput] = useState(initial.url);
   const [nameInput, setNameInput] = useState(initial.name);
   const submit = () => {
-    const input = { url: urlInput.trim(), name: nameInput.trim() };
+    const input = { url: trimPasted(urlInput), name: trimPasted(nameInput) };
     const error = check(input);
     if (error !== null) {
       showError(error);

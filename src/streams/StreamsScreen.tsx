@@ -27,7 +27,7 @@ import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } 
 import { SettingsService } from '../app/settingsService';
 import { getClipboard } from '../platform/clipboard';
 import { errorText, log } from '../platform/log';
-import { appNavigatorKey, useAlive, useSnackBar } from '../platform/navigator';
+import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { lazyScreen } from '../ui/lazyScreen';
@@ -141,6 +141,8 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     setSelectionMode(false);
     setSelectedIds(new Set());
   };
+  useBackClose(selectionMode, leaveSelection);
+  useBackClose(overflowAnchor !== null, () => setOverflowAnchor(null));
 
   const toggle = (id: string) => {
     const next = new Set(selectedIds);
@@ -468,7 +470,11 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       >
         <StreamIcon sx={{ fontSize: 80, color: 'grey.400' }} />
         <Typography sx={{ fontSize: 18 }}>暂无网络流</Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 14 }}>点击右上角添加按钮添加网络流</Typography>
+        <Typography
+          sx={{ color: (t) => (t.palette.mode === 'dark' ? 'grey.500' : 'grey.600'), fontSize: 14 }}
+        >
+          点击右上角添加按钮添加网络流
+        </Typography>
       </Box>
     );
   } else {

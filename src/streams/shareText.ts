@@ -1,4 +1,5 @@
 import { detectStreamType, isValidStreamUrl, type NetworkStream } from './networkStream';
+import { trimPasted } from './pastedText';
 import type { ImportResult, StreamEntry } from './streamStore';
 
 // The plain-text form in which users pass lists of streams to each other.
@@ -23,12 +24,12 @@ export interface ShareLine {
 export function parseShareLines(text: string): ShareLine[] {
   const out: ShareLine[] = [];
   for (const raw of text.split('\n')) {
-    const line = raw.trim();
+    const line = trimPasted(raw);
     if (line === '' || line.startsWith('#')) continue;
     const parts = line.split('|');
     if (parts.length < 2) continue;
-    const name = parts[0].trim();
-    const address = parts[1].trim();
+    const name = trimPasted(parts[0]);
+    const address = trimPasted(parts[1]);
     if (name === '' || address === '') continue;
     if (!address.startsWith('http://') && !address.startsWith('https://')) continue;
     out.push({ name, address });

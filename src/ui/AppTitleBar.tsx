@@ -17,10 +17,10 @@ export function AppTitleBar({
   return (
     <AppBar>
       <Toolbar sx={{ minHeight: 56, px: 1 }} disableGutters>
-        <Box sx={{ minWidth: 48, display: 'flex' }}>
+        <Box sx={{ minWidth: leading || onBack ? 48 : 0, display: 'flex' }}>
           {leading ??
             (onBack ? (
-              <IconButton color="inherit" onClick={onBack} aria-label="返回">
+              <IconButton color="inherit" onClick={onBack} aria-label="返回" sx={{ width: 48, height: 48 }}>
                 <ArrowBack />
               </IconButton>
             ) : null)}

@@ -1,7 +1,7 @@
 import { IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
 
-/** An icon button of a title bar, named by its tooltip. */
+/** An icon button of a title bar, named by its tooltip; small ones keep a small icon in a full touch target. */
 export function TitleAction({
   label,
   onClick,
@@ -15,7 +15,13 @@ export function TitleAction({
 }) {
   return (
     <Tooltip disableInteractive title={label}>
-      <IconButton color="inherit" size={small ? 'small' : undefined} onClick={onClick} aria-label={label}>
+      <IconButton
+        color="inherit"
+        size={small ? 'small' : undefined}
+        onClick={onClick}
+        aria-label={label}
+        sx={{ width: 48, height: 48, flex: 'none' }}
+      >
         {children}
       </IconButton>
     </Tooltip>

@@ -9,6 +9,7 @@ import {
   DialogTitle,
   LinearProgress,
   Stack,
+  type Theme,
   Typography,
 } from '@mui/material';
 import { createElement, useEffect, useRef, useState } from 'react';
@@ -21,6 +22,8 @@ import { UpdateService } from './updateService';
 import { progressBytesText, progressPercentText } from './updateTexts';
 
 const BLUE = '#2196F3';
+// The detail rows' grey, lighter on a dark surface so it stays readable there.
+const GREY_TEXT = (t: Theme) => (t.palette.mode === 'dark' ? t.palette.grey[400] : t.palette.grey[700]);
 
 export interface UpdateDialogProps {
   readonly result: UpdateCheckResult;
@@ -88,26 +91,37 @@ export function UpdateDialog({ result, onSkip, onUpdate, route }: UpdateDialogPr
   };
 
   return (
-    <Box data-testid="update-dialog">
+    // A flex column inside the dialog's paper: title and buttons stay, the content between them scrolls.
+    <Box
+      data-testid="update-dialog"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        flex: '1 1 auto',
+        overflowWrap: 'anywhere',
+      }}
+    >
       <DialogTitle sx={{ fontWeight: 700 }}>{force ? info.forceTitle : info.title}</DialogTitle>
-      <DialogContent>
+      {/* Focusable, so a keyboard can scroll a long description. */}
+      <DialogContent tabIndex={0}>
         <Stack spacing={0.75} sx={{ bgcolor: 'rgba(33, 150, 243, 0.1)', borderRadius: '8px', p: 1.5, mb: 2 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <NewReleasesIcon sx={{ color: BLUE, fontSize: 20 }} />
             <Typography sx={{ color: BLUE, fontWeight: 700 }}>{`版本 ${latest.versionName}`}</Typography>
           </Stack>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <CalendarTodayIcon sx={{ color: 'grey.600', fontSize: 16 }} />
+            <CalendarTodayIcon sx={{ color: GREY_TEXT, fontSize: 16 }} />
             <Typography
               variant="body2"
-              sx={{ color: 'grey.600' }}
+              sx={{ color: GREY_TEXT }}
             >{`发布日期: ${latest.releaseDate}`}</Typography>
           </Stack>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <FileDownloadIcon sx={{ color: 'grey.600', fontSize: 16 }} />
+            <FileDownloadIcon sx={{ color: GREY_TEXT, fontSize: 16 }} />
             <Typography
               variant="body2"
-              sx={{ color: 'grey.600' }}
+              sx={{ color: GREY_TEXT }}
             >{`文件大小: ${latest.fileSize}`}</Typography>
           </Stack>
         </Stack>
@@ -122,12 +136,14 @@ export function UpdateDialog({ result, onSkip, onUpdate, route }: UpdateDialogPr
                 {progressPercentText(downloadProgress.progress)}
               </Typography>
             </Stack>
+            {/* No easing: the bar stands where the printed percentage says. */}
             <LinearProgress
               variant="determinate"
+              aria-label="下载进度"
               value={Math.min(100, downloadProgress.progress * 100)}
-              sx={{ height: 6, borderRadius: 3 }}
+              sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { transition: 'none' } }}
             />
-            <Typography variant="caption" sx={{ color: 'grey.600', display: 'block', mt: 0.5 }}>
+            <Typography variant="caption" sx={{ color: GREY_TEXT, display: 'block', mt: 0.5 }}>
               {progressBytesText(downloadProgress.received, downloadProgress.total)}
             </Typography>
           </Box>

@@ -7,6 +7,8 @@ async function modules() {
   const platform = await import('./testPlatform');
   const { UpdateManager } = await import('./updateManager');
   const { UpdateService } = await import('./updateService');
+  // The manager loads its dialog on demand; loaded here, a slow first load cannot outlast a query.
+  await import('./UpdateDialog');
   return { AppNavigator, appNavigatorKey, UpdateManager, UpdateService, ...platform };
 }
 let m: Awaited<ReturnType<typeof modules>>;
@@ -68,6 +70,13 @@ describe('installing a downloaded package', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The dialog was closed by the permission flow, not by a started update.
     expect(logs).not.toContain('User started update');
+
+    // Back from the permission page with the permission granted: the recorded package installs.
+    p.installer.canInstall = true;
+    window.dispatchEvent(new Event('focus'));
+    await waitFor(() => expect(calls(p)).toContain('installApk'));
+    expect(p.installerCalls.at(-1)?.args).toEqual({ filePath: FILE });
+    await waitFor(() => expect(p.prefs.values.get('pending_install')).toBeUndefined());
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { downloadFiles } from '../platform/downloads';
 import { installer } from '../platform/installer';
 import { errorText, log } from '../platform/log';
 import { appNavigatorKey } from '../platform/navigator';
+import { onAppResumed } from '../platform/systemUi';
 import { PendingInstallService } from './pendingInstallService';
 import type { LatestVersion } from './updateConfig';
 import { type InstallFailedChoice, InstallFailedDialog, PermissionDialog } from './updateDialogs';
@@ -17,6 +18,33 @@ export interface ShownDialog {
 
 function fail(message: string): Error {
   return new Error(message);
+}
+
+let stopWaitingForGrant: (() => void) | null = null;
+
+/**
+ * The install permission is granted on a page of its own: each time the user comes back, the
+ * recorded installation is tried again, until it starts or nothing is pending any more.
+ */
+function continueWhenGranted(): void {
+  if (stopWaitingForGrant) return;
+  let busy = false;
+  const stop = onAppResumed(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      try {
+        const pending = PendingInstallService.instance();
+        if ((await pending.getPendingInstall()) === null || (await pending.handlePendingInstall())) {
+          stop();
+          stopWaitingForGrant = null;
+        }
+      } finally {
+        busy = false;
+      }
+    })();
+  });
+  stopWaitingForGrant = stop;
 }
 
 async function showInstallFailed(latest: LatestVersion, dialog: ShownDialog): Promise<void> {
@@ -50,6 +78,7 @@ export async function installPackage(
       if (!can) {
         await PendingInstallService.instance().savePendingInstall(path, latest.versionName);
         await installer.requestInstallPermission();
+        continueWhenGranted();
         const nav = appNavigatorKey.current;
         if (dialog.isShown() && nav) {
           await nav.showDialog<void>((route) => createElement(PermissionDialog, { route }), {

@@ -23,6 +23,8 @@ export interface FakeResponse {
   readonly status?: number;
   readonly body?: unknown;
   readonly error?: Error;
+  /** The server accepts the request and never answers. */
+  readonly hang?: boolean;
 }
 
 export interface FakeDownload {
@@ -121,6 +123,7 @@ export function setupPlatform(
     platform.requests.push({ method, args: a });
     if (method === 'getJson') {
       const r = platform.config;
+      if (r.hang) return new Promise<CodecValue>(() => {});
       if (r.error) throw r.error;
       return { status: r.status ?? 200, body: (r.body ?? null) as CodecValue };
     }

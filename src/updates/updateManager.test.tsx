@@ -68,7 +68,7 @@ describe('UpdateManager.checkForUpdate', () => {
     expect(getComputedStyle(snack).backgroundColor).toBe('rgb(244, 67, 54)');
   });
 
-  it('after an optional dialog was closed, shows nothing more but still a mandatory update', async () => {
+  it('after an optional dialog was closed, a background check shows nothing more but still a mandatory update; a manual one shows it again', async () => {
     const { p, manager } = await setup();
     p.config = { body: m.configDoc() };
     await check(manager, true);
@@ -76,12 +76,16 @@ describe('UpdateManager.checkForUpdate', () => {
     await waitFor(() => expect(screen.queryByTestId('update-dialog')).toBeNull());
     expect(manager.dialogShown).toBe(true);
 
-    await check(manager, true);
+    await check(manager, false);
     expect(screen.queryByTestId('update-dialog')).toBeNull();
     expect(screen.queryAllByTestId('snackbar')).toEqual([]);
 
-    p.config = { body: m.configDoc({ updatePolicy: { forceUpdate: true } }) };
     await check(manager, true);
+    fireEvent.click(await screen.findByRole('button', { name: '稍后提醒' }));
+    await waitFor(() => expect(screen.queryByTestId('update-dialog')).toBeNull());
+
+    p.config = { body: m.configDoc({ updatePolicy: { forceUpdate: true } }) };
+    await check(manager, false);
     expect(await screen.findByText('重要更新')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '跳过' })).toBeNull();
     expect(screen.queryByRole('button', { name: '稍后提醒' })).toBeNull();

@@ -21,6 +21,8 @@ export class UpdateManager {
   navigatorKey: typeof appNavigatorKey | null = null;
   /** Set when the first update dialog of the process is shown; never cleared. */
   dialogShown = false;
+  /** Whether an update dialog is open now. */
+  private dialogOpen = false;
 
   async initialize(): Promise<void> {
     try {
@@ -51,7 +53,7 @@ export class UpdateManager {
     try {
       const result = await UpdateService.instance().checkForUpdates(true);
       if (result.hasUpdate || result.errorMessage !== null) {
-        await this.present(result);
+        await this.present(result, manual);
       } else if (manual) {
         this.navigatorKey?.current?.showSnackBar({ message: '当前已是最新版本', duration: 2000 });
       }
@@ -67,27 +69,35 @@ export class UpdateManager {
     }
   }
 
-  private async present(result: UpdateCheckResult): Promise<void> {
+  private async present(result: UpdateCheckResult, manual: boolean): Promise<void> {
     const nav = this.navigatorKey?.current;
     if (!nav) {
       log('Navigator context not available');
       return;
     }
-    if (this.dialogShown && !(result.hasUpdate && result.isForceUpdate)) return;
+    // Background checks offer an update once per run; a check the user asked for always answers,
+    // once no update dialog is open any more.
+    if (this.dialogOpen) return;
+    if (!manual && this.dialogShown && !(result.hasUpdate && result.isForceUpdate)) return;
     if (result.hasUpdate) {
       this.dialogShown = true;
-      // The dialog and the download code are fetched only when an update is offered.
-      const { UpdateDialog } = await import('./UpdateDialog');
-      await nav.showDialog<void>(
-        (route) =>
-          createElement(UpdateDialog, {
-            result,
-            route,
-            onSkip: () => log('User skipped update'),
-            onUpdate: () => log('User started update'),
-          }),
-        { barrierDismissible: false },
-      );
+      this.dialogOpen = true;
+      try {
+        // The dialog and the download code are fetched only when an update is offered.
+        const { UpdateDialog } = await import('./UpdateDialog');
+        await nav.showDialog<void>(
+          (route) =>
+            createElement(UpdateDialog, {
+              result,
+              route,
+              onSkip: () => log('User skipped update'),
+              onUpdate: () => log('User started update'),
+            }),
+          { barrierDismissible: false },
+        );
+      } finally {
+        this.dialogOpen = false;
+      }
       return;
     }
     nav.showSnackBar({ message: result.errorMessage ?? '', duration: 3000, kind: 'error' });

@@ -200,6 +200,7 @@ describe('the check interval', () => {
     p.config = { body: configDoc({ checkInterval: { hours: 2, onAppStart: true } }) };
     const service = await started(p);
     await service.startPeriodicCheck();
+    await vi.advanceTimersByTimeAsync(0);
     expect(p.requests.length).toBe(1);
     expect(logs).toContain('Started periodic update check with interval: 2 hours');
     await vi.advanceTimersByTimeAsync(2 * 3_600_000 - 1000);
@@ -209,6 +210,18 @@ describe('the check interval', () => {
     expect(p.requests.length).toBe(2);
     await vi.advanceTimersByTimeAsync(4 * 3_600_000);
     expect(p.requests.length).toBe(4);
+  });
+
+  it('the check at start does not hold start-up when the server never answers', async () => {
+    const p = setupPlatform({
+      prefs: { update_config_cache: cached({ checkInterval: { hours: 2, onAppStart: true } }) },
+    });
+    p.config = { hang: true };
+    const service = await started(p);
+    await service.startPeriodicCheck();
+    expect(logs).toContain('Started periodic update check with interval: 2 hours');
+    await vi.waitFor(() => expect(p.requests.length).toBe(1));
+    service.stopPeriodicCheck();
   });
 
   it('a period of zero hours does not check without pause', async () => {

@@ -196,8 +196,9 @@ export class UpdateService {
     // A period of zero or less would check without pause; such a value waits one hour instead.
     const period = Math.min(Math.max(hours, 1) * HOUR_MS, MAX_TIMER_MS);
     this.timer = clock.setInterval(() => void this.checkForUpdates(), period);
-    if (config.checkInterval.onAppStart) await this.checkForUpdates();
     log(`Started periodic update check with interval: ${hours} hours`);
+    // A check that shows nothing must not hold start-up: it runs on its own.
+    if (config.checkInterval.onAppStart) void this.checkForUpdates();
   }
 
   stopPeriodicCheck(): void {

@@ -9,6 +9,7 @@ const remux = {
   height: 360,
   live: false,
   message: null,
+  reason: null,
 } as const;
 
 function fakeHost(answer: (url: string, body: unknown) => Response) {
@@ -34,6 +35,24 @@ describe('readProbe', () => {
       { ...remux, decision: 'relay', format: 'flv', durationMs: null, width: null, height: null, live: true },
       { ...remux, decision: 'relay', format: 'flv', durationMs: null, width: null, height: null, live: true },
     ],
+    [
+      'a failure with the reason the host named',
+      {
+        ...remux,
+        decision: 'unsupported',
+        format: null,
+        message: '无法打开视频源：服务器拒绝连接',
+        reason: 'refused',
+      },
+      {
+        ...remux,
+        decision: 'unsupported',
+        format: null,
+        message: '无法打开视频源：服务器拒绝连接',
+        reason: 'refused',
+      },
+    ],
+    ['an unknown reason is none', { ...remux, reason: 'gremlins' }, remux],
     ['an unknown decision', { ...remux, decision: 'maybe' }, 'unsupported'],
     ['a stream decision without a format', { ...remux, format: 'avi' }, 'unsupported'],
     ['nothing at all', null, 'unsupported'],

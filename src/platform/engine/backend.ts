@@ -1,3 +1,4 @@
+import { MEDIA_FAILURE_REASONS, type MediaFailureReason } from '../../wire/mediaFailure';
 import { HostError, hostJson, hostUrl } from '../host';
 
 // Client of the host's media back end (ffmpeg), for sources the browser cannot decode.
@@ -31,6 +32,8 @@ export interface BackendProbe {
   readonly live: boolean;
   /** Readable reason when unsupported. */
   readonly message: string | null;
+  /** What failed, when the host could tell. */
+  readonly reason: MediaFailureReason | null;
 }
 
 export interface BackendSession {
@@ -59,6 +62,7 @@ function unsupported(message: string): BackendProbe {
     height: null,
     live: false,
     message,
+    reason: null,
   };
 }
 
@@ -84,6 +88,7 @@ export function readProbe(answer: unknown): BackendProbe {
     height: numberOrNull(a.height),
     live: a.live === true,
     message: typeof a.message === 'string' ? a.message : null,
+    reason: MEDIA_FAILURE_REASONS.find((r) => r === a.reason) ?? null,
   };
 }
 

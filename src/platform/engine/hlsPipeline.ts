@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
+import { failureMessage, proxyFailureReason } from '../../wire/mediaFailure';
 import { NativePipeline } from './nativePipeline';
 import {
   cancelledLoad,
@@ -12,6 +13,8 @@ import {
 } from './pipeline';
 
 function hlsErrorText(data: ErrorData): string {
+  const proxyFailure = proxyFailureReason((data.response as { text?: string } | undefined)?.text);
+  if (proxyFailure) return failureMessage(proxyFailure, null);
   const status = data.response?.code;
   if (data.type === 'networkError') {
     if (status && status > 0) return `无法加载视频流 (HTTP ${status})`;
@@ -56,6 +59,11 @@ export class HlsPipeline extends ElementPipeline {
         ? { manifestLoadingTimeOut: timeout, levelLoadingTimeOut: timeout, fragLoadingTimeOut: timeout }
         : {}),
       lowLatencyMode: false,
+      // Live: sit three segments behind the edge; past six, jump back; in between, play a little
+      // faster until the distance is three again (after a stall too).
+      liveSyncDurationCount: 3,
+      liveMaxLatencyDurationCount: 6,
+      maxLiveSyncPlaybackRate: 1.25,
     });
     this.hls = hls;
     hls.on(HlsClass.Events.LEVEL_LOADED, (_e, data) => {

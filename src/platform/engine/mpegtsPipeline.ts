@@ -1,4 +1,5 @@
 import type Mpegts from 'mpegts.js';
+import { failureMessage, proxyFailureReason } from '../../wire/mediaFailure';
 import {
   cancelledLoad,
   elementDurationMs,
@@ -16,6 +17,8 @@ type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
 export type MpegtsFormat = 'flv' | 'mpegts';
 
 function mpegtsErrorText(type: string, detail: string, info: { code?: number; msg?: string } | undefined) {
+  const proxyFailure = proxyFailureReason(info?.msg);
+  if (proxyFailure) return failureMessage(proxyFailure, null);
   if (type === 'NetworkError') {
     if (detail === 'HttpStatusCodeInvalid' && info?.code) return `无法加载视频流 (HTTP ${info.code})`;
     if (detail === 'ConnectingTimeout') return '连接视频流超时';
@@ -70,7 +73,13 @@ export class MpegtsPipeline implements Pipeline {
         (type: string, detail: string, info?: { code?: number; msg?: string }) => {
           const message = mpegtsErrorText(type, detail, info);
           if (!this.loaded) {
-            const kind = type === 'NetworkError' && detail === 'Exception' ? 'network' : 'other';
+            // A decode or codec error before the first picture: the back end may still play it.
+            const kind =
+              type === 'NetworkError' && detail === 'Exception'
+                ? 'network'
+                : type === 'MediaError'
+                  ? 'unsupported'
+                  : 'other';
             reject(new LoadFailure(kind, message));
             return;
           }

@@ -13,8 +13,38 @@ import { isPlayerMethod, type PlayerMethod, type PlayerWireEvent } from './playe
 import { routeSource, type SourceRoute } from './sourceRoute';
 import { StallWatchdog } from './stallWatchdog';
 
-const MAX_RECONNECTS = 5;
 const STALL_MS = 8000;
+/** Pauses between reconnection attempts of a live source; the last one repeats. */
+const RECONNECT_DELAYS_MS = [1000, 2000, 3000, 5000];
+/** A live source that stays away this long is given up on (a phone's stream restarts often). */
+const RECONNECT_GIVE_UP_MS = 180_000;
+
+export function reconnectDelayMs(attempt: number): number {
+  return RECONNECT_DELAYS_MS[Math.min(Math.max(attempt, 1), RECONNECT_DELAYS_MS.length) - 1];
+}
+
+/** Hosts a page reaches only through the host's proxy first: the user's machine and LAN. */
+export function isLocalNetworkHost(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (name === 'localhost' || name.endsWith('.localhost') || name.endsWith('.local') || name.endsWith('.lan'))
+    return true;
+  if (!name.includes('.') && !name.includes(':')) return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(name);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return (
+      a === 127 ||
+      a === 10 ||
+      (a === 192 && b === 168) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 169 && b === 254)
+    );
+  }
+  return name === '::1' || /^f[cd]/.test(name) || /^fe[89ab]/.test(name);
+}
+
+/** Failures a probe names for sure; the element would only say less. */
+const DEFINITE_REASONS = new Set(['refused', 'not_found', 'timed_out']);
 
 function optionKey(category: number, name: string): string {
   return `${category}:${name}`;
@@ -65,6 +95,10 @@ export class PlayerEngine {
   private surfaceGeneration = -1;
   private watchdog: StallWatchdog | null = null;
   private reconnects = 0;
+  /** When the current run of reconnection attempts began (0: connected). */
+  private reconnectingSince = 0;
+  /** A live source was given up on; the next "start" connects again. */
+  private gaveUp = false;
   private reconnectTimer: TimerHandle | undefined;
   private wantPlaying = false;
   private size: { width: number; height: number } | null = null;
@@ -74,6 +108,8 @@ export class PlayerEngine {
     offsetMs: () => this.pipeline?.mediaOffsetMs?.() ?? 0,
     switchAudio: (index) => this.switchAudioTrack(index),
   });
+  /** How the probed picture stands once turned as its file says (phones record wide, held upright). */
+  private probedPortrait: boolean | null = null;
 
   // --- channel sides -------------------------------------------------------------------------
 
@@ -122,6 +158,14 @@ export class PlayerEngine {
       case 'seekTo': {
         const position = intArg(args, 'position');
         if (!this.pipeline || !this.prepared) throw new PlatformError('not_prepared', '播放器未准备好');
+        const duration = this.pipeline.durationMs();
+        if (!this.pipeline.live && duration > 0 && position >= duration) {
+          // A seek to the very end is the end: some pipelines would only start over from there.
+          this.pipeline.pause();
+          this.wantPlaying = false;
+          this.emit({ type: 'onCompletion', data: {} });
+          return null;
+        }
         this.pipeline.seek(position);
         return null;
       }
@@ -204,7 +248,17 @@ export class PlayerEngine {
     video.addEventListener('loadedmetadata', onSize);
     video.addEventListener('resize', onSize);
     video.addEventListener('timeupdate', () => {
-      if (this.reconnects > 0 && !video.paused && video.currentTime > 0) this.reconnects = 0;
+      if (
+        this.reconnects > 0 &&
+        this.reconnectTimer === undefined &&
+        !video.paused &&
+        video.currentTime > 0
+      ) {
+        this.reconnects = 0;
+        this.reconnectingSince = 0;
+        log('直播已重新连接');
+        this.emit({ type: 'onReconnected', data: {} });
+      }
     });
     this.videoElement = video;
     return video;
@@ -213,9 +267,13 @@ export class PlayerEngine {
   private reportSize(): void {
     const video = this.videoElement;
     if (!video || !this.prepared) return;
-    const width = video.videoWidth;
-    const height = video.videoHeight;
+    let width = video.videoWidth;
+    let height = video.videoHeight;
     if (width <= 0 || height <= 0) return;
+    // The element reports the stream's stored size; the orientation follows the picture as shown.
+    if (this.probedPortrait !== null && width !== height && height > width !== this.probedPortrait) {
+      [width, height] = [height, width];
+    }
     if (this.size && this.size.width === width && this.size.height === height) return;
     this.size = { width, height };
     this.emit({ type: 'videoSizeChanged', data: { width, height } });
@@ -244,7 +302,10 @@ export class PlayerEngine {
     this.route = null;
     this.probe = null;
     this.reconnects = 0;
+    this.reconnectingSince = 0;
+    this.gaveUp = false;
     this.size = null;
+    this.probedPortrait = null;
   }
 
   /**
@@ -311,22 +372,41 @@ export class PlayerEngine {
       await this.loadThroughBackend(generation, source, route);
       return;
     }
-    // A device file in a container the browser opens may still carry codecs it lacks (AC-3 audio is
-    // dropped without an error); probing a local file is cheap, so ask before loading.
-    if (route.kind === 'native' && !route.network && source.startsWith('/')) {
+    // A file in a container the browser opens may still carry codecs it lacks (HEVC shows black, AC-3
+    // is dropped without an error), and a local MPEG-TS has no duration and no seeks in the browser.
+    // Probing a file is cheap, locally and over HTTP, so ask before loading.
+    const local = !route.network && source.startsWith('/');
+    if (
+      (local && (route.kind === 'native' || route.kind === 'mpegts')) ||
+      (route.network && route.kind === 'native')
+    ) {
       const probe = await probeWithBackend(source);
       if (generation !== this.generation) return;
+      if (probe.width && probe.height && probe.width !== probe.height) {
+        this.probedPortrait = probe.height > probe.width;
+      }
       if (probe.decision === 'remux' || probe.decision === 'transcode') {
         await this.loadRoute(generation, { kind: 'backend', source }, probe);
         return;
       }
+      if (probe.decision === 'unsupported' && probe.reason && (local || DEFINITE_REASONS.has(probe.reason))) {
+        throw new LoadFailure('other', probe.message ?? '无法播放此视频');
+      }
+    }
+    // A live stream from the user's machine or LAN may take one client only, and such servers seldom
+    // send CORS headers: the host's proxy is the one connection, tried first.
+    if (route.kind === 'mpegts' && route.network) {
+      const proxied = isLocalNetworkHost(new URL(source).hostname) ? proxiedAddress(source) : null;
+      if (proxied) route = { ...route, url: proxied };
     }
     try {
       await this.loadRoute(generation, route, null);
     } catch (e) {
       if (generation !== this.generation || !(e instanceof LoadFailure)) throw e;
       const proxied =
-        route.network && e.kind === 'network' && route.kind !== 'native' ? proxiedAddress(source) : null;
+        route.network && e.kind === 'network' && route.kind !== 'native' && route.url === source
+          ? proxiedAddress(source)
+          : null;
       if (proxied) {
         log(`通过主机代理重试: ${source}`);
         route = { ...route, url: proxied };
@@ -445,6 +525,13 @@ export class PlayerEngine {
     }
     if (!pipeline) throw new PlatformError('not_prepared', '播放器未准备好');
     this.wantPlaying = true;
+    if (this.gaveUp && this.route) {
+      // Play after a live source was given up on: connect again.
+      this.gaveUp = false;
+      this.reconnects = 0;
+      this.beginReconnect(this.generation, 'play after giving up');
+      return;
+    }
     try {
       await pipeline.play();
     } catch (e) {
@@ -465,20 +552,41 @@ export class PlayerEngine {
     const live = this.pipeline.live;
     if (recoverable && live && this.tuning().reconnect && this.route) {
       if (this.reconnectTimer !== undefined) return;
-      if (this.reconnects < MAX_RECONNECTS) {
-        this.reconnects++;
-        log(`直播连接中断，第 ${this.reconnects} 次重连: ${message}`);
-        this.scheduleReload(generation, this.route, this.probe);
+      if (this.reconnectingSince === 0 || clock.now() - this.reconnectingSince < RECONNECT_GIVE_UP_MS) {
+        this.beginReconnect(generation, message);
         return;
       }
       message = `直播连接中断，重连失败: ${message}`;
+      this.gaveUp = true;
+      this.reconnects = 0;
+      this.reconnectingSince = 0;
+      this.pipeline.pause();
     }
     this.watchdog?.destroy();
     this.watchdog = null;
     this.emit({ type: 'onError', data: { message } });
   }
 
-  private scheduleReload(generation: number, route: SourceRoute, probe: BackendProbe | null): void {
+  private beginReconnect(generation: number, why: string): void {
+    if (!this.route) return;
+    if (this.reconnectingSince === 0) this.reconnectingSince = clock.now();
+    this.reconnects++;
+    log(`直播连接中断，第 ${this.reconnects} 次重连: ${why}`);
+    this.emit({ type: 'onReconnecting', data: { attempt: this.reconnects } });
+    this.scheduleReload(
+      generation,
+      this.route,
+      this.probe,
+      this.reconnects === 1 && why === 'play after giving up',
+    );
+  }
+
+  private scheduleReload(
+    generation: number,
+    route: SourceRoute,
+    probe: BackendProbe | null,
+    now = false,
+  ): void {
     const resume = this.wantPlaying;
     this.watchdog?.destroy();
     this.watchdog = null;
@@ -486,26 +594,29 @@ export class PlayerEngine {
     const pipeline = this.makePipeline(generation, route, probe);
     // Keep answering the getters while the source reconnects.
     this.pipeline = pipeline;
-    this.reconnectTimer = clock.setTimeout(async () => {
-      this.reconnectTimer = undefined;
-      if (generation !== this.generation || this.pipeline !== pipeline) return;
-      try {
-        await pipeline.load();
+    this.reconnectTimer = clock.setTimeout(
+      async () => {
+        this.reconnectTimer = undefined;
         if (generation !== this.generation || this.pipeline !== pipeline) return;
-        this.watchLive(generation);
-        this.reportSize();
-        // A reconnected HLS stream has a new hls.js player, with its own renditions.
-        if (pipeline instanceof HlsPipeline && this.source !== null) {
-          void this.tracks.prepared(this.source, pipeline.player(), () => generation === this.generation);
+        try {
+          await pipeline.load();
+          if (generation !== this.generation || this.pipeline !== pipeline) return;
+          this.watchLive(generation);
+          this.reportSize();
+          // A reconnected HLS stream has a new hls.js player, with its own renditions.
+          if (pipeline instanceof HlsPipeline && this.source !== null) {
+            void this.tracks.prepared(this.source, pipeline.player(), () => generation === this.generation);
+          }
+          if (resume) {
+            this.wantPlaying = true;
+            await pipeline.play().catch(() => {});
+          }
+        } catch (e) {
+          this.onPipelineFailure(generation, e instanceof Error ? e.message : String(e), true);
         }
-        if (resume) {
-          this.wantPlaying = true;
-          await pipeline.play().catch(() => {});
-        }
-      } catch (e) {
-        this.onPipelineFailure(generation, e instanceof Error ? e.message : String(e), true);
-      }
-    }, 1000 * this.reconnects);
+      },
+      now ? 0 : reconnectDelayMs(this.reconnects),
+    );
   }
 }
 

@@ -49,4 +49,8 @@ export type PlayerWireEvent =
   | { type: 'videoSizeChanged'; data: { width: number; height: number } }
   | { type: 'onCompletion'; data: Record<string, never> }
   | { type: 'onError'; data: { message: string } }
-  | { type: 'onProgress'; data: { current: number; duration: number } };
+  | { type: 'onProgress'; data: { current: number; duration: number } }
+  /** A live source lost its connection and is being connected again. */
+  | { type: 'onReconnecting'; data: { attempt: number } }
+  /** A live source plays again after reconnecting. */
+  | { type: 'onReconnected'; data: Record<string, never> };
