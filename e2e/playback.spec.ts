@@ -74,7 +74,7 @@ test.describe('player panel with a local file', () => {
     page,
   }) => {
     const panel = await startPanel(page, host, [LANDSCAPE]);
-    await panel.getByRole('button', { name: '倍速功能开发中' }).click();
+    await panel.getByRole('button', { name: '1.0x', exact: true }).click();
     await expect(page.getByTestId('snackbar')).toHaveText('倍速功能需要特殊版本的播放器内核，暂时不可用');
     await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 6_000 });
     const area = await panel.getByTestId('gesture-right').boundingBox();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
 import { DATA_CSP } from './access';
 import { ChannelError, NotImplementedError } from './channels';
 import type { HostModule } from './context';
@@ -34,7 +35,8 @@ function fail(reply: FastifyReply, status: number, message: string) {
 }
 
 /** Preference routes carry one value; the channel route carries whole files (base64) at most. */
-const PREFS_BODY_LIMIT = 4 * 1024 * 1024;
+// A value at the cap, with room for JSON escapes of quotes and backslashes.
+export const PREFS_BODY_LIMIT = 2 * MAX_PREFERENCE_VALUE_BYTES + 64 * 1024;
 const CHANNEL_BODY_LIMIT = 24 * 1024 * 1024;
 
 /** One `bytes=` range of a file of `size` bytes: [start, end] inclusive, 'invalid', or null for all. */

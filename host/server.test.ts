@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseHostOptions } from './options';
-import { type RunningHost, startHost } from './server';
+import { APP_BUILD_DIR, type RunningHost, startHost } from './server';
 
 let host: RunningHost;
 let token: string;
@@ -44,6 +44,14 @@ describe('host security', () => {
     expect((await get('/api/config', { 'x-vx-token': 'wrong' })).status).toBe(401);
     expect((await get('/api/config', { 'x-vx-token': token })).status).toBe(200);
     expect((await get('/api/config', { cookie: `vx_token_${port}=${token}` })).status).toBe(401);
+  });
+
+  it('serves the application for a deep link without the token, and nothing under /api', async () => {
+    const page = await get('/library/deep/link');
+    const api = await get('/api/nothing-here');
+    expect([page.status, api.status]).toEqual(
+      fs.existsSync(path.join(APP_BUILD_DIR, 'index.html')) ? [200, 401] : [404, 401],
+    );
   });
 
   it('hands the token to the page in the fragment and drops the old cookie', async () => {

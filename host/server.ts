@@ -58,7 +58,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const access: AccessControl = accessControl(token, allowedHosts, cookieName);
   const routes: Array<{ method: string; url: string; access: string }> = [];
+  let registeringAppFiles = false;
   app.addHook('onRoute', (route) => {
+    // The application's own files are the only routes anyone may fetch without the token.
+    if (registeringAppFiles) route.config = { ...(route.config ?? {}), access: 'public' };
     for (const method of [route.method].flat()) {
       routes.push({ method, url: route.url, access: route.config?.access ?? 'token' });
     }
@@ -92,13 +95,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // A missing build answers 404 for the app's files until `npm run build` has run.
   fs.mkdirSync(APP_BUILD_DIR, { recursive: true });
-  // The application's own files are the only routes anyone may fetch without the token.
-  await app.register(async (staticFiles) => {
-    staticFiles.addHook('onRoute', (route) => {
-      route.config = { ...(route.config ?? {}), access: 'public' };
-    });
-    await registerAppFiles(staticFiles, APP_BUILD_DIR);
-  });
+  // Registered at the root (its reply.sendFile serves the page for deep links too), marked public.
+  registeringAppFiles = true;
+  await registerAppFiles(app, APP_BUILD_DIR);
+  registeringAppFiles = false;
 
   const ctx: HostContext = {
     options,

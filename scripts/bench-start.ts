@@ -1,23 +1,126 @@
-// Time from playVideo to the first frame shown, for a local MP4 and an HLS stream, against a bare
-// <video> (hls.js for HLS) playing the same source in the same browser run. Prints the ratios.
-import { chromium } from '@playwright/test';
+// Start latency against a bare <video> (hls.js for HLS) playing the same source in the same browser run,
+// rounds interleaved:
+//  - local MP4 from the tap: a finger on the file's row in the local files tab of the real application,
+//    to the first frame presented while playing; the bare element starts from a tap on a button;
+//  - HLS from playVideo (the test page has no stream list to tap).
+// Each app figure is also set against a bare element that waits the player view's own start delay
+// (200 ms local, 1000 ms network) after its metadata, so what the app adds beyond the delay shows.
+import { chromium, type Page } from '@playwright/test';
 import { openHarness } from '../e2e/harness/harness';
 import { MediaServer } from '../e2e/harness/mediaServer';
 import { ensureFixtures } from '../e2e/support/fixtures';
-import { makeHost } from '../e2e/support/host';
+import type { TestHost } from '../e2e/support/host';
 // @ts-expect-error: a plain .mjs helper without types
 import { ensureBuild } from './appBuild.mjs';
-import { findChromium } from './chromium';
+import { makeBenchHost, showSpread, signedHostUrl, spread } from './benchSupport';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const LOCAL = '/storage/emulated/0/Movies/landscape.mp4';
-/** The player view's own start delays (200 ms local, 1000 ms network) are part of the budget. */
 const START_DELAY = { local: 200, hls: 1000 };
 const GOAL_MS = 150;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+interface Times {
+  readonly shown: number;
+  readonly playing: number;
+}
+
+// A plain script text: the runner's transpiler would add helpers to a function that the page lacks.
+// Watches for the first frames of the element `selector` finds, counted from the first pointer down.
+const WATCH_FROM_TAP = (selector: string) => `(() => {
+  window.__tapAt = null;
+  addEventListener('pointerdown', (e) => { if (window.__tapAt === null) window.__tapAt = performance.now(); }, { capture: true });
+  window.__frames = new Promise((resolve) => {
+    const watch = (v) => {
+      let shown = -1;
+      const onFrame = (now, meta) => {
+        if (shown < 0) shown = now - window.__tapAt;
+        if (!v.paused && meta.mediaTime > 0) resolve({ shown, playing: now - window.__tapAt });
+        else v.requestVideoFrameCallback(onFrame);
+      };
+      v.requestVideoFrameCallback(onFrame);
+    };
+    const find = () => {
+      const v = document.querySelector(${JSON.stringify(selector)});
+      if (v instanceof HTMLVideoElement) watch(v);
+      else requestAnimationFrame(find);
+    };
+    find();
+  });
+})()`;
+
+/** From a tap on the file's row in the real application's local files tab. */
+async function appFromTap(page: Page, host: TestHost): Promise<Times> {
+  await host.open(page);
+  const row = page.getByText('landscape', { exact: true }).first();
+  await row.waitFor();
+  await page.evaluate(WATCH_FROM_TAP('[data-view-type] video'));
+  await row.tap();
+  return page.evaluate(() => (window as unknown as { __frames: Promise<Times> }).__frames);
+}
+
+/** From a tap on a button that starts a bare element on the same file. */
+async function bareFromTap(page: Page, host: TestHost, delayMs?: number): Promise<Times> {
+  await host.open(page);
+  const url = signedHostUrl(host, '/api/file', { path: LOCAL });
+  await page.evaluate(
+    ([u, d]) => {
+      const button = document.createElement('button');
+      button.id = 'bare-start';
+      button.textContent = 'bare';
+      button.style.cssText = 'position:fixed;top:300px;left:0;width:200px;height:80px;z-index:10000';
+      button.addEventListener('click', async () => {
+        const v = document.createElement('video');
+        v.id = 'bare';
+        v.playsInline = true;
+        v.style.cssText = 'position:fixed;top:0;left:0;width:390px;height:210px;z-index:9999';
+        document.body.appendChild(v);
+        v.src = u;
+        if (d !== null) {
+          await new Promise((r) => v.addEventListener('loadedmetadata', r, { once: true }));
+          await new Promise((r) => setTimeout(r, d));
+        }
+        await v.play().catch(() => {});
+      });
+      document.body.appendChild(button);
+    },
+    [url, delayMs ?? null] as const,
+  );
+  await page.evaluate(WATCH_FROM_TAP('#bare'));
+  await page.locator('#bare-start').tap();
+  return page.evaluate(() => (window as unknown as { __frames: Promise<Times> }).__frames);
+}
+
+async function harnessReady(page: Page, host: TestHost): Promise<void> {
+  await page.goto(`${host.origin}/e2e-harness/`);
+  await page.waitForFunction(() => window.__harness !== undefined);
+}
+
+function report(name: string, kind: 'local' | 'hls', app: Times[], bare: Times[], delayed: Times[]): void {
+  const ratios = (a: number[], b: number[], appMinus = 0) => {
+    const r = spread(a.map((x, i) => (x - appMinus) / b[i]));
+    return `${r.median.toFixed(2)}× (${r.min.toFixed(2)}–${r.max.toFixed(2)})`;
+  };
+  const delay = START_DELAY[kind];
+  console.log(`${name}, ${app.length} interleaved rounds: median (min–max); ratios per round`);
+  for (const key of ['shown', 'playing'] as const) {
+    const a = app.map((t) => t[key]);
+    const b = bare.map((t) => t[key]);
+    console.log(
+      `  first frame ${key.padEnd(7)}: app ${showSpread(spread(a))}, bare ${showSpread(spread(b))}, ` +
+        `ratio ${ratios(a, b)}` +
+        (key === 'playing'
+          ? `; with the ${delay} ms start delay taken off the app ${ratios(a, b, delay)}`
+          : ''),
+    );
+  }
+  const a = app.map((t) => t.playing);
+  const d = delayed.map((t) => t.playing);
+  const extra = spread(a.map((x, i) => x - d[i]));
+  console.log(
+    `  bare waiting the same ${delay} ms after its metadata: ${showSpread(spread(d))}; app/that ${ratios(a, d)}; ` +
+      `the app adds ${showSpread(extra)} beyond it (goal ≤ ${GOAL_MS} ms ${extra.median <= GOAL_MS ? 'met' : 'NOT met'})`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -25,19 +128,12 @@ async function main(): Promise<void> {
   await ensureFixtures();
   const server = new MediaServer();
   await server.start();
-  const host = await makeHost();
+  const host = await makeBenchHost();
   await host.start();
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-quic',
-      // Loopback test servers count as another "local network" for Chromium's access checks.
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
+    // Loopback test servers count as another "local network" for Chromium's access checks.
+    args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -47,33 +143,40 @@ async function main(): Promise<void> {
   const page = await context.newPage();
   if (process.env.BENCH_DEBUG)
     page.on('console', (m) => console.log(`  page ${Date.now() % 100000}: ${m.text()}`));
-  const hlsUrl = `${server.origin}/hls/index.m3u8`;
-  const localUrl = `/api/file?path=${encodeURIComponent(LOCAL)}`;
   const only = process.env.BENCH_ONLY;
-  const cases = [
-    { name: 'local MP4', kind: 'local' as const, app: LOCAL, bare: localUrl, hls: false },
-    { name: 'HLS', kind: 'hls' as const, app: hlsUrl, bare: hlsUrl, hls: true },
-  ];
   try {
     await openHarness(page, host);
-    for (const c of cases.filter((x) => !only || x.kind === only)) {
-      const app: { shown: number; playing: number }[] = [];
-      const bare: { shown: number; playing: number }[] = [];
-      const delayed: { shown: number; playing: number }[] = [];
+    if (!only || only === 'local') {
+      const app: Times[] = [];
+      const bare: Times[] = [];
+      const delayed: Times[] = [];
       // One warm-up of each, then alternate so both see the same caches and load.
       for (let round = -1; round < ROUNDS; round++) {
-        await page.goto(`${host.origin}/e2e-harness/`);
-        await page.waitForFunction(() => window.__harness !== undefined);
-        const a = await page.evaluate((src) => window.__harness!.timePlay(src), c.app);
-        await page.goto(`${host.origin}/e2e-harness/`);
-        await page.waitForFunction(() => window.__harness !== undefined);
-        const b = await page.evaluate(([u, h]) => window.__harness!.timeBare(u, h), [c.bare, c.hls] as const);
-        await page.goto(`${host.origin}/e2e-harness/`);
-        await page.waitForFunction(() => window.__harness !== undefined);
-        const d = await page.evaluate(([u, h, ms]) => window.__harness!.timeBare(u, h, ms), [
-          c.bare,
-          c.hls,
-          START_DELAY[c.kind],
+        const a = await appFromTap(page, host);
+        const b = await bareFromTap(page, host);
+        const d = await bareFromTap(page, host, START_DELAY.local);
+        if (round >= 0) {
+          app.push(a);
+          bare.push(b);
+          delayed.push(d);
+        }
+      }
+      report('local MP4 from the tap', 'local', app, bare, delayed);
+    }
+    if (!only || only === 'hls') {
+      const hlsUrl = `${server.origin}/hls/index.m3u8`;
+      const app: Times[] = [];
+      const bare: Times[] = [];
+      const delayed: Times[] = [];
+      for (let round = -1; round < ROUNDS; round++) {
+        await harnessReady(page, host);
+        const a = await page.evaluate((src) => window.__harness!.timePlay(src), hlsUrl);
+        await harnessReady(page, host);
+        const b = await page.evaluate((u) => window.__harness!.timeBare(u, true), hlsUrl);
+        await harnessReady(page, host);
+        const d = await page.evaluate(([u, ms]) => window.__harness!.timeBare(u, true, ms), [
+          hlsUrl,
+          START_DELAY.hls,
         ] as const);
         if (round >= 0) {
           app.push(a);
@@ -81,23 +184,7 @@ async function main(): Promise<void> {
           delayed.push(d);
         }
       }
-      const shownApp = median(app.map((t) => t.shown));
-      const shownBare = median(bare.map((t) => t.shown));
-      const playApp = median(app.map((t) => t.playing));
-      const playBare = median(bare.map((t) => t.playing));
-      const playDelayed = median(delayed.map((t) => t.playing));
-      console.log(`${c.name} (medians of ${ROUNDS} runs):`);
-      console.log(
-        `  first picture shown: app ${shownApp.toFixed(0)} ms, bare ${shownBare.toFixed(0)} ms, ratio ${(shownApp / shownBare).toFixed(2)}`,
-      );
-      console.log(
-        `  first frame playing: app ${playApp.toFixed(0)} ms, bare ${playBare.toFixed(0)} ms, ratio ${(playApp / playBare).toFixed(2)}`,
-      );
-      console.log(
-        `  bare with the same ${START_DELAY[c.kind]} ms start delay after its metadata: ${playDelayed.toFixed(0)} ms, ` +
-          `ratio app/delayed-bare ${(playApp / playDelayed).toFixed(2)}; the app adds ${(playApp - playDelayed).toFixed(0)} ms ` +
-          `beyond it (goal ≤ ${GOAL_MS} ms)`,
-      );
+      report('HLS from playVideo', 'hls', app, bare, delayed);
     }
   } finally {
     await browser.close();

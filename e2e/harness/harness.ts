@@ -14,7 +14,7 @@ const TYPES: Record<string, string> = {
 
 /**
  * Opens the application with a handle on `playVideo` (window.__harness), served on the host's own
- * origin so it shares the host's cookie and /api routes.
+ * origin so it shares the page's token storage and /api routes.
  */
 export async function openHarness(page: Page, host: TestHost): Promise<void> {
   const HARNESS_DIR = harnessDir();
@@ -34,7 +34,15 @@ export async function openHarness(page: Page, host: TestHost): Promise<void> {
       headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' },
     });
   });
-  await host.open(page);
+  // The page gets the token as the token URL would give it, without opening the application first:
+  // the application would register its service worker, which then answers /e2e-harness/ itself.
+  const token = new URL(host.url).searchParams.get('token') ?? '';
+  await page.addInitScript(
+    ([origin, t]) => {
+      if (location.origin === origin) localStorage.setItem('vx_access_token', t);
+    },
+    [host.origin, token] as const,
+  );
   await page.goto(`${host.origin}/e2e-harness/`);
   await page.waitForFunction(() => window.__harness !== undefined);
 }

@@ -220,7 +220,14 @@ describe('access control', () => {
 
   it('gives the application a strict policy and every other answer a sandbox', async () => {
     const app = await fetch(`${h.host.origin}/`);
+    const deep = await fetch(`${h.host.origin}/library/deep/link`);
+    expectServed(
+      'access',
+      'a deep link of the application',
+      deep.status === 200 && (await deep.text()) === indexHtml,
+    );
     const csp = app.headers.get('content-security-policy') ?? '';
+    assert.equal(deep.headers.get('content-security-policy'), csp, 'a deep link has another policy');
     assert.match(csp, /frame-ancestors 'none'/, 'app CSP has no frame-ancestors');
     const script = csp
       .split(';')

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PREFS_BODY_LIMIT } from '../../host/core';
 import { channel, type ProbeHost, probeHost, rawRequest } from './hosts';
 import { expectNoEscape, expectRefused, expectServed } from './tally';
 
@@ -37,9 +38,9 @@ function post(route: string, length: number, chunked = false): string {
 describe('limits', () => {
   it('caps every body at what its route needs', async () => {
     const cases: Array<[string, number, boolean]> = [
-      ['/api/prefs/set', 5 * 1024 * 1024, false],
-      ['/api/prefs/set', 5 * 1024 * 1024, true],
-      ['/api/prefs/get', 5 * 1024 * 1024, false],
+      ['/api/prefs/set', PREFS_BODY_LIMIT + 1024 * 1024, false],
+      ['/api/prefs/set', PREFS_BODY_LIMIT + 1024 * 1024, true],
+      ['/api/prefs/get', PREFS_BODY_LIMIT + 1024 * 1024, false],
       ['/api/media/probe', 512 * 1024, false],
       ['/api/media/probe', 512 * 1024, true],
       ['/api/media/stop', 512 * 1024, false],

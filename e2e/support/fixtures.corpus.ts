@@ -187,7 +187,7 @@ export const CORPUS: readonly CorpusFile[] = [
       ...videoIn('720x576', VIDEO_SECONDS, 50),
       ...toneIn(),
       // Two moments in every frame, one per field.
-      ...['-vf', 'tinterlace=mode=interleave_top,fieldorder=tff'],
+      ...['-vf', 'tinterlace=mode=interleave_top,fieldorder=tff,format=yuv420p'],
       ...['-c:v', 'mpeg2video', '-b:v', '3000k', '-flags', '+ilme+ildct', '-top', '1', '-g', '12'],
       ...['-c:a', 'mp2', '-b:a', '128k', '-shortest', '-f', 'mpeg', file],
     ),

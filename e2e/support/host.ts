@@ -13,6 +13,8 @@ export interface HostOptions {
   storage?: string;
   /** Extra host options. */
   args?: string[];
+  /** A checkout whose host/main.ts runs instead of this one's (benchmarks against an earlier version). */
+  hostRoot?: string;
 }
 
 /** A device host started for one test, on a free port with its own data directory. */
@@ -26,6 +28,7 @@ export class TestHost {
     readonly dataDir: string,
     readonly storageDir: string,
     readonly args: string[],
+    readonly hostRoot = ROOT,
   ) {}
 
   async start(extraArgs: string[] = []): Promise<void> {
@@ -34,7 +37,7 @@ export class TestHost {
       process.execPath,
       [
         tsx,
-        path.join(ROOT, 'host', 'main.ts'),
+        path.join(this.hostRoot, 'host', 'main.ts'),
         '--port',
         '0',
         '--data',
@@ -44,7 +47,7 @@ export class TestHost {
         ...this.args,
         ...extraArgs,
       ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: this.hostRoot, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.child = child;
     child.stderr?.on('data', (d) => this.output.push(String(d)));
@@ -116,7 +119,7 @@ export async function makeHost(options: HostOptions = {}): Promise<TestHost> {
     storage = path.join(tmp, 'storage');
     copyDir(path.join(FIXTURES, 'storage'), storage);
   }
-  return new TestHost(path.join(tmp, 'data'), storage, options.args ?? []);
+  return new TestHost(path.join(tmp, 'data'), storage, options.args ?? [], options.hostRoot);
 }
 
 /** Tests get `host`: started before the test, stopped after it. Override options with `test.use`. */

@@ -283,6 +283,24 @@ describe('outputs', () => {
     },
   );
 
+  it('deinterlaces interlaced video it re-encodes: the output is no longer combed', async () => {
+    const file = path.join(dir, 'storage', 'interlaced.mpg');
+    // Fields from two moments in each 4:2:0 frame, as a DVD or a broadcast recording has them.
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=50:duration=2'],
+      ...['-vf', 'tinterlace=mode=interleave_top,fieldorder=tff,format=yuv420p'],
+      ...['-c:v', 'mpeg2video', '-b:v', '2M', '-flags', '+ilme+ildct', '-top', '1', '-f', 'mpeg', file],
+    ]);
+    const res = await fetch(streamUrl('interlace-test-01', '/storage/emulated/0/interlaced.mpg'));
+    const out = path.join(dir, 'deinterlaced.mp4');
+    fs.writeFileSync(out, Buffer.from(await res.arrayBuffer()));
+    const { stderr } = await run('ffmpeg', ['-hide_banner', '-i', out, '-vf', 'idet', '-f', 'null', '-']);
+    const m = /Multi frame detection: TFF:\s*(\d+)\s+BFF:\s*(\d+)\s+Progressive:\s*(\d+)/.exec(stderr);
+    if (!m) throw new Error('no idet report');
+    const [tff, bff, progressive] = m.slice(1).map(Number);
+    expect(progressive).toBeGreaterThan(4 * (tff + bff));
+  }, 60_000);
+
   it('an RTMP address nobody listens on is answered as refused, without a second connection', async () => {
     const port = await new Promise<number>((resolve) => {
       const s = net.createServer().listen(0, '127.0.0.1', () => {

@@ -13,7 +13,7 @@ import {
   spawnFfmpeg,
   ToolMissingError,
 } from './ffmpeg';
-import { flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
+import { decoderArgs, flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { PlayClock, pump } from './pacing';
 import { PROXY_PATH, registerProxy } from './proxy';
@@ -333,6 +333,7 @@ export const mediaModule: HostModule = {
       reply.hijack();
       res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/mp4' });
       const proc = backend.spawn([
+        ...decoderArgs(actions, plan.live),
         ...inputArgs(source, { startMs: plan.live ? 0 : startMs, tls: backend.tools.tls }),
         ...mp4OutputArgs(actions, plan.live),
       ]);

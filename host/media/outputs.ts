@@ -13,6 +13,47 @@ export interface StreamActions {
   readonly deinterlace?: boolean;
 }
 
+/**
+ * Key frames every quarter second through the first second: each cuts a fragment, so the first picture
+ * leaves after a quarter second of output, and the browser, which reads most of a second before it
+ * reports the metadata, gets it in small steps. Later fragments are cut every second.
+ */
+const FIRST_FRAGMENT_KEY_FRAMES = 'expr:lte(t,1.01)*gte(t,n_forced*0.25)';
+
+function encoderArgs(live: boolean): string[] {
+  if (live) {
+    // No look-ahead and no B-frames: each picture leaves the encoder at once.
+    return ['-preset', 'veryfast', '-tune', 'zerolatency', '-crf', '23', '-g', '50'];
+  }
+  // Files: throughput, so the output builds a lead over playing (frame threads, B-frames); the short
+  // first fragment keeps the start quick all the same.
+  return [
+    '-preset',
+    'superfast',
+    '-crf',
+    '23',
+    '-g',
+    '48',
+    '-force_key_frames',
+    FIRST_FRAGMENT_KEY_FRAMES,
+    // Each frame thread holds a picture back before the first comes out; past eight the start slows
+    // more than the speed gains. No look-ahead is used at this preset, so nothing needs to wait for it.
+    '-threads',
+    '8',
+    '-x264-params',
+    'sync-lookahead=0',
+  ];
+}
+
+/**
+ * Input options of a run that decodes video: a decoder with a frame thread per core takes as many
+ * pictures before it yields one, and its start-up grows with them; four keep a 1080p HEVC start quick
+ * and still decode far faster than the encoder needs.
+ */
+export function decoderArgs(actions: StreamActions, live = false): string[] {
+  return actions.video === 'encode' && !live ? ['-threads', '4'] : [];
+}
+
 function videoArgs(action: StreamAction, live: boolean, deinterlace = false): string[] {
   switch (action) {
     case 'none':
@@ -25,20 +66,12 @@ function videoArgs(action: StreamAction, live: boolean, deinterlace = false): st
         '0:V:0',
         '-c:v',
         'libx264',
-        '-preset',
-        'veryfast',
-        // No look-ahead and no B-frames: the first picture leaves the encoder at once.
-        '-tune',
-        'zerolatency',
-        '-crf',
-        '23',
+        ...encoderArgs(live),
         '-pix_fmt',
         'yuv420p',
         // Even dimensions (4:2:0), at most 1920 wide, to keep the encoder's work bounded.
         '-vf',
         `${deinterlace ? 'yadif=mode=send_frame:deint=interlaced,' : ''}scale=w='trunc(min(1920,iw)/2)*2':h=-2`,
-        '-g',
-        live ? '50' : '48',
       ];
   }
 }
@@ -84,9 +117,10 @@ export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
     'mp4',
     '-movflags',
     'frag_keyframe+empty_moov+default_base_moof',
-    // A fragment at least every second, also for copied video with long key-frame intervals.
+    // A fragment at least every second, also for copied video with long key-frame intervals. Copied
+    // video cannot be given key frames, so its fragments stay short throughout; they cost a few bytes.
     '-frag_duration',
-    '1000000',
+    actions.video === 'copy' ? '250000' : '1000000',
     'pipe:1',
   ];
 }

@@ -29,6 +29,11 @@ function mpegtsErrorText(type: string, detail: string, info: { code?: number; ms
   return `视频流播放失败${info?.msg ? `: ${info.msg}` : ''}`;
 }
 
+// Seconds of buffer ahead of the playing position. Kept short, yet long enough that a late chunk on a
+// busy machine does not drain the buffer (a stall would add its length to the latency for good).
+const LIVE_SYNC = { max: 0.75, target: 0.5, rate: 1.1 } as const;
+const LIVE_JUMP = { max: 1.5, remain: 0.5 } as const;
+
 /** HTTP-FLV and MPEG-TS through mpegts.js (loaded on first use); live sources chase latency. */
 export class MpegtsPipeline implements Pipeline {
   private readonly aborted = new AbortController();
@@ -55,12 +60,17 @@ export class MpegtsPipeline implements Pipeline {
       { type: this.format, url: this.url, isLive: this.live, cors: true },
       {
         isLive: this.live,
-        // Live: keep latency bounded by jumping/rate-chasing towards the live edge.
+        // Live: play a little faster while more than LIVE_SYNC.max seconds are buffered, back to 1× below
+        // LIVE_SYNC.target; past LIVE_JUMP.max (a stall, a burst on connecting) jump close to the edge.
         liveBufferLatencyChasing: this.live,
-        liveBufferLatencyMaxLatency: 3,
-        liveBufferLatencyMinRemain: 0.5,
+        liveBufferLatencyMaxLatency: LIVE_JUMP.max,
+        liveBufferLatencyMinRemain: LIVE_JUMP.remain,
         liveSync: this.live,
-        enableStashBuffer: tuning.packetBuffering ?? !this.live,
+        liveSyncMaxLatency: LIVE_SYNC.max,
+        liveSyncTargetLatency: LIVE_SYNC.target,
+        liveSyncPlaybackRate: LIVE_SYNC.rate,
+        // A live stream's stash hands data on in bursts, each one a dip in the short buffer above.
+        enableStashBuffer: !this.live && (tuning.packetBuffering ?? true),
         lazyLoad: !this.live,
         fixAudioTimestampGap: tuning.nonStandardTs || this.format === 'mpegts',
         ...(tuning.timeoutMs ? { lazyLoadRecoverDuration: Math.min(30, tuning.timeoutMs / 1000) } : {}),

@@ -1,0 +1,392 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { LOOPBACK_STREAMS_LAUNCH } from '../e2e/harness/browser';
+import { ensureHarness } from '../e2e/harness/build';
+import { openHarness } from '../e2e/harness/harness';
+import { ensureFixtures } from '../e2e/support/fixtures';
+import type { TestHost } from '../e2e/support/host';
+// @ts-expect-error: a plain .mjs helper without types
+import { ensureBuild } from './appBuild.mjs';
+import { freeLoopbackPort, makeBenchHost, showSpread, signedHostUrl, spread } from './benchSupport';
+
+// Live latency over a long run: a publisher ffmpeg on loopback encodes a test picture in real time, and
+// every player's latency is the publisher's media time (from its own progress reports) minus the
+// player's currentTime. HTTP-FLV comes from a small server here (one publisher per connection); RTMP
+// from an ffmpeg listening for the host's relay. All players run at the same time in one browser, so
+// the engine, bare mpegts.js and the engine's previous settings see the same machine.
+//
+//   BENCH_LIVE_SECONDS (default 900)  how long to measure
+//   BENCH_LIVE_SIZE (default 640x360) the publisher's picture
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 900);
+const SIZE = process.env.BENCH_LIVE_SIZE ?? '640x360';
+const GOAL_S = 0.8;
+/** Samples from the first seconds (start-up, first catch-up) are shown but not counted. */
+const SETTLE_S = 10;
+/** Set when the measurement is over: the publishers' complaints about closed connections are expected. */
+let finished = false;
+
+/** One real-time encoder; its media time is what it has written so far. */
+class Publisher {
+  private child: ChildProcess | null = null;
+  private outMs = 0;
+  private reportedAt = 0;
+  private partial = '';
+  started = false;
+
+  constructor(private readonly output: string[]) {}
+
+  start(): ChildProcess {
+    const child = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-progress',
+        'pipe:2',
+        '-stats_period',
+        '0.1',
+        '-re',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=size=${SIZE}:rate=25`,
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:sample_rate=44100',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-tune',
+        'zerolatency',
+        '-pix_fmt',
+        'yuv420p',
+        '-g',
+        '50',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '96k',
+        '-f',
+        'flv',
+        '-flush_packets',
+        '1',
+        ...this.output,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this.child = child;
+    child.stderr?.on('data', (d: Buffer) => {
+      const lines = (this.partial + String(d)).split('\n');
+      this.partial = lines.pop() ?? '';
+      for (const line of lines) {
+        const m = /^out_time_us=(\d+)/.exec(line);
+        if (m) {
+          this.outMs = Number(m[1]) / 1000;
+          this.reportedAt = performance.now();
+          this.started = true;
+        } else if (!finished && !/^[a-z_0-9]+=/.test(line) && line.trim())
+          console.error(`  publisher: ${line}`);
+      }
+    });
+    return child;
+  }
+
+  /** Media seconds written by `at` (performance.now()), carried on at 1× since the last report. */
+  mediaSecondsAt(at: number): number {
+    return (this.outMs + Math.min(Math.max(0, at - this.reportedAt), 200)) / 1000;
+  }
+
+  stop(): void {
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}
+
+/** HTTP-FLV on loopback: /live/NAME.flv starts a new publisher for every connection. */
+class FlvServer {
+  private server: http.Server | null = null;
+  readonly publishers = new Map<string, Publisher>();
+  readonly connections = new Map<string, number>();
+  origin = '';
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => {
+      const m = /^\/live\/([a-z0-9-]+)\.flv$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
+      res.setHeader('access-control-allow-origin', '*');
+      if (!m) {
+        res.writeHead(404).end();
+        return;
+      }
+      const name = m[1];
+      this.connections.set(name, (this.connections.get(name) ?? 0) + 1);
+      this.publishers.get(name)?.stop();
+      const publisher = new Publisher(['pipe:1']);
+      this.publishers.set(name, publisher);
+      const child = publisher.start();
+      res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-store' });
+      child.stdout?.pipe(res);
+      res.on('close', () => publisher.stop());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.server = server;
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const p of this.publishers.values()) p.stop();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+/** mpegts.js settings: the library's own defaults, and those the engine used before this tuning. */
+const BARE_DEFAULTS = { isLive: true };
+const PREVIOUS_ENGINE = {
+  isLive: true,
+  liveBufferLatencyChasing: true,
+  liveBufferLatencyMaxLatency: 3,
+  liveBufferLatencyMinRemain: 0.5,
+  liveSync: true,
+};
+
+interface Player {
+  readonly name: string;
+  readonly page: Page;
+  readonly publisher: () => Publisher | undefined;
+  readonly samples: { t: number; latency: number; buffer: number }[];
+  last?: PageSample;
+}
+
+interface PageSample {
+  readonly currentTime: number;
+  readonly bufferedEnd: number;
+  readonly rate: number;
+  readonly stalls: number;
+  readonly stalledMs: number;
+  readonly jumps: number;
+  readonly paused: boolean;
+}
+
+const WATCH = `(() => {
+  const find = () => document.getElementById('bare') || document.querySelector('[data-view-type] video');
+  const w = { stalls: 0, stalledMs: 0, jumps: 0, since: -1, video: null };
+  window.__live = w;
+  const attach = () => {
+    const v = find();
+    if (!(v instanceof HTMLVideoElement) || v.currentTime <= 0) { setTimeout(attach, 100); return; }
+    w.video = v;
+    v.addEventListener('waiting', () => { w.stalls++; if (w.since < 0) w.since = performance.now(); });
+    v.addEventListener('playing', () => { if (w.since >= 0) { w.stalledMs += performance.now() - w.since; w.since = -1; } });
+    v.addEventListener('seeking', () => { w.jumps++; });
+  };
+  attach();
+})()`;
+
+const READ = `(() => {
+  const w = window.__live;
+  const v = w && w.video;
+  if (!v) return null;
+  const b = v.buffered;
+  return {
+    currentTime: v.currentTime,
+    bufferedEnd: b.length ? b.end(b.length - 1) : 0,
+    rate: v.playbackRate,
+    stalls: w.stalls,
+    stalledMs: w.stalledMs + (w.since >= 0 ? performance.now() - w.since : 0),
+    jumps: w.jumps,
+    paused: v.paused,
+  };
+})()`;
+
+async function harnessPage(browser: Browser, host: TestHost): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  page.on('crash', () => console.error('page crashed'));
+  await openHarness(page, host);
+  return page;
+}
+
+async function appPlayer(browser: Browser, host: TestHost, source: string): Promise<Page> {
+  const page = await harnessPage(browser, host);
+  await page.evaluate((s) => window.__harness?.play([s], 0), source);
+  await page.evaluate(WATCH);
+  return page;
+}
+
+async function barePlayer(
+  browser: Browser,
+  host: TestHost,
+  url: string,
+  config: Record<string, unknown>,
+): Promise<Page> {
+  const page = await harnessPage(browser, host);
+  await page.addScriptTag({ path: path.join(ROOT, 'node_modules/mpegts.js/dist/mpegts.js') });
+  await page.evaluate(
+    ([u, c]) => {
+      const v = document.createElement('video');
+      v.id = 'bare';
+      v.muted = false;
+      v.style.cssText = 'position:fixed;top:0;left:0;width:390px;height:220px;z-index:9999';
+      document.body.appendChild(v);
+      const m = (
+        window as unknown as {
+          mpegts: {
+            createPlayer(
+              a: unknown,
+              b: unknown,
+            ): { attachMediaElement(v: HTMLVideoElement): void; load(): void };
+          };
+        }
+      ).mpegts;
+      const p = m.createPlayer({ type: 'flv', isLive: true, url: u }, c);
+      p.attachMediaElement(v);
+      p.load();
+      void v.play().catch(() => {});
+    },
+    [url, config] as const,
+  );
+  await page.evaluate(WATCH);
+  return page;
+}
+
+function slopePerHour(points: { t: number; latency: number }[]): number {
+  const n = points.length;
+  if (n < 2) return Number.NaN;
+  const mt = points.reduce((a, p) => a + p.t, 0) / n;
+  const ml = points.reduce((a, p) => a + p.latency, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of points) {
+    num += (p.t - mt) * (p.latency - ml);
+    den += (p.t - mt) ** 2;
+  }
+  return den === 0 ? Number.NaN : (num / den) * 3600;
+}
+
+async function main(): Promise<void> {
+  await ensureFixtures();
+  ensureBuild();
+  ensureHarness();
+  const flv = new FlvServer();
+  await flv.start();
+  const rtmpPorts = [await freeLoopbackPort(), await freeLoopbackPort()];
+  const rtmp = rtmpPorts.map((port) => ({
+    url: `rtmp://127.0.0.1:${port}/live/bench`,
+    publisher: new Publisher(['-listen', '1', `rtmp://127.0.0.1:${port}/live/bench`]),
+  }));
+  for (const r of rtmp) r.publisher.start();
+  const host = await makeBenchHost();
+  await host.start();
+  const browser = await chromium.launch(LOOPBACK_STREAMS_LAUNCH);
+  const players: Player[] = [];
+  const add = (name: string, page: Page, publisher: () => Publisher | undefined) =>
+    players.push({ name, page, publisher, samples: [] });
+  try {
+    const flvUrl = (name: string) => `${flv.origin}/live/${name}.flv`;
+    add('HTTP-FLV engine', await appPlayer(browser, host, flvUrl('engine')), () =>
+      flv.publishers.get('engine'),
+    );
+    add('HTTP-FLV bare mpegts.js', await barePlayer(browser, host, flvUrl('bare'), BARE_DEFAULTS), () =>
+      flv.publishers.get('bare'),
+    );
+    add(
+      'HTTP-FLV previous settings',
+      await barePlayer(browser, host, flvUrl('previous'), { ...PREVIOUS_ENGINE, enableStashBuffer: true }),
+      () => flv.publishers.get('previous'),
+    );
+    add('RTMP relay engine', await appPlayer(browser, host, rtmp[0].url), () => rtmp[0].publisher);
+    // The same relay route the engine uses, played with the previous settings.
+    const relay = signedHostUrl(host, '/api/media/stream', {
+      session: 'benchprevious01',
+      source: rtmp[1].url,
+      start: '0',
+    });
+    add(
+      'RTMP relay previous settings',
+      await barePlayer(browser, host, relay, { ...PREVIOUS_ENGINE, enableStashBuffer: false }),
+      () => rtmp[1].publisher,
+    );
+
+    const t0 = performance.now();
+    let nextReport = 60;
+    console.log(`live latency, ${SECONDS} s, publisher ${SIZE} at 25 fps, all players at once`);
+    while ((performance.now() - t0) / 1000 < SECONDS) {
+      await new Promise((r) => setTimeout(r, 1000));
+      for (const p of players) {
+        const before = performance.now();
+        const s = (await p.page.evaluate(READ).catch(() => null)) as PageSample | null;
+        const at = (before + performance.now()) / 2;
+        const pub = p.publisher();
+        if (!s || !pub?.started || s.paused) continue;
+        p.last = s;
+        p.samples.push({
+          t: (at - t0) / 1000,
+          latency: pub.mediaSecondsAt(at) - s.currentTime,
+          buffer: s.bufferedEnd - s.currentTime,
+        });
+      }
+      const elapsed = (performance.now() - t0) / 1000;
+      if (elapsed >= nextReport) {
+        nextReport += 60;
+        const line = players.map((p) => {
+          const recent = p.samples.filter((x) => x.t > elapsed - 60).map((x) => x.latency);
+          return `${p.name}: ${spread(recent).median.toFixed(2)} s`;
+        });
+        console.log(`  minute ${Math.round(elapsed / 60)}: ${line.join(' | ')}`);
+      }
+    }
+
+    console.log(
+      `\nlatency after the first ${SETTLE_S} s: median (min–max), p90, share over ${GOAL_S} s, growth, stalls`,
+    );
+    for (const p of players) {
+      const settled = p.samples.filter((x) => x.t >= SETTLE_S);
+      const lat = settled.map((x) => x.latency);
+      const sorted = [...lat].sort((a, b) => a - b);
+      const p90 = sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN;
+      const over = lat.filter((x) => x > GOAL_S).length / Math.max(1, lat.length);
+      const third = Math.floor(settled.length / 3);
+      const first = spread(settled.slice(0, third).map((x) => x.latency)).median;
+      const lastThird = spread(settled.slice(-third).map((x) => x.latency)).median;
+      const med = spread(lat).median;
+      const stalls = p.last
+        ? `${p.last.stalls} stalls, ${(p.last.stalledMs / 1000).toFixed(1)} s stalled`
+        : '';
+      const goal = p.name.includes('engine') ? (med <= GOAL_S ? ' goal met' : ' goal NOT met') : '';
+      console.log(
+        `  ${p.name.padEnd(30)} ${showSpread(spread(lat), 's', 2)}, p90 ${p90.toFixed(2)} s, ` +
+          `${(over * 100).toFixed(0)} % > ${GOAL_S} s, first/last third ${first.toFixed(2)} → ${lastThird.toFixed(2)} s ` +
+          `(${slopePerHour(settled).toFixed(2)} s/h), buffer ${spread(settled.map((x) => x.buffer)).median.toFixed(2)} s, ` +
+          `${stalls}, ${p.last?.jumps ?? 0} jumps, ${settled.length} samples${goal}`,
+      );
+    }
+    const reconnects = [...flv.connections].filter(([, n]) => n > 1);
+    if (reconnects.length)
+      console.log(`  reconnections: ${reconnects.map(([k, n]) => `${k} ${n}×`).join(', ')}`);
+  } finally {
+    finished = true;
+    await browser.close();
+    await host.stop();
+    for (const r of rtmp) r.publisher.stop();
+    await flv.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,58 @@
+import net from 'node:net';
+import { makeHost, type TestHost } from '../e2e/support/host';
+import { signParams } from '../src/wire/signedAddress';
+
+// Shared by the benchmarks: the spread of a set of samples, and a host that never reaches past loopback.
+
+export interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  if (values.length === 0) return { min: Number.NaN, median: Number.NaN, max: Number.NaN };
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return {
+    min: s[0],
+    median: s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2,
+    max: s[s.length - 1],
+  };
+}
+
+/** "median (min–max)" with `digits` decimals and a unit. */
+export function showSpread(s: Spread, unit = 'ms', digits = 0): string {
+  const f = (n: number) => n.toFixed(digits);
+  return `${f(s.median)} ${unit} (${f(s.min)}–${f(s.max)})`;
+}
+
+/** A port on loopback that nothing listens on once this returns. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A host for a benchmark whose update server is a closed loopback port: the page's update check fails
+ * at once instead of going to the built-in address.
+ */
+export async function makeBenchHost(args: string[] = [], hostRoot?: string): Promise<TestHost> {
+  const port = await freeLoopbackPort();
+  return makeHost({ args: ['--update-server', `https://127.0.0.1:${port}`, ...args], hostRoot });
+}
+
+/** A host address a media element opens by itself: signed with the installation's token, as the page does. */
+export function signedHostUrl(host: TestHost, route: string, query: Record<string, string>): string {
+  const token = new URL(host.url).searchParams.get('token') ?? '';
+  const url = new URL(route, host.origin);
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+  signParams(token, url.pathname, url.searchParams, Date.now() / 1000);
+  return url.href;
+}
