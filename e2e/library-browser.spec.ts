@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from './support/libraryHost';
 
@@ -98,5 +99,78 @@ test.describe('directory browser', () => {
     await expect(page.getByTestId('browser-location')).toHaveCount(0);
     await expect(page.getByTestId('player-panel-slot')).toBeVisible();
     await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
+  });
+});
+
+test.describe('directory browser over several volumes', () => {
+  // Named here, made before the tests: every worker loads this file, only one runs these tests.
+  const big = path.join(os.tmpdir(), `vx-vol-big-${process.pid}`);
+  const spare = path.join(os.tmpdir(), `vx-vol-spare-${process.pid}`);
+  const FILES = 10_000;
+  test.use({ libraryArgs: ['--volume', big, '--volume', spare] });
+  test.beforeAll(() => {
+    fs.mkdirSync(path.join(big, 'Big'), { recursive: true });
+    fs.mkdirSync(spare, { recursive: true });
+    // The media index leaves this folder alone; the browser still lists it.
+    fs.writeFileSync(path.join(big, 'Big', '.nomedia'), '');
+    for (let i = 0; i < FILES; i++)
+      fs.writeFileSync(path.join(big, 'Big', `clip${String(i).padStart(5, '0')}.mp4`), '');
+  });
+  test.afterAll(() => {
+    fs.rmSync(big, { recursive: true, force: true });
+    fs.rmSync(spare, { recursive: true, force: true });
+  });
+
+  test('offers every volume, opens folders from the keyboard, and selects, deselects and adds a folder of ten thousand files', async ({
+    host,
+    page,
+  }) => {
+    await host.open(page);
+    await page.getByRole('button', { name: '文件浏览器' }).click();
+    const entries = page.getByTestId('browser-entry');
+    const location = page.getByTestId('browser-location');
+    await expect(entries).toHaveText([/内部存储/, /SD卡/, /SD卡/]);
+    await expect(entries.nth(2)).toHaveAttribute('data-path', '/storage/sdcard2');
+    await entries.nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expect(location).toHaveText('/storage/sdcard1');
+    await entries.filter({ hasText: 'Big' }).focus();
+    await page.keyboard.press(' ');
+    await expect(location).toHaveText('/storage/sdcard1/Big');
+    await expect(entries.first()).toContainText('clip00000');
+    // Only the cards on screen are drawn.
+    expect(await entries.count()).toBeLessThan(40);
+    await page.getByRole('button', { name: '多选模式' }).click();
+    await page.getByRole('button', { name: '全选' }).click();
+    await expect(page.getByRole('heading', { name: `已选择 ${FILES} 个文件` })).toBeVisible();
+    await page.getByTestId('browser-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(entries.last()).toContainText('clip09999');
+    await expect(entries.last().getByRole('checkbox')).toBeChecked();
+    await page.getByRole('button', { name: '取消全选' }).click();
+    await expect(page.getByRole('heading', { name: '已选择 0 个文件' })).toBeVisible();
+    await expect(entries.last().getByRole('checkbox')).not.toBeChecked();
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '确认选择' }).click();
+    await expect(
+      page.getByTestId('snackbar').filter({ hasText: `成功添加 ${FILES} 个视频文件到列表` }),
+    ).toBeVisible();
+  });
+
+  test('the roots list recovers from a failed volume with "重试"', async ({ host, page }) => {
+    await host.open(page);
+    await page.getByRole('button', { name: '文件浏览器' }).click();
+    const entries = page.getByTestId('browser-entry');
+    await expect(entries).toHaveCount(3);
+    fs.rmSync(spare, { recursive: true, force: true });
+    await entries.nth(2).click();
+    await expect(page.getByTestId('browser-error')).toHaveText(
+      '无法访问目录: 扫描目录失败: Exception: 目录不存在: /storage/sdcard2',
+    );
+    fs.mkdirSync(spare);
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('browser-error')).toHaveCount(0);
+    await expect(entries).toHaveCount(3);
   });
 });

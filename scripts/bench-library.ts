@@ -1,25 +1,67 @@
-// Benchmark of the local library with 20,000 files in 2,000 folders: the media index's first and
-// repeated scans against `find` listing the same tree with sizes and times, the host's
-// responsiveness during the first scan, the local files tab's first rows and scrolling to the end.
-// Figures are printed as ratios against baselines measured in the same run.
+// Benchmark of the local library at 20,000 and 100,000 distinct files (folders of 10): the media
+// index's first scan (until every duration is known, with the host's peak memory) and repeated
+// scans against `find` listing the same tree with sizes and times, run alternately; the local
+// files tab's first rows from navigation with its long tasks; the directory browser opening
+// folders of 1,408 and 10,000 files, select all + confirm, and clearing missing hand-added files.
+//
+// Every figure is min/median/max. With BENCH_BASELINE=DIR (another built checkout of this
+// project) every measure also runs against that checkout's host and app, trial by trial
+// alternating with this one, and the ratio now/before is printed. Hosts get a loopback
+// --update-server, so nothing leaves the machine.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { findChromium } from './chromium';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FOLDERS = Number(process.env.BENCH_FOLDERS ?? 2000);
-const PER_FOLDER = Number(process.env.BENCH_PER_FOLDER ?? 10);
+const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
+const BROWSER_SIZES = (process.env.BENCH_FOLDER_SIZES ?? '1408,10000').split(',').map(Number);
+const TRIALS = Number(process.env.BENCH_TRIALS ?? 3);
+const SCAN_TRIALS = Number(process.env.BENCH_SCAN_TRIALS ?? 5);
+const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
+const PER_FOLDER = 10;
+/** Nothing listens there: the start-up update check fails at once, on this machine. */
+const UPDATE_SERVER = 'https://127.0.0.1:9';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+interface Side {
+  readonly label: string;
+  readonly root: string;
+}
+const SIDES: Side[] = [
+  { label: 'now', root: ROOT },
+  ...(BASELINE ? [{ label: 'before', root: BASELINE }] : []),
+];
 
-function makeLibrary(dir: string, folders: number, perFolder: number): void {
-  fs.mkdirSync(dir, { recursive: true });
+// ---- figures ----
+
+class Figures {
+  readonly values = new Map<string, Map<string, number[]>>();
+  add(measure: string, side: string, value: number): void {
+    let bySide = this.values.get(measure);
+    if (!bySide) {
+      bySide = new Map();
+      this.values.set(measure, bySide);
+    }
+    const list = bySide.get(side) ?? [];
+    list.push(value);
+    bySide.set(side, list);
+  }
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+function spread(xs: number[], unit: string): string {
+  const s = sorted(xs);
+  const f = (n: number) => (unit === 'ms' ? n.toFixed(0) : n.toFixed(unit === '×' ? 2 : 0));
+  return `${f(median(s))} ${unit} (min ${f(s[0])}, max ${f(s[s.length - 1])}, n=${s.length})`;
+}
+
+// ---- library on disk ----
+
+function makeClip(dir: string): string {
   const clip = path.join(dir, 'clip.mp4');
   execFileSync('ffmpeg', [
     '-hide_banner',
@@ -36,43 +78,57 @@ function makeLibrary(dir: string, folders: number, perFolder: number): void {
     'libx264',
     clip,
   ]);
-  const lib = path.join(dir, 'storage');
-  for (let f = 0; f < folders; f++) {
-    const folder = path.join(lib, `folder${String(f).padStart(4, '0')}`);
+  return clip;
+}
+
+/** Distinct files: each a copy of its own, so no read of one file warms another's pages. */
+function makeLibrary(lib: string, total: number, clip: string): void {
+  const bytes = fs.readFileSync(clip);
+  for (let f = 0; f * PER_FOLDER < total; f++) {
+    const folder = path.join(lib, `group${String(Math.floor(f / 100)).padStart(3, '0')}`, `f${f}`);
     fs.mkdirSync(folder, { recursive: true });
-    for (let i = 0; i < perFolder; i++) {
-      const file = path.join(folder, `video${String(i).padStart(2, '0')}.mp4`);
-      try {
-        fs.linkSync(clip, file);
-      } catch {
-        fs.copyFileSync(clip, file);
-      }
+    for (let i = 0; i < PER_FOLDER && f * PER_FOLDER + i < total; i++) {
+      fs.writeFileSync(path.join(folder, `video${i}.mp4`), bytes);
     }
   }
 }
 
 function timeFind(dir: string): number {
   const t = performance.now();
-  execFileSync('find', [dir, '-type', 'f', '-printf', '%p %s %T@\n'], { maxBuffer: 256 * 1024 * 1024 });
+  execFileSync('find', [dir, '-type', 'f', '-printf', '%p %s %T@\n'], { maxBuffer: 512 * 1024 * 1024 });
   return performance.now() - t;
 }
 
+// ---- hosts ----
+
 interface Host {
-  url: string;
-  origin: string;
-  token: string;
+  readonly side: Side;
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
-async function startHost(storage: string, data: string): Promise<Host> {
-  const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+async function startHost(side: Side, storage: string, data: string, volumes: string[] = []): Promise<Host> {
+  // One process (no tsx launcher in between), so its memory is the host's own.
   const child = spawn(
     process.execPath,
-    [tsx, path.join(ROOT, 'host/main.ts'), '--port', '0', '--data', data, '--storage', storage],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    [
+      '--import',
+      'tsx',
+      path.join(side.root, 'host/main.ts'),
+      '--port',
+      '0',
+      '--data',
+      data,
+      '--storage',
+      storage,
+      '--update-server',
+      UPDATE_SERVER,
+      ...volumes.flatMap((v) => ['--volume', v]),
+    ],
+    { cwd: side.root, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -84,170 +140,379 @@ async function startHost(storage: string, data: string): Promise<Host> {
     child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
   });
   return {
+    side,
     url,
     origin: new URL(url).origin,
     token: fs.readFileSync(path.join(data, 'access-token'), 'utf8').trim(),
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
 }
 
-async function scan(host: Host): Promise<{ ms: number; entries: Array<{ duration: number | null }> }> {
+/** Resident memory of a process, now and at its peak, in MiB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/**
+ * One scan by the route the side's page uses: the streamed answer where the host has it, else the
+ * channel's single answer.
+ */
+async function scan(host: Host): Promise<{ ms: number; count: number; withDuration: number }> {
   const t = performance.now();
+  const streamed = await fetch(`${host.origin}/api/media-store/scan`, {
+    headers: { 'x-vx-token': host.token },
+  });
+  if (streamed.ok) {
+    let count = 0;
+    let withDuration = 0;
+    for (const line of (await streamed.text()).split('\n')) {
+      if (!line) continue;
+      const s = JSON.parse(line) as { durations?: Array<number | null> };
+      for (const d of s.durations ?? []) {
+        count++;
+        if (d !== null) withDuration++;
+      }
+    }
+    return { ms: performance.now() - t, count, withDuration };
+  }
   const res = await fetch(`${host.origin}/api/channel/media_store_scanner`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-vx-token': host.token },
     body: JSON.stringify({ method: 'scanAllVideos', args: null }),
   });
   const body = (await res.json()) as { result: Array<{ duration: number | null }> };
-  return { ms: performance.now() - t, entries: body.result };
+  const ms = performance.now() - t;
+  return {
+    ms,
+    count: body.result.length,
+    withDuration: body.result.filter((x) => x.duration !== null).length,
+  };
 }
 
-/** Round trips of a trivial request every 10 ms while `work` runs: the worst and the median. */
-async function responsiveness(
-  host: Host,
-  work: Promise<unknown>,
-): Promise<{ worst: number; typical: number }> {
-  const samples: number[] = [];
-  let done = false;
-  void work.finally(() => {
-    done = true;
+// ---- browser ----
+
+let browser: Browser;
+
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
   });
-  while (!done) {
-    const t = performance.now();
-    await fetch(`${host.origin}/api/config`, { headers: { 'x-vx-token': host.token } });
-    samples.push(performance.now() - t);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  await work;
-  return { worst: Math.max(...samples), typical: median(samples) };
+  const page = await context.newPage();
+  // The old browser needs tens of seconds for some steps; every step waits as long as it takes.
+  page.setDefaultTimeout(600_000);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __vx: { longTasks: Array<[number, number]> } };
+    w.__vx = { longTasks: [] };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__vx.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  return page;
 }
 
-/** Opens the app and measures the first rows after the scan answered, then scrolls to the end. */
-async function browse(host: Host, scroll: boolean) {
-  const browser = await chromium.launch({ executablePath: findChromium() });
+async function closePage(page: Page): Promise<void> {
+  await page.context().close();
+}
+
+const longestSince = (page: Page, since: number) =>
+  page.evaluate(
+    (t) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __vx: { longTasks: Array<[number, number]> } }).__vx.longTasks
+          .filter(([start, d]) => start + d >= t)
+          .map(([, d]) => d),
+      ),
+    since,
+  );
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * Navigation to the first row of the local list; the longest task on the way, and the longest
+ * from the scan's request on (the part that grows with the library).
+ */
+async function firstRows(host: Host): Promise<{ ms: number; longest: number; longestAfterScan: number }> {
+  const page = await openPage();
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __vx: { longTasks: number[]; firstRowAt: number | null } };
-      w.__vx = { longTasks: [], firstRowAt: null };
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__vx.longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-      const watch = new MutationObserver(() => {
-        if (w.__vx.firstRowAt === null && document.querySelector('[data-testid="video-card"]')) {
-          w.__vx.firstRowAt = performance.now();
-          watch.disconnect();
-        }
-      });
-      document.addEventListener('DOMContentLoaded', () =>
-        watch.observe(document.body, { childList: true, subtree: true }),
-      );
-    });
     await page.goto(host.url);
-    await page.getByTestId('video-card').first().waitFor({ timeout: 120_000 });
-    const firstRows = await page.evaluate(() => {
-      const w = window as unknown as { __vx: { firstRowAt: number } };
-      const scans = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api/channel/media_store_scanner')) as PerformanceResourceTiming[];
-      return w.__vx.firstRowAt - scans[scans.length - 1].responseEnd;
-    });
-    if (!scroll) return { firstRows, longTasks: [] as number[], rowsSeen: 0 };
-    await page.evaluate(() => {
-      (window as unknown as { __vx: { longTasks: number[] } }).__vx.longTasks = [];
-    });
-    const rowsSeen = await page.evaluate(async () => {
-      const list = document.querySelector('[data-testid="library-list"]') as HTMLElement;
-      const seen = new Set<string>();
-      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-        list.scrollTop += list.clientHeight;
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-        for (const el of list.querySelectorAll('[data-testid="video-card"]'))
-          seen.add(el.getAttribute('data-path') ?? '');
-      }
-      await new Promise((r) => setTimeout(r, 200));
-      return seen.size;
-    });
-    const longTasks = await page.evaluate(
-      () => (window as unknown as { __vx: { longTasks: number[] } }).__vx.longTasks,
+    await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
+    // Time origin is the navigation's start.
+    const ms = await now(page);
+    const scanStart = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /media-store\/scan|media_store_scanner/.test(e.name))
+          .at(-1)?.startTime ?? 0,
     );
-    return { firstRows, longTasks, rowsSeen };
+    return {
+      ms,
+      longest: await longestSince(page, 0),
+      longestAfterScan: await longestSince(page, scanStart),
+    };
   } finally {
-    await browser.close();
+    await closePage(page);
   }
+}
+
+interface BrowserTrial {
+  open: number;
+  openLongest: number;
+  domNodes: number;
+  heapAfterOpen: number;
+  select: number;
+  selectLongest: number;
+  heapPeak: number;
+  clean: number | null;
+}
+
+/** Samples the page's JS heap while `work` runs; the peak in bytes. */
+async function heapPeakDuring(page: Page, work: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  let peak = 0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+    await cdp.detach();
+  }
+  return peak;
+}
+
+/** The start-up update check's notice (its server is unreachable) goes before the measured ones. */
+async function waitForQuietSnackBar(page: Page): Promise<void> {
+  const bar = page.getByTestId('snackbar');
+  await bar
+    .first()
+    .waitFor({ timeout: 8000 })
+    .catch(() => {});
+  await bar.first().waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/** Opens the folder of `count` files in the browser, selects all and confirms; then cleans up. */
+async function browserTrial(host: Host, folder: string, count: number, dir: string): Promise<BrowserTrial> {
+  const page = await openPage();
+  try {
+    await page.goto(host.url);
+    await page.getByTestId('status-bar').waitFor();
+    await waitForQuietSnackBar(page);
+    await page.getByRole('button', { name: '文件浏览器' }).click();
+    const entries = page.getByTestId('browser-entry');
+    await entries.filter({ hasText: 'SD卡' }).first().click();
+    await entries.filter({ hasText: folder }).waitFor();
+    const t0 = await now(page);
+    await entries.filter({ hasText: folder }).click();
+    await page.getByTestId('browser-location').filter({ hasText: folder }).waitFor({ timeout: 120_000 });
+    await entries.first().waitFor();
+    const t1 = await now(page);
+    const openLongest = await longestSince(page, t0);
+    const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const heapAfterOpen = await page.evaluate(
+      () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    );
+    await page.getByRole('button', { name: '多选模式' }).click();
+    const t2 = await now(page);
+    const heapPeak = await heapPeakDuring(page, async () => {
+      await page.getByRole('button', { name: '全选' }).click();
+      await page.getByRole('heading', { name: `已选择 ${count} 个文件` }).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: '确认选择' }).click();
+      await page
+        .getByTestId('snackbar')
+        .filter({ hasText: `成功添加 ${count} 个视频文件到列表` })
+        .waitFor({ timeout: 300_000 });
+    });
+    const t3 = await now(page);
+    const selectLongest = await longestSince(page, t2);
+    await page.getByTestId('snackbar').first().waitFor({ state: 'detached', timeout: 20_000 });
+
+    // Half of the hand-added files go missing on disk; the clean-up finds them.
+    let clean: number | null = null;
+    const names = fs.readdirSync(dir).filter((n) => n.endsWith('.mp4'));
+    const gone = names.filter((_, i) => i % 2 === 0);
+    for (const n of gone) fs.renameSync(path.join(dir, n), path.join(dir, `${n}.away`));
+    try {
+      await page.getByRole('button', { name: '管理自定义文件' }).click();
+      // Timed from a tap on the open sheet, not from its opening animation.
+      const entry = page.getByText('清理无效文件');
+      await entry.hover();
+      const t4 = await now(page);
+      await entry.click();
+      await page
+        .getByTestId('snackbar')
+        .filter({ hasText: `已清理 ${gone.length} 个无效文件` })
+        .waitFor({ timeout: 300_000 });
+      clean = (await now(page)) - t4;
+    } finally {
+      for (const n of gone) fs.renameSync(path.join(dir, `${n}.away`), path.join(dir, n));
+    }
+    return {
+      open: t1 - t0,
+      openLongest,
+      domNodes,
+      heapAfterOpen: heapAfterOpen / 2 ** 20,
+      select: t3 - t2,
+      selectLongest,
+      heapPeak: heapPeak / 2 ** 20,
+      clean,
+    };
+  } finally {
+    await closePage(page);
+  }
+}
+
+// ---- report ----
+
+function report(title: string, figures: Figures, units: Record<string, string>): void {
+  console.log(`\n== ${title}`);
+  for (const [measure, bySide] of figures.values) {
+    const unit = units[measure] ?? 'ms';
+    const parts = SIDES.filter((s) => bySide.has(s.label)).map(
+      (s) => `${s.label}: ${spread(bySide.get(s.label)!, unit)}`,
+    );
+    const n = bySide.get('now');
+    const b = bySide.get('before');
+    const ratio = n && b ? `  now/before ${(median(n) / median(b)).toFixed(2)}×` : '';
+    console.log(`${measure.padEnd(44)} ${parts.join('  |  ')}${ratio}`);
+  }
+}
+
+async function libraryRun(tmp: string, clip: string, total: number): Promise<void> {
+  const lib = path.join(tmp, `lib${total}`);
+  console.log(`generating ${total} distinct files…`);
+  makeLibrary(lib, total, clip);
+  const figures = new Figures();
+  const units: Record<string, string> = {};
+  const hosts: Host[] = [];
+  try {
+    for (const side of SIDES) {
+      const host = await startHost(side, lib, path.join(tmp, `data-${total}-${side.label}`));
+      hosts.push(host);
+      // First scan, then scans until every duration is known (the page's refresh would do the same).
+      const t = performance.now();
+      const first = await scan(host);
+      figures.add('first scan answered', side.label, first.ms);
+      let last = first;
+      while (last.withDuration < last.count && performance.now() - t < 900_000) {
+        await new Promise((r) => setTimeout(r, 2000));
+        last = await scan(host);
+      }
+      figures.add('first scan: all durations known', side.label, performance.now() - t);
+      figures.add('first scan: host peak RSS', side.label, memoryOf(host.pid).peak);
+      units['first scan: host peak RSS'] = 'MiB';
+      if (last.count !== total) console.log(`! ${side.label} reported ${last.count} of ${total} files`);
+      if (last.withDuration < last.count) console.log(`! ${side.label}: durations still unknown`);
+    }
+    // Repeated scans, each next to a `find` of the same tree.
+    timeFind(lib);
+    for (let i = 0; i < SCAN_TRIALS; i++) {
+      for (const host of hosts) {
+        const find = timeFind(lib);
+        const repeat = (await scan(host)).ms;
+        figures.add('find -printf (baseline)', host.side.label, find);
+        figures.add('repeated scan', host.side.label, repeat);
+        figures.add('repeated scan / find', host.side.label, repeat / find);
+        units['repeated scan / find'] = '×';
+      }
+    }
+    for (let i = 0; i < TRIALS; i++) {
+      for (const host of hosts) {
+        const r = await firstRows(host);
+        figures.add('first rows from navigation', host.side.label, r.ms);
+        figures.add('longest task until first rows', host.side.label, r.longest);
+        figures.add('longest task, scan request to first rows', host.side.label, r.longestAfterScan);
+      }
+    }
+  } finally {
+    for (const h of hosts) await h.stop();
+  }
+  report(`library of ${total} files`, figures, units);
+}
+
+async function browserRun(tmp: string): Promise<void> {
+  const card = path.join(tmp, 'card');
+  for (const count of BROWSER_SIZES) {
+    const dir = path.join(card, `F${count}`);
+    fs.mkdirSync(dir, { recursive: true });
+    // Not indexed, so the list behind stays small; the browser lists it all the same.
+    fs.writeFileSync(path.join(dir, '.nomedia'), '');
+    for (let i = 0; i < count; i++)
+      fs.writeFileSync(path.join(dir, `clip${String(i).padStart(5, '0')}.mp4`), 'x');
+  }
+  const storage = path.join(tmp, 'browser-primary');
+  fs.mkdirSync(storage, { recursive: true });
+  const figures = new Figures();
+  const units: Record<string, string> = {};
+  for (let i = 0; i < TRIALS; i++) {
+    for (const count of BROWSER_SIZES) {
+      for (const side of SIDES) {
+        // A fresh installation each time: the hand-added store starts empty.
+        const data = path.join(tmp, `browser-data-${side.label}-${count}-${i}`);
+        const host = await startHost(side, storage, data, [card]);
+        try {
+          const r = await browserTrial(host, `F${count}`, count, path.join(card, `F${count}`));
+          const add = (m: string, v: number, unit = 'ms') => {
+            figures.add(`${count} files: ${m}`, side.label, v);
+            units[`${count} files: ${m}`] = unit;
+          };
+          add('open folder', r.open);
+          add('longest task while opening', r.openLongest);
+          add('DOM nodes after opening', r.domNodes, 'nodes');
+          add('JS heap after opening', r.heapAfterOpen, 'MiB');
+          add('select all + confirm', r.select);
+          add('longest task, select + confirm', r.selectLongest);
+          add('JS heap peak, select + confirm', r.heapPeak, 'MiB');
+          if (r.clean !== null) add('清理无效文件', r.clean);
+        } finally {
+          await host.stop();
+          fs.rmSync(data, { recursive: true, force: true });
+        }
+      }
+    }
+  }
+  report('directory browser', figures, units);
 }
 
 async function main(): Promise<void> {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/ensure-build.mjs')], { stdio: 'inherit' });
+  for (const side of SIDES) {
+    execFileSync(process.execPath, [path.join(side.root, 'scripts/ensure-build.mjs')], {
+      cwd: side.root,
+      stdio: 'inherit',
+    });
+  }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-'));
-  const hosts: Host[] = [];
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+  });
   try {
-    const total = FOLDERS * PER_FOLDER;
-    console.log(`generating ${total} files in ${FOLDERS} folders…`);
-    makeLibrary(path.join(tmp, 'big'), FOLDERS, PER_FOLDER);
-    makeLibrary(path.join(tmp, 'small'), 1, 10);
-    const bigStorage = path.join(tmp, 'big', 'storage');
-
-    timeFind(bigStorage);
-    const findMs = median(Array.from({ length: 5 }, () => timeFind(bigStorage)));
-
-    const host = await startHost(bigStorage, path.join(tmp, 'big-data'));
-    hosts.push(host);
-    const first = scan(host);
-    const busy = await responsiveness(host, first);
-    const firstScan = await first;
-    const withDuration = (e: Array<{ duration: number | null }>) =>
-      e.filter((x) => x.duration !== null).length;
-
-    const fillStart = performance.now();
-    let filled = firstScan;
-    while (withDuration(filled.entries) < filled.entries.length && performance.now() - fillStart < 600_000) {
-      await new Promise((r) => setTimeout(r, 1000));
-      filled = await scan(host);
-    }
-    const fillMs = performance.now() - fillStart;
-    const repeats: number[] = [];
-    for (let i = 0; i < 5; i++) repeats.push((await scan(host)).ms);
-    const repeatMs = median(repeats);
-
-    const big = await browse(host, true);
-    const small = await startHost(path.join(tmp, 'small', 'storage'), path.join(tmp, 'small-data'));
-    hosts.push(small);
-    await scan(small);
-    const smallRun = await browse(small, false);
-
-    const worstLong = big.longTasks.length > 0 ? Math.max(...big.longTasks) : 0;
-    console.log('');
-    console.log(`files: ${firstScan.entries.length} (expected ${total})`);
-    console.log(`find baseline (median of 5):            ${ms(findMs)}`);
     console.log(
-      `first scan:                             ${ms(firstScan.ms)}  = ${ratio(firstScan.ms, findMs)} find  (durations known: ${withDuration(firstScan.entries)})`,
+      `sides: ${SIDES.map((s) => `${s.label} = ${s.root}`).join(', ')}; cores: ${os.availableParallelism()}`,
     );
-    console.log(
-      `durations filled in by later scans:     ${ms(fillMs)}  (${withDuration(filled.entries)} of ${filled.entries.length})`,
-    );
-    console.log(
-      `repeated scan (median of 5):            ${ms(repeatMs)}  = ${ratio(repeatMs, findMs)} find  (goal ≤ 2×)`,
-    );
-    console.log(
-      `host round trip during the first scan:  worst ${ms(busy.worst)}, median ${ms(busy.typical)}  = worst ${ratio(busy.worst, busy.typical)} median`,
-    );
-    console.log(
-      `first rows after the scan answered:     ${ms(big.firstRows)}  vs ${ms(smallRun.firstRows)} for 10 files = ${ratio(big.firstRows, smallRun.firstRows)}  (goal < 1000 ms: ${ratio(big.firstRows, 1000)} of it)`,
-    );
-    console.log(
-      `scrolling the list to the end:          ${big.rowsSeen} rows drawn, ${big.longTasks.length} long tasks, worst ${ms(worstLong)}  (goal none over 50 ms: ${ratio(worstLong, 50)} of it)`,
-    );
+    const clip = makeClip(tmp);
+    if (!process.env.BENCH_SKIP_BROWSER) await browserRun(tmp);
+    if (!process.env.BENCH_SKIP_LIBRARY) for (const total of SIZES) await libraryRun(tmp, clip, total);
   } finally {
-    for (const h of hosts) await h.stop();
+    await browser.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

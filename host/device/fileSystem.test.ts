@@ -84,4 +84,27 @@ describe('device file system', () => {
     }
     expect(fs.readdirSync(outside)).toEqual([]);
   });
+
+  it('answers status and existence of many paths in one call, like the single calls', async () => {
+    const paths = [
+      '/storage/emulated/0/Movies/a.mp4',
+      '/storage/emulated/0/Movies/escape.mp4',
+      '/storage/emulated/0/Movies/dangling.mp4',
+      '/storage/emulated/0/shortcut/a.mp4',
+      '/storage/emulated/0/Movies',
+      '/storage/emulated/0',
+      '/storage/emulated/0/../outside.mp4',
+      '/etc/passwd',
+      '/storage/emulated/0/Android/data/com.vezorudu.player/files',
+    ];
+    const single = await Promise.all(paths.map((p) => call('status', { path: p })));
+    expect(await call('statusMany', { paths })).toEqual(single);
+    expect(await call('existsMany', { paths, kind: 'file' })).toEqual(
+      single.map((s) => (s as { type: string }).type === 'file'),
+    );
+    await expect(call('statusMany', { paths: [1] })).rejects.toBeInstanceOf(ChannelError);
+    await expect(call('existsMany', { paths: Array(5001).fill('/x'), kind: 'any' })).rejects.toBeInstanceOf(
+      ChannelError,
+    );
+  });
 });

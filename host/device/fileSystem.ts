@@ -1,24 +1,29 @@
 import fsp from 'node:fs/promises';
+import {
+  type EntryKind,
+  existsAs,
+  FILE_METHODS,
+  FILES_CHANNEL,
+  readExistsKind,
+  readPathList,
+  type WireEntry,
+  type WireStatus,
+} from '../../src/wire/files';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
 import { fdPath, openLocation, openPathAt, openRegularFile, removeAt, writeFileAt } from './openedPath';
+import { type FileStat, StatPool } from './statPool';
 import { isInside, type Location, type Volumes } from './volumes';
 
 // The device's file system, on device paths only. A path outside every mapping, or one whose links
 // lead out of it, does not exist. Every operation opens what it works on once and checks where that
 // really is before using it (see openedPath.ts).
 
-export const FILES_CHANNEL = 'vx_files';
+export { FILES_CHANNEL };
 
 /** Whole-file reads and writes cross the channel as one JSON body. */
 export const MAX_WHOLE_FILE_BYTES = 16 * 1024 * 1024;
 
-export type EntryKind = 'file' | 'directory' | 'other';
-
-export interface EntryStatus {
-  readonly type: EntryKind | 'notFound';
-  readonly size: number;
-  readonly modified: number;
-}
+export type EntryStatus = WireStatus;
 
 const NOT_FOUND: EntryStatus = { type: 'notFound', size: 0, modified: 0 };
 /** Entries whose status is read at once while listing (each holds a descriptor). */
@@ -28,8 +33,22 @@ function kindOf(stat: { isFile(): boolean; isDirectory(): boolean }): EntryKind 
   return stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
 }
 
+/** A status read without following links; null for a link (or a vanished entry), which takes the full check. */
+function plainStatus(st: FileStat): EntryStatus | null {
+  if (st.kind === 'notFound' || st.kind === 'link') return null;
+  return { type: st.kind, size: st.size, modified: st.mtime };
+}
+
 export class DeviceFileSystem {
+  // Entries of large folders and selections are read by worker threads, one system call each
+  // through the folder's checked descriptor, without following links.
+  private readonly pool = new StatPool();
+
   constructor(private readonly volumes: Volumes) {}
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
 
   /** Status with links followed; a missing or unreachable path is "notFound". */
   async status(devicePath: string): Promise<EntryStatus> {
@@ -48,7 +67,7 @@ export class DeviceFileSystem {
   }
 
   /** One level of a directory, links followed; an entry whose status cannot be read has none. */
-  async list(devicePath: string): Promise<Array<{ path: string; name: string; status: EntryStatus | null }>> {
+  async list(devicePath: string): Promise<WireEntry[]> {
     const loc = this.requireLocation(devicePath);
     const dir = await openLocation(loc);
     if (!dir) throw notFound(devicePath);
@@ -58,18 +77,31 @@ export class DeviceFileSystem {
       }
       const base = loc.devicePath === '/' ? '' : loc.devicePath;
       const names = await fsp.readdir(fdPath(dir));
-      const out: Array<{ path: string; name: string; status: EntryStatus | null }> = new Array(names.length);
+      const plain = (
+        await this.pool.stat(
+          names.map((n) => fdPath(dir, n)),
+          true,
+        )
+      ).map(plainStatus);
+      const out: WireEntry[] = new Array(names.length);
+      const links: number[] = [];
+      names.forEach((name, i) => {
+        const status = plain[i];
+        if (status) out[i] = { path: `${base}/${name}`, name, status };
+        else links.push(i);
+      });
+      // Links (and entries that changed meanwhile) are opened one by one and checked.
       let next = 0;
       const worker = async () => {
-        while (next < names.length) {
-          const i = next++;
+        while (next < links.length) {
+          const i = links[next++];
           const name = names[i];
           const status = await this.childStatus(loc.root, dir, name);
           // A link that leads nowhere (or out of the volume) is "other", as an unknown entry kind.
           out[i] = { path: `${base}/${name}`, name, status };
         }
       };
-      await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, names.length) }, worker));
+      await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, links.length) }, worker));
       return out;
     } finally {
       await dir.close();
@@ -87,6 +119,65 @@ export class DeviceFileSystem {
     } finally {
       await h.close();
     }
+  }
+
+  /**
+   * The status of many paths, as `status` answers each. Each parent folder is opened and checked
+   * once; its plain entries are read through that descriptor, links take the full check.
+   */
+  async statusMany(devicePaths: readonly string[]): Promise<EntryStatus[]> {
+    const out: Array<EntryStatus | Promise<EntryStatus>> = new Array(devicePaths.length);
+    const byParent = new Map<string, { loc: Location; names: string[]; at: number[] }>();
+    devicePaths.forEach((devicePath, i) => {
+      const loc = this.volumes.locate(devicePath);
+      const name = loc?.segments[loc.segments.length - 1];
+      if (!loc || name === undefined) {
+        out[i] = this.status(devicePath);
+        return;
+      }
+      const parentPath = loc.devicePath.slice(0, loc.devicePath.length - name.length - 1) || '/';
+      const parent = this.volumes.locate(parentPath);
+      // A mapping nested in its parent's volume takes the full check.
+      if (!parent || parent.mappingDevicePath !== loc.mappingDevicePath) {
+        out[i] = this.status(devicePath);
+        return;
+      }
+      let group = byParent.get(parentPath);
+      if (!group) {
+        group = { loc: parent, names: [], at: [] };
+        byParent.set(parentPath, group);
+      }
+      group.names.push(name);
+      group.at.push(i);
+    });
+    await Promise.all(
+      [...byParent.values()].map(async ({ loc, names, at }) => {
+        const dir = await openLocation(loc).catch(() => null);
+        if (!dir) {
+          for (const i of at) out[i] = NOT_FOUND;
+          return;
+        }
+        try {
+          if (!(await dir.stat()).isDirectory()) {
+            for (const i of at) out[i] = NOT_FOUND;
+            return;
+          }
+          const stats = await this.pool.stat(
+            names.map((n) => fdPath(dir, n)),
+            true,
+          );
+          at.forEach((i, k) => {
+            out[i] =
+              stats[k].kind === 'notFound'
+                ? NOT_FOUND
+                : (plainStatus(stats[k]) ?? this.status(devicePaths[i]));
+          });
+        } finally {
+          await dir.close();
+        }
+      }),
+    );
+    return Promise.all(out);
   }
 
   async readBytes(devicePath: string): Promise<Uint8Array> {
@@ -195,6 +286,12 @@ function bytesArg(args: Record<string, unknown>, key: string): Uint8Array {
   throw new ChannelError('bad_args', `argument "${key}" must be bytes`);
 }
 
+function pathsArg(args: Record<string, unknown>): string[] {
+  const list = readPathList(args.paths);
+  if (!list) throw new ChannelError('bad_args', 'argument "paths" must be a list of paths, not too long');
+  return list;
+}
+
 const ERRNO_TEXT: Record<string, string> = {
   EEXIST: 'File exists',
   ENOTEMPTY: 'Directory not empty',
@@ -219,24 +316,27 @@ export function filesChannel(files: DeviceFileSystem) {
     const args = argMap(rawArgs);
     try {
       switch (method) {
-        case 'status':
+        case FILE_METHODS.status:
           return await files.status(argString(args, 'path'));
-        case 'exists': {
-          const status = await files.status(argString(args, 'path'));
-          const kind = typeof args.kind === 'string' ? args.kind : 'any';
-          return kind === 'any' ? status.type !== 'notFound' : status.type === kind;
+        case FILE_METHODS.exists:
+          return existsAs(await files.status(argString(args, 'path')), readExistsKind(args.kind));
+        case FILE_METHODS.statusMany:
+          return await files.statusMany(pathsArg(args));
+        case FILE_METHODS.existsMany: {
+          const kind = readExistsKind(args.kind);
+          return (await files.statusMany(pathsArg(args))).map((s) => existsAs(s, kind));
         }
-        case 'list':
+        case FILE_METHODS.list:
           return await files.list(argString(args, 'path'));
-        case 'readBytes':
+        case FILE_METHODS.readBytes:
           return { $bytes: Buffer.from(await files.readBytes(argString(args, 'path'))).toString('base64') };
-        case 'writeBytes':
+        case FILE_METHODS.writeBytes:
           await files.writeBytes(argString(args, 'path'), bytesArg(args, 'bytes'));
           return null;
-        case 'createDirectory':
+        case FILE_METHODS.createDirectory:
           await files.createDirectory(argString(args, 'path'), args.recursive === true);
           return null;
-        case 'delete':
+        case FILE_METHODS.delete:
           await files.delete(argString(args, 'path'), args.recursive === true);
           return null;
         default:

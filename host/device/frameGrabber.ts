@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { FileHandle } from 'node:fs/promises';
+import { FRAME_GRABBER_CHANNEL } from '../../src/wire/channels';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
 import { deviceFileInputOptions } from '../media/sources';
 import { openRegularFile } from './openedPath';
@@ -7,7 +8,7 @@ import type { Volumes } from './volumes';
 
 // The video frame grabber: one JPEG frame of a local video, made by ffmpeg.
 
-export const FRAME_GRABBER_CHANNEL = 'vx_frame_grabber';
+export { FRAME_GRABBER_CHANNEL };
 
 export interface GrabRequest {
   readonly timeMs: number;

@@ -139,7 +139,12 @@ describe('HttpClient', () => {
     const c = client();
     const { target, events, result } = await download(c, 'plain.apk');
     expect(fs.readFileSync(target).equals(body)).toBe(true);
-    expect(result).toEqual({ status: 200, received: body.length, total: body.length });
+    expect(result).toEqual({
+      status: 200,
+      received: body.length,
+      total: body.length,
+      sha256: crypto.createHash('sha256').update(body).digest('hex'),
+    });
     expect(events.length).toBeGreaterThan(1);
     expect(events.every((e) => e.total === body.length)).toBe(true);
     expect(events.at(-1)?.received).toBe(body.length);
@@ -155,8 +160,10 @@ describe('HttpClient', () => {
       res.end(payload);
     };
     const c = client();
-    const { target, events } = await download(c, 'unknown.apk');
+    const { target, events, result } = await download(c, 'unknown.apk');
     expect(fs.readFileSync(target).equals(body)).toBe(true);
+    // The digest is of what lands in the file, not of the compressed transfer.
+    expect(result.sha256).toBe(crypto.createHash('sha256').update(body).digest('hex'));
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => e.total === null)).toBe(true);
     c.close();

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -60,6 +61,8 @@ export interface DownloadResult {
   readonly status: number;
   readonly received: number;
   readonly total: number | null;
+  /** SHA-256 (lower-case hex) of the bytes written, taken as they arrived. */
+  readonly sha256: string;
 }
 
 /** The total announced by a response, or null when it does not say what lands in the file. */
@@ -277,8 +280,11 @@ export class HttpClient {
     let received = 0;
     this.watchSilence(res);
     const counted = decoder ?? res;
+    // Hashed on the way to the file, so verifying a large package never reads it again.
+    const digest = crypto.createHash('sha256');
     counted.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      digest.update(chunk);
       onProgress({ received, total });
     });
     try {
@@ -293,7 +299,7 @@ export class HttpClient {
     } finally {
       this.activeParts.delete(path.basename(temp));
     }
-    return { status: res.statusCode ?? 0, received, total };
+    return { status: res.statusCode ?? 0, received, total, sha256: digest.digest('hex') };
   }
 
   close(): void {

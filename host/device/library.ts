@@ -1,17 +1,23 @@
+import { once } from 'node:events';
 import path from 'node:path';
+import { SCAN_STREAM_ROUTE } from '../../src/wire/mediaStore';
+import { DATA_CSP } from '../access';
 import type { HostModule } from '../context';
 import { DeviceFileSystem, FILES_CHANNEL, filesChannel } from './fileSystem';
 import { FRAME_GRABBER_CHANNEL, frameGrabberChannel } from './frameGrabber';
-import { ffmpegProber, MEDIA_STORE_CHANNEL, MediaIndex, mediaStoreChannel } from './mediaIndex';
+import { ffmpegProber, MEDIA_STORE_CHANNEL, MediaIndex, mediaStoreChannel, scanSlices } from './mediaIndex';
+import { headerFirstProber } from './mp4Duration';
 import { PATHS_CHANNEL, pathsChannel } from './paths';
 import { PERMISSIONS_CHANNEL, PermissionService, permissionsChannel } from './permissions';
 
 // Storage, file system, media index, permissions and the frame grabber.
 export const libraryModule: HostModule = {
   name: 'library',
-  register(_app, ctx) {
-    ctx.channels.register(FILES_CHANNEL, filesChannel(new DeviceFileSystem(ctx.volumes)));
-    ctx.channels.register(PATHS_CHANNEL, pathsChannel);
+  register(app, ctx) {
+    const files = new DeviceFileSystem(ctx.volumes);
+    ctx.onClose(() => files.close());
+    ctx.channels.register(FILES_CHANNEL, filesChannel(files));
+    ctx.channels.register(PATHS_CHANNEL, pathsChannel(ctx.volumes));
     ctx.channels.register(
       PERMISSIONS_CHANNEL,
       permissionsChannel(new PermissionService(ctx.volumes, ctx.options.deniedPermissions)),
@@ -19,11 +25,39 @@ export const libraryModule: HostModule = {
     const index = new MediaIndex({
       volumes: ctx.volumes,
       indexFile: path.join(ctx.options.dataDir, 'media-index.json'),
-      prober: ffmpegProber(ctx.options.ffmpegPath ?? 'ffmpeg'),
+      prober: headerFirstProber(ffmpegProber(ctx.options.ffmpegPath ?? 'ffmpeg')),
       log: ctx.log,
     });
     ctx.onClose(() => index.close());
     ctx.channels.register(MEDIA_STORE_CHANNEL, mediaStoreChannel(index));
+    // The same answer as "scanAllVideos", streamed in slices so the page reads it piece by piece.
+    app.get(SCAN_STREAM_ROUTE, async (_req, reply) => {
+      let folders: Awaited<ReturnType<MediaIndex['scanFolders']>>;
+      try {
+        folders = await index.scanFolders();
+      } catch (e) {
+        ctx.log(`media scan failed: ${String(e)}`);
+        return reply.code(500).send({ message: String(e) });
+      }
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'application/x-ndjson; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'content-security-policy': DATA_CSP,
+      });
+      let total = 0;
+      for (const slice of scanSlices(folders)) {
+        if (res.destroyed) return;
+        total += slice.names.length;
+        if (!res.write(`${JSON.stringify(slice)}\n`)) {
+          await Promise.race([once(res, 'drain'), once(res, 'close')]);
+        }
+      }
+      res.end(`${JSON.stringify({ total })}\n`);
+    });
     ctx.channels.register(
       FRAME_GRABBER_CHANNEL,
       frameGrabberChannel(ctx.volumes, ctx.options.ffmpegPath ?? 'ffmpeg'),

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ffmpegProber, MediaIndex, type Prober } from './mediaIndex';
+import { readScanSlice } from '../../src/wire/mediaStore';
+import { ffmpegProber, MediaIndex, type Prober, scanSlices } from './mediaIndex';
 import { Volumes } from './volumes';
 
 let root: string;
@@ -171,5 +172,34 @@ describe('media index', () => {
       null,
     ]);
     await expect(ffmpegProber(path.join(dir, 'no-ffmpeg'))([clip])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('streamed scan answer', () => {
+  it('carries the same files as the whole answer, in slices the page accepts', async () => {
+    const files: Record<string, string> = {};
+    for (let f = 0; f < 30; f++) for (let i = 0; i < 150; i++) files[`d${f}/v${i}.mp4`] = 'x';
+    const { index } = setup(tree(files));
+    const whole = await index.scanAllVideos();
+    const slices = [...scanSlices(await index.scanFolders())];
+    expect(slices.length).toBeGreaterThan(1);
+    const rebuilt = slices.flatMap((s) => {
+      expect(readScanSlice(JSON.parse(JSON.stringify(s)))).not.toBeNull();
+      let k = 0;
+      return s.folders.flatMap((folder, f) =>
+        Array.from({ length: s.counts[f] }, () => {
+          const i = k++;
+          return {
+            path: `${folder}/${s.names[i]}`,
+            name: s.names[i],
+            size: s.sizes[i],
+            dateModified: s.modified[i],
+            duration: s.durations[i],
+          };
+        }),
+      );
+    });
+    expect(rebuilt).toEqual(whole);
+    expect(readScanSlice({ ...slices[0], counts: [1] })).toBeNull();
   });
 });

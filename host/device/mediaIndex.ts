@@ -1,6 +1,14 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import {
+  MEDIA_STORE_CHANNEL,
+  MEDIA_STORE_METHODS,
+  SCAN_SLICE_FILES,
+  type ScanEntry,
+  type ScanSlice,
+} from '../../src/wire/mediaStore';
 import { NotImplementedError } from '../channels';
 import { deviceFileInputOptions } from '../media/sources';
 import { StatPool } from './statPool';
@@ -11,7 +19,7 @@ import type { Volumes } from './volumes';
 // directory keyed by path, size and modification time, so a repeated scan of an unchanged library
 // probes nothing.
 
-export const MEDIA_STORE_CHANNEL = 'media_store_scanner';
+export { MEDIA_STORE_CHANNEL, type ScanEntry };
 
 const VIDEO_EXTENSIONS = new Set([
   'mp4',
@@ -36,14 +44,6 @@ const VIDEO_EXTENSIONS = new Set([
   'xvid',
 ]);
 
-export interface ScanEntry {
-  path: string;
-  name: string;
-  size: number;
-  dateModified: number;
-  duration: number | null;
-}
-
 interface IndexRecord {
   size: number;
   mtime: number;
@@ -59,6 +59,12 @@ export type Prober = (realPaths: readonly string[]) => Promise<Array<number | nu
 
 /** Files per ffmpeg run: one process reads many headers, which is far cheaper than one per file. */
 export const PROBE_BATCH = 64;
+
+/** ffmpeg runs at once: one per core but one, and never more than a machine's share of them. */
+export const PROBE_CONCURRENCY = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+
+/** While durations come in, the index is written at most this often (each save copies all of it). */
+const SAVE_INTERVAL_MS = 5000;
 
 const INPUT_LINE = /^Input #(\d+), /;
 const DURATION_LINE = /^\s+Duration: (?:N\/A|(\d+):(\d{2}):(\d{2}(?:\.\d+)?))/;
@@ -145,11 +151,49 @@ interface FolderScan {
 
 type FolderRecords = Map<string, IndexRecord>;
 
+/** One folder of a scan's answer. */
+export interface FolderAnswer {
+  readonly device: string;
+  readonly names: readonly string[];
+  readonly sizes: readonly number[];
+  readonly mtimes: readonly number[];
+  readonly durations: ReadonlyArray<number | null>;
+}
+
+/** The answer as streamed slices of about SCAN_SLICE_FILES files each. */
+export function* scanSlices(folders: readonly FolderAnswer[]): Generator<ScanSlice> {
+  let slice = emptySlice();
+  for (const f of folders) {
+    slice.folders.push(f.device);
+    slice.counts.push(f.names.length);
+    slice.names.push(...f.names);
+    slice.sizes.push(...f.sizes);
+    slice.modified.push(...f.mtimes);
+    slice.durations.push(...f.durations);
+    if (slice.names.length >= SCAN_SLICE_FILES) {
+      yield slice;
+      slice = emptySlice();
+    }
+  }
+  if (slice.names.length > 0) yield slice;
+}
+
+function emptySlice() {
+  return {
+    folders: [] as string[],
+    counts: [] as number[],
+    names: [] as string[],
+    sizes: [] as number[],
+    modified: [] as number[],
+    durations: [] as Array<number | null>,
+  };
+}
+
 export class MediaIndex {
   // Kept per folder, then per name: lookups hash short names instead of whole paths.
   private records = new Map<string, FolderRecords>();
   private loaded = false;
-  private running: Promise<ScanEntry[]> | null = null;
+  private running: Promise<FolderAnswer[]> | null = null;
   private readonly waiting: WaitingFile[] = [];
   /** Index of the first waiting file not yet handed to a batch. */
   private next = 0;
@@ -166,11 +210,27 @@ export class MediaIndex {
   constructor(private readonly o: MediaIndexOptions) {}
 
   /** Overlapping scans share one walk. */
-  scanAllVideos(): Promise<ScanEntry[]> {
+  scanFolders(): Promise<FolderAnswer[]> {
     this.running ??= this.scan().finally(() => {
       this.running = null;
     });
     return this.running;
+  }
+
+  async scanAllVideos(): Promise<ScanEntry[]> {
+    const out: ScanEntry[] = [];
+    for (const f of await this.scanFolders()) {
+      for (let i = 0; i < f.names.length; i++) {
+        out.push({
+          path: `${f.device}/${f.names[i]}`,
+          name: f.names[i],
+          size: f.sizes[i],
+          dateModified: f.mtimes[i],
+          duration: f.durations[i],
+        });
+      }
+    }
+    return out;
   }
 
   /** Resolves when every queued probe has finished (tests, benchmarks, shutdown). */
@@ -256,16 +316,20 @@ export class MediaIndex {
       .catch((e) => this.o.log(`media index not saved: ${String(e)}`));
   }
 
+  private lastSave = 0;
+
   private scheduleSave(): void {
     this.dirty = true;
     if (this.saveTimer || this.closed) return;
+    const wait = Math.max(500, this.lastSave + SAVE_INTERVAL_MS - Date.now());
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
+      this.lastSave = Date.now();
       this.saveInBackground();
-    }, 500);
+    }, wait);
   }
 
-  private async scan(): Promise<ScanEntry[]> {
+  private async scan(): Promise<FolderAnswer[]> {
     this.load();
     const folders: FolderScan[] = [];
     const slicer = new Slicer(8);
@@ -275,13 +339,11 @@ export class MediaIndex {
     await this.readStatus(folders);
     const kept = new Map<string, FolderRecords>();
     const stale: Array<[FolderScan, number]> = [];
-    let count = 0;
     for (const f of folders) {
       const old = this.records.get(f.device);
       const next: FolderRecords = new Map();
       for (let i = 0; i < f.names.length; i++) {
         if (f.sizes[i] < 0) continue;
-        count++;
         const r = old?.get(f.names[i]);
         if (r) next.set(f.names[i], r);
         if (!r || r.size !== f.sizes[i] || r.mtime !== f.mtimes[i]) stale.push([f, i]);
@@ -305,21 +367,22 @@ export class MediaIndex {
       clearTimeout(timer);
     }
     if (this.dirty) this.scheduleSave();
-    const out: ScanEntry[] = new Array(count);
-    let k = 0;
+    const out: FolderAnswer[] = [];
     for (const f of folders) {
       const known = this.records.get(f.device);
+      const names: string[] = [];
+      const sizes: number[] = [];
+      const mtimes: number[] = [];
+      const durations: Array<number | null> = [];
       for (let i = 0; i < f.names.length; i++) {
         if (f.sizes[i] < 0) continue;
         const r = known?.get(f.names[i]);
-        out[k++] = {
-          path: `${f.device}/${f.names[i]}`,
-          name: f.names[i],
-          size: f.sizes[i],
-          dateModified: f.mtimes[i],
-          duration: r && r.size === f.sizes[i] && r.mtime === f.mtimes[i] ? r.duration : null,
-        };
+        names.push(f.names[i]);
+        sizes.push(f.sizes[i]);
+        mtimes.push(f.mtimes[i]);
+        durations.push(r && r.size === f.sizes[i] && r.mtime === f.mtimes[i] ? r.duration : null);
       }
+      if (names.length > 0) out.push({ device: f.device, names, sizes, mtimes, durations });
       await slicer.maybeYield();
     }
     return out;
@@ -379,7 +442,8 @@ export class MediaIndex {
       f.sizes = new Array(f.names.length);
       f.mtimes = new Array(f.names.length);
       for (let i = 0; i < f.names.length; i++, k++) {
-        f.sizes[i] = stats[k].size;
+        // A path that is no longer a regular file is left out of the answer.
+        f.sizes[i] = stats[k].kind === 'file' ? stats[k].size : -1;
         f.mtimes[i] = stats[k].mtime;
       }
     }
@@ -429,7 +493,7 @@ export class MediaIndex {
 
   /** Starts batches while there are files waiting and room for another run. */
   private pump(): void {
-    while (this.next < this.waiting.length && this.active < (this.o.probeConcurrency ?? 4)) {
+    while (this.next < this.waiting.length && this.active < (this.o.probeConcurrency ?? PROBE_CONCURRENCY)) {
       const batch = this.waiting.slice(this.next, this.next + (this.o.probeBatch ?? PROBE_BATCH));
       this.next += batch.length;
       if (this.next === this.waiting.length) {
@@ -488,7 +552,7 @@ interface WaitingFile {
 
 export function mediaStoreChannel(index: MediaIndex) {
   return async (method: string): Promise<unknown> => {
-    if (method === 'scanAllVideos') return index.scanAllVideos();
+    if (method === MEDIA_STORE_METHODS.scanAllVideos) return index.scanAllVideos();
     throw new NotImplementedError(MEDIA_STORE_CHANNEL, method);
   };
 }

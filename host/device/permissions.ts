@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import { PERMISSIONS_CHANNEL } from '../../src/wire/channels';
 import { argMap, ChannelError, NotImplementedError } from '../channels';
 import type { Volumes } from './volumes';
 
 // Runtime permissions: granted while the volumes can be read, unless the host was started with
 // --deny-permission NAME for that permission (so the denial paths can be tried end to end).
 
-export const PERMISSIONS_CHANNEL = 'vx_permissions';
+export { PERMISSIONS_CHANNEL };
 
 export const PERMISSION_NAMES = ['storage', 'videos', 'audio', 'manageExternalStorage'] as const;
 export type PermissionName = (typeof PERMISSION_NAMES)[number];

@@ -4,27 +4,40 @@ import { Worker } from 'node:worker_threads';
 // File status for many files at once, read by a few worker threads: the host's event loop stays
 // free during a large scan, and the system calls of the workers overlap.
 
+export type StatKind = 'notFound' | 'file' | 'directory' | 'other' | 'link';
+
 export interface FileStat {
-  /** -1 when the path is not a regular file (or is gone). */
+  /** 0 when the path is gone. */
   readonly size: number;
   readonly mtime: number;
+  /** "link" only when links are not followed. */
+  readonly kind: StatKind;
 }
+
+const KINDS: readonly StatKind[] = ['notFound', 'file', 'directory', 'other', 'link'];
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-parentPort.on('message', ({ id, paths }) => {
-  const out = new Float64Array(paths.length * 2);
+parentPort.on('message', ({ id, paths, links }) => {
+  const out = new Float64Array(paths.length * 3);
   for (let i = 0; i < paths.length; i++) {
-    const st = fs.statSync(paths[i], { throwIfNoEntry: false });
-    out[2 * i] = st && st.isFile() ? st.size : -1;
-    out[2 * i + 1] = st ? Math.floor(st.mtimeMs) : 0;
+    let st;
+    try {
+      st = links ? fs.lstatSync(paths[i], { throwIfNoEntry: false }) : fs.statSync(paths[i], { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    const kind = !st ? 0 : st.isFile() ? 1 : st.isDirectory() ? 2 : st.isSymbolicLink() ? 4 : 3;
+    out[3 * i] = kind;
+    out[3 * i + 1] = st ? st.size : 0;
+    out[3 * i + 2] = st ? Math.floor(st.mtimeMs) : 0;
   }
   parentPort.postMessage({ id, out }, [out.buffer]);
 });
 `;
 
-const CHUNK = 2048;
+const CHUNK = 1024;
 
 export class StatPool {
   private workers: Worker[] | null = null;
@@ -48,23 +61,26 @@ export class StatPool {
     return this.workers;
   }
 
-  private run(paths: readonly string[]): Promise<Float64Array> {
+  private run(paths: readonly string[], links: boolean): Promise<Float64Array> {
     const workers = this.start();
     const id = this.nextId++;
     const worker = workers[this.next++ % workers.length];
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      worker.postMessage({ id, paths });
+      worker.postMessage({ id, paths, links });
     });
   }
 
-  async stat(paths: readonly string[]): Promise<FileStat[]> {
+  /** Status of each path, links followed (or, with `links`, reported as "link"). */
+  async stat(paths: readonly string[], links = false): Promise<FileStat[]> {
     const chunks: Promise<Float64Array>[] = [];
-    for (let i = 0; i < paths.length; i += CHUNK) chunks.push(this.run(paths.slice(i, i + CHUNK)));
+    for (let i = 0; i < paths.length; i += CHUNK) chunks.push(this.run(paths.slice(i, i + CHUNK), links));
     const out: FileStat[] = new Array(paths.length);
     let k = 0;
     for (const data of await Promise.all(chunks)) {
-      for (let i = 0; i < data.length; i += 2) out[k++] = { size: data[i], mtime: data[i + 1] };
+      for (let i = 0; i < data.length; i += 3) {
+        out[k++] = { kind: KINDS[data[i]], size: data[i + 1], mtime: data[i + 2] };
+      }
     }
     return out;
   }

@@ -1,5 +1,11 @@
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import {
+  DOWNLOADS_CHANNEL,
+  HTTP_CHANNEL,
+  HTTP_PROGRESS_CHANNEL,
+  INSTALLER_CHANNEL,
+} from '../../src/wire/channels';
 import { argMap, argString, ChannelError, NotImplementedError } from '../channels';
 import type { HostContext, HostModule } from '../context';
 import { DeviceFileSystem } from './fileSystem';
@@ -11,10 +17,7 @@ import { APP_DIRECTORIES, PRIMARY_VOLUME } from './volumes';
 // HTTP client (update checks and downloads), the download folder's file calls and the
 // package-installer bridge.
 
-export const HTTP_CHANNEL = 'vx_http';
-export const HTTP_PROGRESS_CHANNEL = 'vx_http_progress';
-export const DOWNLOADS_CHANNEL = 'vx_downloads';
-export const INSTALLER_CHANNEL = 'vezorudu_installer';
+export { DOWNLOADS_CHANNEL, HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL, INSTALLER_CHANNEL };
 export const PUBLIC_DOWNLOAD_DIR = `${PRIMARY_VOLUME}/Download`;
 
 function httpError(e: unknown): ChannelError {
@@ -94,7 +97,12 @@ export const updatesModule: HostModule = {
             const result = await http.download(url, fdPath(dir, name), (p) =>
               ctx.events.emit(HTTP_PROGRESS_CHANNEL, { id, received: p.received, total: p.total }),
             );
-            return { status: result.status, received: result.received, total: result.total };
+            return {
+              status: result.status,
+              received: result.received,
+              total: result.total,
+              sha256: result.sha256,
+            };
           } catch (e) {
             throw httpError(e);
           } finally {

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { MEDIA_ROUTES, type ProbeResult } from '../../src/wire/backend';
 import { failureMessage, type MediaFailureReason, proxyFailureStatusText } from '../../src/wire/mediaFailure';
 import type { HostContext, HostModule } from '../context';
 import { AddressRefused, checkResolved } from './addressPolicy';
@@ -39,17 +40,7 @@ const MAX_COPY_SEEK_ERROR_MS = 1000;
 export const TOOL_MISSING_MESSAGE = '未找到 ffmpeg，无法播放此格式';
 
 /** What the page's back-end client receives for a probe. */
-export interface ProbeAnswer {
-  readonly decision: 'native' | 'remux' | 'transcode' | 'relay' | 'unsupported';
-  readonly format: 'fmp4' | 'flv' | null;
-  readonly durationMs: number | null;
-  readonly width: number | null;
-  readonly height: number | null;
-  readonly live: boolean;
-  readonly message: string | null;
-  /** Why it cannot be played, when it cannot. */
-  readonly reason: MediaFailureReason | null;
-}
+export type ProbeAnswer = ProbeResult;
 
 function unsupported(message: string, reason: MediaFailureReason | null = null): ProbeAnswer {
   return {
@@ -242,20 +233,20 @@ export const mediaModule: HostModule = {
     const backend = new MediaBackend(ctx);
     ctx.onClose(() => backend.close());
 
-    app.post('/api/media/probe', async (req, reply) => {
+    app.post(MEDIA_ROUTES.probe, async (req, reply) => {
       const body = req.body as { source?: unknown } | null;
       if (!body || typeof body.source !== 'string') return fail(reply, 400, 'expected {source}');
       return backend.probe(body.source);
     });
 
-    app.post('/api/media/stop', async (req, reply) => {
+    app.post(MEDIA_ROUTES.stop, async (req, reply) => {
       const body = req.body as { session?: unknown } | null;
       if (!body || !isSessionId(body.session)) return fail(reply, 400, 'expected {session}');
       backend.outputs.stopSession(body.session);
       return { ok: true };
     });
 
-    app.post('/api/media/pause', async (req, reply) => {
+    app.post(MEDIA_ROUTES.pause, async (req, reply) => {
       const body = req.body as { session?: unknown; paused?: unknown } | null;
       if (!body || !isSessionId(body.session) || typeof body.paused !== 'boolean') {
         return fail(reply, 400, 'expected {session, paused}');
@@ -265,7 +256,7 @@ export const mediaModule: HostModule = {
     });
 
     // Loaded by the <video> element itself: a signed address will do.
-    app.get('/api/media/stream', { config: { access: 'signed' } }, async (req, reply) => {
+    app.get(MEDIA_ROUTES.stream, { config: { access: 'signed' } }, async (req, reply) => {
       const q = req.query as { session?: unknown; source?: unknown; start?: unknown; audio?: unknown };
       if (!isSessionId(q.session) || typeof q.source !== 'string') {
         return fail(reply, 400, 'expected ?session=&source=');

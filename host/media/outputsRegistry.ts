@@ -1,3 +1,5 @@
+import { isSessionId } from '../../src/wire/backend';
+
 // The back end's running outputs (one ffmpeg-fed HTTP response each), by session. A session has at
 // most one output: a seek opens a new one and the old one ends. The number of outputs is bounded;
 // past the bound the oldest is stopped. Stopped sessions are remembered so a request that arrives
@@ -11,12 +13,9 @@ export interface RunningOutput {
   setPaused?(paused: boolean): void;
 }
 
-const SESSION_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const REMEMBERED_STOPS = 1000;
 
-export function isSessionId(id: unknown): id is string {
-  return typeof id === 'string' && SESSION_ID.test(id);
-}
+export { isSessionId };
 
 export class OutputRegistry {
   private readonly outputs: RunningOutput[] = [];

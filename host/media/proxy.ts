@@ -1,6 +1,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MEDIA_ROUTES } from '../../src/wire/backend';
 import { proxyFailureStatusText } from '../../src/wire/mediaFailure';
 import { DATA_CSP } from '../access';
 import type { HostContext } from '../context';
@@ -183,7 +184,7 @@ async function readLimited(res: IncomingMessage, limit: number): Promise<Buffer 
   return Buffer.concat(parts);
 }
 
-export const PROXY_PATH = '/api/media/proxy';
+export const PROXY_PATH = MEDIA_ROUTES.proxy;
 
 /** A signed proxy address of `address`, absolute on `origin`. */
 export function proxyUrlFor(ctx: HostContext, origin: string, address: string): string {

@@ -26,7 +26,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/log';
 import { type RouteHandle, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
@@ -49,12 +50,179 @@ export function locationText(currentPath: string): string {
   return currentPath === '' ? '存储设备' : currentPath.replace('/storage/emulated/0', '内部存储');
 }
 
+const EMPTY: ReadonlySet<string> = new Set();
+
+// Fixed row heights (card plus gap): a file card has one line more than a folder card.
+const FILE_ROW = 88;
+const FOLDER_ROW = 68;
+const GAP = 8;
+
+interface EntryListProps {
+  readonly items: readonly FileItem[];
+  readonly selected: ReadonlySet<string>;
+  readonly multiSelect: boolean;
+  readonly onTap: (item: FileItem) => void;
+  readonly onToggle: (path: string) => void;
+  readonly onDetails: (item: FileItem) => void;
+}
+
+/** Only the cards on screen exist, so a folder of ten thousand files opens as fast as a small one. */
+function EntryList({ items, selected, multiSelect, onTap, onToggle, onDetails }: EntryListProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (items[i].isDirectory ? FOLDER_ROW : FILE_ROW),
+    getItemKey: (i) => items[i].path,
+    overscan: 6,
+    paddingStart: GAP,
+    paddingEnd: GAP,
+  });
+  return (
+    <Box
+      ref={scrollRef}
+      sx={[{ flex: 1, minHeight: 0, overflowY: 'auto' }, wideColumnSx(0)]}
+      data-testid="browser-list"
+    >
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          return (
+            <Box
+              key={row.key}
+              sx={{ position: 'absolute', left: GAP, right: GAP, top: 0 }}
+              style={{ transform: `translateY(${row.start}px)`, height: row.size - GAP }}
+            >
+              <EntryCard
+                item={item}
+                isSelected={selected.has(item.path)}
+                multiSelect={multiSelect}
+                onTap={onTap}
+                onToggle={onToggle}
+                onDetails={onDetails}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+interface EntryCardProps {
+  readonly item: FileItem;
+  readonly isSelected: boolean;
+  readonly multiSelect: boolean;
+  readonly onTap: (item: FileItem) => void;
+  readonly onToggle: (path: string) => void;
+  readonly onDetails: (item: FileItem) => void;
+}
+
+const EntryCard = memo(function EntryCard({
+  item,
+  isSelected,
+  multiSelect,
+  onTap,
+  onToggle,
+  onDetails,
+}: EntryCardProps) {
+  const theme = useTheme();
+  // Folders are buttons of their own; a file is reached through its play button or check box.
+  const keyboard = item.isDirectory
+    ? {
+        role: 'button',
+        tabIndex: 0,
+        onKeyDown: (e: React.KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onTap(item);
+          }
+        },
+      }
+    : {};
+  return (
+    <Card
+      data-testid="browser-entry"
+      data-path={item.path}
+      {...keyboard}
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.25,
+        cursor: 'pointer',
+        bgcolor: isSelected ? alpha(theme.palette.primary.main, 0.1) : undefined,
+        '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+      }}
+      onClick={() => onTap(item)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (!item.isDirectory) onDetails(item);
+      }}
+    >
+      {multiSelect && item.isVideo ? (
+        <Checkbox
+          checked={isSelected}
+          onClick={(e) => e.stopPropagation()}
+          onChange={() => onToggle(item.path)}
+          slotProps={{ input: { 'aria-label': item.name } }}
+        />
+      ) : (
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            flex: 'none',
+            borderRadius: 2,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 22,
+            bgcolor: item.isDirectory ? 'rgba(33,150,243,0.15)' : 'rgba(255,152,0,0.15)',
+          }}
+        >
+          {item.icon}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {item.displayName}
+        </Typography>
+        {!item.isDirectory ? (
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {item.extension.toUpperCase()} • {item.formattedSize}
+          </Typography>
+        ) : null}
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {item.formattedDate()}
+        </Typography>
+      </Box>
+      {item.isDirectory ? (
+        <ChevronRightIcon color="action" />
+      ) : multiSelect ? null : (
+        <Tooltip disableInteractive title="播放">
+          <IconButton
+            aria-label="播放"
+            onClick={(e) => {
+              e.stopPropagation();
+              onTap(item);
+            }}
+          >
+            <PlayArrowIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Card>
+  );
+});
+
 function failureText(e: unknown): string {
   return e instanceof ListingError ? e.message : errorText(e);
 }
 
 export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected }: DirectoryBrowserProps) {
-  const theme = useTheme();
   const alive = useAlive();
   const snack = useSnackBar();
   const [items, setItems] = useState<FileItem[]>([]);
@@ -64,7 +232,8 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
   const [error, setError] = useState<string | null>(null);
   const [hasPermission, setHasPermission] = useState(false);
   const [multiSelect, setMultiSelect] = useState(false);
-  const [selected, setSelected] = useState<string[]>([]);
+  // Insertion order is selection order; only paths are kept, never copies of the entries.
+  const [selected, setSelected] = useState<ReadonlySet<string>>(EMPTY);
   const [allSelected, setAllSelected] = useState(false);
   const [details, setDetails] = useState<FileItem | null>(null);
   useBackClose(details !== null, () => setDetails(null));
@@ -78,6 +247,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
       if (!alive()) return;
       setItems(rootItems(roots));
       setCurrentPath('');
+      setError(null);
       setLoading(false);
     } catch (e) {
       if (!alive()) return;
@@ -149,33 +319,34 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
 
   const toggle = (path: string) => {
     setSelected((sel) => {
-      const next = sel.includes(path) ? sel.filter((p) => p !== path) : [...sel, path];
+      const next = new Set(sel);
+      if (!next.delete(path)) next.add(path);
       const count = videoPaths().length;
-      setAllSelected(count > 0 && next.length === count);
+      setAllSelected(count > 0 && next.size === count);
       return next;
     });
   };
 
   const selectAll = () => {
     if (allSelected) {
-      setSelected([]);
+      setSelected(EMPTY);
       setAllSelected(false);
     } else {
-      setSelected(videoPaths());
+      setSelected(new Set(videoPaths()));
       setAllSelected(true);
     }
   };
 
   const leaveOrEnterMulti = () => {
     if (multiSelect) {
-      setSelected([]);
+      setSelected(EMPTY);
       setAllSelected(false);
     }
     setMultiSelect(!multiSelect);
   };
 
   const confirm = () => {
-    if (selected.length === 0) {
+    if (selected.size === 0) {
       snack({ message: '请至少选择一个视频文件' });
       return;
     }
@@ -189,6 +360,12 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
     else onFileSelected(item.name, item.path);
   };
 
+  // Stable for the memoised cards; they call the newest handlers.
+  const handlers = useRef({ tap, toggle });
+  handlers.current = { tap, toggle };
+  const stableTap = useCallback((item: FileItem) => handlers.current.tap(item), []);
+  const stableToggle = useCallback((path: string) => handlers.current.toggle(path), []);
+
   const actions = multiSelect ? (
     <>
       <Tooltip disableInteractive title={allSelected ? '取消全选' : '全选'}>
@@ -198,12 +375,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
       </Tooltip>
       <Tooltip disableInteractive title="确认选择">
         <span>
-          <IconButton
-            color="inherit"
-            onClick={confirm}
-            disabled={selected.length === 0}
-            aria-label="确认选择"
-          >
+          <IconButton color="inherit" onClick={confirm} disabled={selected.size === 0} aria-label="确认选择">
             <CheckIcon />
           </IconButton>
         </span>
@@ -262,92 +434,22 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
       );
     }
     return (
-      <Box sx={[{ flex: 1, overflowY: 'auto', p: 1 }, wideColumnSx(8)]} data-testid="browser-list">
-        {items.map((item) => {
-          const isSelected = selected.includes(item.path);
-          return (
-            <Card
-              key={item.path}
-              data-testid="browser-entry"
-              data-path={item.path}
-              sx={{
-                mb: 1,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                p: 1.25,
-                cursor: 'pointer',
-                bgcolor: isSelected ? alpha(theme.palette.primary.main, 0.1) : undefined,
-              }}
-              onClick={() => tap(item)}
-              onContextMenu={(e) => {
-                e.preventDefault();
-                if (!item.isDirectory) setDetails(item);
-              }}
-            >
-              {multiSelect && item.isVideo ? (
-                <Checkbox
-                  checked={isSelected}
-                  onClick={(e) => e.stopPropagation()}
-                  onChange={() => toggle(item.path)}
-                  slotProps={{ input: { 'aria-label': item.name } }}
-                />
-              ) : (
-                <Box
-                  sx={{
-                    width: 40,
-                    height: 40,
-                    flex: 'none',
-                    borderRadius: 2,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    fontSize: 22,
-                    bgcolor: item.isDirectory ? 'rgba(33,150,243,0.15)' : 'rgba(255,152,0,0.15)',
-                  }}
-                >
-                  {item.icon}
-                </Box>
-              )}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 500 }}>
-                  {item.displayName}
-                </Typography>
-                {!item.isDirectory ? (
-                  <Typography variant="body2" color="text.secondary" noWrap>
-                    {item.extension.toUpperCase()} • {item.formattedSize}
-                  </Typography>
-                ) : null}
-                <Typography variant="body2" color="text.secondary" noWrap>
-                  {item.formattedDate()}
-                </Typography>
-              </Box>
-              {item.isDirectory ? (
-                <ChevronRightIcon color="action" />
-              ) : multiSelect ? null : (
-                <Tooltip disableInteractive title="播放">
-                  <IconButton
-                    aria-label="播放"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      tap(item);
-                    }}
-                  >
-                    <PlayArrowIcon />
-                  </IconButton>
-                </Tooltip>
-              )}
-            </Card>
-          );
-        })}
-      </Box>
+      <EntryList
+        key={currentPath}
+        items={items}
+        selected={selected}
+        multiSelect={multiSelect}
+        onTap={stableTap}
+        onToggle={stableToggle}
+        onDetails={setDetails}
+      />
     );
   })();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppTitleBar
-        title={multiSelect ? `已选择 ${selected.length} 个文件` : '文件浏览器'}
+        title={multiSelect ? `已选择 ${selected.size} 个文件` : '文件浏览器'}
         onBack={() => route.pop()}
         actions={actions}
       />

@@ -39,7 +39,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FavoritesService } from '../app/favoritesService';
-import { files } from '../platform/files';
+import { type FileStatus, files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import type { PlayVideo } from '../playback/playVideo';
@@ -365,8 +365,18 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const addFromBrowser = async (paths: string[]) => {
     try {
+      // The status of the whole selection in a few calls; a path that fails is asked again alone.
+      const batch = new Map<string, FileStatus>();
+      try {
+        const statuses = await files.statusMany(paths);
+        for (const [i, p] of paths.entries()) batch.set(p, statuses[i]);
+      } catch {
+        // every path is asked alone below
+      }
       const stat = async (path: string) => {
-        const status = await files.status(path);
+        const answered = batch.get(path);
+        batch.delete(path);
+        const status = answered ?? (await files.status(path));
         if (status.type !== 'file') throw new Error(`not a file: ${path}`);
         return { size: status.size, modified: status.modified };
       };

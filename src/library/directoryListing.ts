@@ -1,5 +1,6 @@
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
+import { createSlicer, yieldToEventLoop } from '../platform/slices';
 import { FileItem, VIDEO_EXTENSIONS } from './videoFile';
 
 // One level of a directory as the browser shows it: folders first, then video files, by name.
@@ -27,19 +28,24 @@ export function videoSuffix(name: string): string | null {
 
 export class ListingError extends Error {}
 
-const byLowerName = (a: FileItem, b: FileItem) => {
-  const x = a.name.toLowerCase();
-  const y = b.name.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
-};
+/** By lower-cased name in plain character-code order; each name is lower-cased once. */
+function byLowerName(items: readonly FileItem[]): FileItem[] {
+  const keyed = items.map((item) => ({ item, key: item.name.toLowerCase() }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((k) => k.item);
+}
 
 export async function listDirectory(path: string): Promise<FileItem[]> {
   try {
     if (!(await files.directoryExists(path))) throw new Error(`目录不存在: ${path}`);
     const entries = await files.list(path);
+    // A folder of thousands of files is turned into cards over several turns of the event loop.
+    const slice = createSlicer();
+    await yieldToEventLoop();
     const dirs: FileItem[] = [];
     const videos: FileItem[] = [];
     for (const entry of entries) {
+      await slice();
       try {
         const kind = entry.status?.type;
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
@@ -77,7 +83,7 @@ export async function listDirectory(path: string): Promise<FileItem[]> {
         log(`跳过无法访问的项目: ${entry.path}, 错误: ${errorText(e)}`);
       }
     }
-    return [...dirs.sort(byLowerName), ...videos.sort(byLowerName)];
+    return [...byLowerName(dirs), ...byLowerName(videos)];
   } catch (e) {
     log(`扫描目录失败 ${path}: ${errorText(e)}`);
     throw new ListingError(`扫描目录失败: ${errorText(e)}`);

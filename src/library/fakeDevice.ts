@@ -12,6 +12,7 @@ export class FakeDevice {
   scanResult: CodecValue = [];
   externalStorageDirectory: string | null = '/storage/emulated/0/Android/data/app/files';
   temporaryDirectory: string | null = '/data/tmp';
+  storageVolumes: string[] = [];
   /** What the frame grabber answers; a function sees the request. */
   grab: (args: Record<string, unknown>) => Promise<Uint8Array | null> = async () =>
     new Uint8Array([0xff, 0xd8, 1]);
@@ -60,6 +61,7 @@ export class FakeDevice {
   private paths(method: string): CodecValue {
     if (method === 'getExternalStorageDirectory') return this.externalStorageDirectory;
     if (method === 'getTemporaryDirectory') return this.temporaryDirectory;
+    if (method === 'getStorageVolumes') return this.storageVolumes;
     return null;
   }
 
@@ -78,6 +80,13 @@ export class FakeDevice {
         return this.status(path);
       case 'exists':
         return a.kind === 'any' ? n !== undefined : n?.kind === a.kind;
+      case 'statusMany':
+        return (a.paths as string[]).map((p) => this.status(p));
+      case 'existsMany':
+        return (a.paths as string[]).map((p) => {
+          const node = this.nodes.get(p);
+          return a.kind === 'any' ? node !== undefined : node?.kind === a.kind;
+        });
       case 'list': {
         if (n?.kind !== 'directory') throw new PlatformError('not_found', `No such directory: ${path}`);
         return [...this.nodes.keys()]

@@ -215,6 +215,16 @@ describe('hand-added store', () => {
     expect(logs).toContain('检查文件存在性失败，移除: /v/odd.mp4');
   });
 
+  it('checks a large store in one call, not one call per file', async () => {
+    const many = Array.from({ length: 1408 }, (_, i) => video(`f${i}.mp4`));
+    for (const v of many.slice(0, 1000)) device.file(v.path);
+    await service.addCustomFiles(many);
+    device.calls.length = 0;
+    expect(await service.removeInvalidCustomFiles()).toBe(408);
+    expect(device.callsOf('vx_files').map((a) => (a.paths as string[]).length)).toEqual([1408]);
+    expect((await service.loadCustomFiles()).length).toBe(1000);
+  });
+
   it('removes one file by path and clears the store', async () => {
     await service.addCustomFiles([video('a.mp4'), video('b.mp4')]);
     expect(await service.removeCustomFile('/v/a.mp4')).toBe(true);

@@ -4,6 +4,8 @@ import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
+import { createSlicer, sortInSlices } from '../platform/slices';
+import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { VideoFile } from './videoFile';
 
@@ -12,7 +14,7 @@ export const CUSTOM_FILES_UPDATED_KEY = 'custom_files_last_update';
 export const SORT_OPTION_KEY = 'video_sort_option';
 export const VIEW_MODE_KEY = 'local_files_view_mode';
 
-const scanner = new MethodChannel('media_store_scanner');
+const scanner = new MethodChannel(MEDIA_STORE_CHANNEL);
 
 export type FolderGroups = Map<string, VideoFile[]>;
 
@@ -65,6 +67,22 @@ export function mergeByPath(scanned: readonly VideoFile[], custom: readonly Vide
   return [...map.values()];
 }
 
+/** mergeByPath, yielding to the event loop now and then: the same list, for large libraries. */
+export async function mergeByPathInSlices(
+  scanned: readonly VideoFile[],
+  custom: readonly VideoFile[],
+): Promise<VideoFile[]> {
+  const slice = createSlicer();
+  const map = new Map<string, VideoFile>();
+  for (const list of [scanned, custom]) {
+    for (let i = 0; i < list.length; i++) {
+      map.set(list[i].path, list[i]);
+      if ((i & 1023) === 1023) await slice();
+    }
+  }
+  return [...map.values()];
+}
+
 /** The last "/"-separated segment of a folder ("" for an empty folder or one ending in "/"). */
 export function folderName(folder: string): string {
   return folder.slice(folder.lastIndexOf('/') + 1);
@@ -74,10 +92,14 @@ export function folderName(folder: string): string {
 export class LocalVideoService {
   async scanMediaStore(): Promise<VideoFile[]> {
     try {
-      const result = await scanner.invoke('scanAllVideos');
+      const result = await scanner.invoke(MEDIA_STORE_METHODS.scanAllVideos);
       if (!Array.isArray(result)) throw new TypeError('the scan result is not a list');
       const now = new Date(clock.now());
-      return result.map((entry) => {
+      // A large index is read in slices, so the page keeps drawing meanwhile.
+      const slice = createSlicer();
+      const out: VideoFile[] = new Array(result.length);
+      for (let i = 0; i < result.length; i++) {
+        const entry = result[i];
         if (
           typeof entry !== 'object' ||
           entry === null ||
@@ -86,8 +108,10 @@ export class LocalVideoService {
         ) {
           throw new TypeError('a scan entry is not a map');
         }
-        return VideoFile.fromScanEntry(entry as CodecMap, now);
-      });
+        out[i] = VideoFile.fromScanEntry(entry as CodecMap, now);
+        if ((i & 255) === 255) await slice();
+      }
+      return out;
     } catch (e) {
       log(`MediaStore扫描失败: ${errorText(e)}`);
       throw new Error(`扫描视频文件失败: ${errorText(e)}`);
@@ -99,12 +123,14 @@ export class LocalVideoService {
       const prefs = await getPreferences();
       const texts = (await prefs.getStringList(CUSTOM_FILES_KEY)) ?? [];
       const out: VideoFile[] = [];
+      const slice = createSlicer();
       for (const text of texts) {
         try {
           out.push(VideoFile.fromJson(JSON.parse(text)));
         } catch (e) {
           log(`解析自定义文件失败: ${errorText(e)}`);
         }
+        await slice();
       }
       return out;
     } catch (e) {
@@ -115,10 +141,13 @@ export class LocalVideoService {
 
   async saveCustomFiles(list: readonly VideoFile[]): Promise<void> {
     const prefs = await getPreferences();
-    await prefs.setStringList(
-      CUSTOM_FILES_KEY,
-      list.map((f) => JSON.stringify(f.toJson())),
-    );
+    const slice = createSlicer();
+    const texts: string[] = [];
+    for (const f of list) {
+      texts.push(JSON.stringify(f.toJson()));
+      await slice();
+    }
+    await prefs.setStringList(CUSTOM_FILES_KEY, texts);
     await prefs.setInt(CUSTOM_FILES_UPDATED_KEY, clock.now());
   }
 
@@ -174,9 +203,19 @@ export class LocalVideoService {
       const stored = await this.loadCustomFiles();
       const kept: VideoFile[] = [];
       let removed = 0;
-      for (const f of stored) {
+      // One question for all files; only when that fails is each file asked alone.
+      let present: boolean[] | null = null;
+      try {
+        present = await files.existsMany(
+          stored.map((f) => f.path),
+          'file',
+        );
+      } catch {
+        present = null;
+      }
+      for (const [i, f] of stored.entries()) {
         try {
-          if (await files.fileExists(f.path)) kept.push(f);
+          if (present ? present[i] : await files.fileExists(f.path)) kept.push(f);
           else {
             removed++;
             log(`移除无效文件: ${f.path}`);
@@ -223,10 +262,10 @@ export class LocalVideoService {
    */
   async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
     const { scanned, custom } = await this.scanAndLoad();
-    const all = this.sortVideoFiles(
-      mergeByPath(scanned, custom),
-      typeof option === 'function' ? option() : option,
-    );
+    const merged = await mergeByPathInSlices(scanned, custom);
+    const chosen = typeof option === 'function' ? option() : option;
+    // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
+    const all = await sortInSlices(merged, (a, b) => compareVideos(a, b, chosen));
     await FavoritesService.instance().refreshFavoriteExistence(all);
     return { scanned, custom, all };
   }

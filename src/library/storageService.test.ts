@@ -52,6 +52,23 @@ describe('storage roots', () => {
     expect(rootItems(['/storage/other'])[0].name).toBe('存储设备');
   });
 
+  it('offers every mounted volume after the usual places, each once', async () => {
+    device.dir('/storage/emulated/0').dir('/storage/sdcard1').dir('/storage/sdcard2').dir('/storage/sdcard3');
+    device.storageVolumes = [
+      '/storage/emulated/0',
+      '/storage/sdcard1',
+      '/storage/sdcard2',
+      '/storage/gone',
+      '/storage/sdcard3',
+    ];
+    expect(await StorageService.getStorageRoots()).toEqual([
+      '/storage/emulated/0',
+      '/storage/sdcard1',
+      '/storage/sdcard2',
+      '/storage/sdcard3',
+    ]);
+  });
+
   it('returns the roots found so far when the path service fails', async () => {
     device.dir('/storage/emulated/0');
     setMethodHandler('vx_paths', async () => {

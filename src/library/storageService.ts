@@ -53,6 +53,10 @@ export const StorageService = {
       for (const candidate of FIXED_ROOT_CANDIDATES) {
         if (!roots.includes(candidate) && (await files.directoryExists(candidate))) roots.push(candidate);
       }
+      // Volumes beyond the usual places (a second card, a USB drive) follow, in the platform's order.
+      for (const volume of await paths.getStorageVolumes()) {
+        if (!roots.includes(volume) && (await files.directoryExists(volume))) roots.push(volume);
+      }
     } catch (e) {
       log(`获取存储根目录失败: ${errorText(e)}`);
     }

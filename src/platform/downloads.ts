@@ -1,10 +1,11 @@
+import { DOWNLOADS_CHANNEL } from '../wire/channels';
 import { MethodChannel } from './channels';
 import { hostFetch } from './host';
 
 // File calls of the download folder: folders created on the device, file status, deleting and
 // reading a downloaded file.
 
-const DOWNLOADS = new MethodChannel('vx_downloads');
+const DOWNLOADS = new MethodChannel(DOWNLOADS_CHANNEL);
 
 export const PUBLIC_DOWNLOAD_DIR = '/storage/emulated/0/Download';
 

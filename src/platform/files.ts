@@ -1,10 +1,18 @@
+import {
+  type ExistsKind,
+  FILE_METHODS,
+  FILES_CHANNEL,
+  isWireStatus,
+  MAX_BATCH_PATHS,
+  type StatusKind,
+} from '../wire/files';
 import { type CodecMap, MethodChannel } from './channels';
 
 // The device's file system, on device paths (answered by the host).
 
-const channel = new MethodChannel('vx_files');
+const channel = new MethodChannel(FILES_CHANNEL);
 
-export type EntryKind = 'file' | 'directory' | 'other' | 'notFound';
+export type EntryKind = StatusKind;
 
 export interface FileStatus {
   readonly type: EntryKind;
@@ -20,25 +28,49 @@ export interface DirectoryEntry {
 }
 
 function readStatus(value: unknown): FileStatus {
-  const m = value as CodecMap;
-  if (typeof m?.type !== 'string' || typeof m.size !== 'number' || typeof m.modified !== 'number') {
-    throw new Error('malformed file status');
+  if (!isWireStatus(value)) throw new Error('malformed file status');
+  return { type: value.type, size: value.size, modified: new Date(value.modified) };
+}
+
+/** Runs a batch method over slices of at most MAX_BATCH_PATHS paths, one slice after another. */
+async function batched<T>(
+  method: string,
+  paths: readonly string[],
+  extra: CodecMap,
+  read: (value: unknown) => T,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < paths.length; i += MAX_BATCH_PATHS) {
+    const slice = paths.slice(i, i + MAX_BATCH_PATHS);
+    const result = await channel.invoke(method, { ...extra, paths: slice });
+    if (!Array.isArray(result) || result.length !== slice.length)
+      throw new Error(`malformed ${method} answer`);
+    for (const v of result) out.push(read(v));
   }
-  return { type: m.type as EntryKind, size: m.size, modified: new Date(m.modified) };
+  return out;
 }
 
 export const files = {
   async status(path: string): Promise<FileStatus> {
-    return readStatus(await channel.invoke('status', { path }));
+    return readStatus(await channel.invoke(FILE_METHODS.status, { path }));
+  },
+  /** The status of every path, in order, in a few calls. */
+  statusMany(paths: readonly string[]): Promise<FileStatus[]> {
+    return batched(FILE_METHODS.statusMany, paths, {}, readStatus);
   },
   async fileExists(path: string): Promise<boolean> {
-    return (await channel.invoke<boolean>('exists', { path, kind: 'file' })) === true;
+    return (await channel.invoke<boolean>(FILE_METHODS.exists, { path, kind: 'file' })) === true;
+  },
+  /** Whether each path exists as the kind asked, in order, in a few calls. */
+  existsMany(paths: readonly string[], kind: ExistsKind): Promise<boolean[]> {
+    return batched(FILE_METHODS.existsMany, paths, { kind }, (v) => v === true);
   },
   async directoryExists(path: string): Promise<boolean> {
-    return (await channel.invoke<boolean>('exists', { path, kind: 'directory' })) === true;
+    return (await channel.invoke<boolean>(FILE_METHODS.exists, { path, kind: 'directory' })) === true;
   },
+  /** One level of a directory; every entry carries its status. */
   async list(path: string): Promise<DirectoryEntry[]> {
-    const result = await channel.invoke('list', { path });
+    const result = await channel.invoke(FILE_METHODS.list, { path });
     if (!Array.isArray(result)) throw new Error('malformed directory listing');
     return result.map((e) => {
       const m = e as CodecMap;
@@ -50,17 +82,17 @@ export const files = {
     });
   },
   async readBytes(path: string): Promise<Uint8Array> {
-    const result = await channel.invoke('readBytes', { path });
+    const result = await channel.invoke(FILE_METHODS.readBytes, { path });
     if (!(result instanceof Uint8Array)) throw new Error('malformed file content');
     return result;
   },
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await channel.invoke('writeBytes', { path, bytes });
+    await channel.invoke(FILE_METHODS.writeBytes, { path, bytes });
   },
   async createDirectory(path: string, recursive = false): Promise<void> {
-    await channel.invoke('createDirectory', { path, recursive });
+    await channel.invoke(FILE_METHODS.createDirectory, { path, recursive });
   },
   async delete(path: string, recursive = false): Promise<void> {
-    await channel.invoke('delete', { path, recursive });
+    await channel.invoke(FILE_METHODS.delete, { path, recursive });
   },
 };

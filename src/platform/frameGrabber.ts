@@ -1,8 +1,9 @@
+import { FRAME_GRABBER_CHANNEL } from '../wire/channels';
 import { MethodChannel } from './channels';
 
 // The video frame grabber: one JPEG frame of a local video.
 
-const channel = new MethodChannel('vx_frame_grabber');
+const channel = new MethodChannel(FRAME_GRABBER_CHANNEL);
 
 export interface GrabRequest {
   readonly video: string;

@@ -1,4 +1,11 @@
 import {
+  MEDIA_STORE_CHANNEL,
+  MEDIA_STORE_METHODS,
+  readScanSlice,
+  SCAN_STREAM_ROUTE,
+} from '../wire/mediaStore';
+import {
+  type CodecMap,
   type CodecValue,
   type EventSink,
   type EventStreamHandler,
@@ -9,13 +16,69 @@ import {
 } from './channels';
 import { decodeCodec, encodeCodec } from './codec';
 import { hostFetch, hostUrl } from './host';
+import { createSlicer } from './slices';
 
 // Channels without a handler in the page are answered by the device host.
 
 type ChannelAnswer = { result?: unknown; error?: { code: string; message: string | null; details: unknown } };
 
+/**
+ * The media index's answer, read as it streams in: each slice is parsed and turned into maps on
+ * its own turn of the event loop, so a library of a hundred thousand files never blocks the page.
+ */
+async function streamedScan(): Promise<CodecValue> {
+  const response = await hostFetch(SCAN_STREAM_ROUTE);
+  if (!response.ok || !response.body) {
+    throw new PlatformError('host_error', `${response.status} ${await response.text()}`);
+  }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  const slice = createSlicer();
+  const out: CodecMap[] = [];
+  let total: number | null = null;
+  let pending = '';
+  const take = (line: string) => {
+    const parsed = JSON.parse(line) as unknown;
+    const end = parsed as { total?: unknown };
+    if (typeof end?.total === 'number') {
+      total = end.total;
+      return;
+    }
+    const s = readScanSlice(parsed);
+    if (!s) throw new PlatformError('host_error', 'malformed scan answer');
+    let k = 0;
+    s.folders.forEach((folder, f) => {
+      for (let n = 0; n < s.counts[f]; n++, k++) {
+        out.push({
+          path: `${folder}/${s.names[k]}`,
+          name: s.names[k],
+          size: s.sizes[k],
+          dateModified: s.modified[k],
+          duration: s.durations[k],
+        });
+      }
+    });
+  };
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending += value;
+    let nl = pending.indexOf('\n');
+    while (nl >= 0) {
+      take(pending.slice(0, nl));
+      pending = pending.slice(nl + 1);
+      nl = pending.indexOf('\n');
+      await slice();
+    }
+  }
+  if (total !== out.length) throw new PlatformError('host_error', 'the scan answer ended early');
+  return out;
+}
+
 function hostMethodHandler(channel: string): MethodHandler {
   return async (method, args) => {
+    if (channel === MEDIA_STORE_CHANNEL && method === MEDIA_STORE_METHODS.scanAllVideos) {
+      return streamedScan();
+    }
     const response = await hostFetch(`/api/channel/${encodeURIComponent(channel)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

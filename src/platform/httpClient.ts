@@ -1,10 +1,11 @@
+import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from '../wire/channels';
 import { type CodecValue, EventChannel, MethodChannel, type Subscription } from './channels';
 
 // The platform's HTTP client. Requests are made by the device host (which sets the User-Agent,
 // verifies certificates and applies the time-outs); downloads land in a device file.
 
-const HTTP = new MethodChannel('vx_http');
-const PROGRESS = new EventChannel('vx_http_progress');
+const HTTP = new MethodChannel(HTTP_CHANNEL);
+const PROGRESS = new EventChannel(HTTP_PROGRESS_CHANNEL);
 
 export interface HttpJsonResponse {
   readonly status: number;
@@ -22,6 +23,8 @@ export interface HttpDownloadResult {
   readonly status: number;
   readonly received: number;
   readonly total: number | null;
+  /** SHA-256 (lower-case hex) of the bytes written, when the platform took it while downloading. */
+  readonly sha256: string | null;
 }
 
 function asRecord(value: CodecValue): Record<string, CodecValue> {
@@ -79,6 +82,8 @@ export const httpClient = {
         status: asCount(answer.status),
         received: asCount(answer.received),
         total: typeof answer.total === 'number' ? answer.total : null,
+        sha256:
+          typeof answer.sha256 === 'string' && /^[0-9a-f]{64}$/.test(answer.sha256) ? answer.sha256 : null,
       };
     } finally {
       progressListeners.delete(id);

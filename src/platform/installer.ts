@@ -1,9 +1,10 @@
+import { INSTALLER_CHANNEL } from '../wire/channels';
 import { type CodecValue, MethodChannel } from './channels';
 import { launchUrl } from './urlOpener';
 
 // The package-installer bridge. Answers of another type than the method promises are errors.
 
-const INSTALLER = new MethodChannel('vezorudu_installer');
+const INSTALLER = new MethodChannel(INSTALLER_CHANNEL);
 
 function expectBool(method: string, value: CodecValue): boolean {
   if (typeof value !== 'boolean') {

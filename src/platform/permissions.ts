@@ -1,8 +1,9 @@
+import { PERMISSIONS_CHANNEL } from '../wire/channels';
 import { MethodChannel } from './channels';
 
 // The runtime permission service.
 
-const channel = new MethodChannel('vx_permissions');
+const channel = new MethodChannel(PERMISSIONS_CHANNEL);
 
 export type Permission = 'storage' | 'videos' | 'audio' | 'manageExternalStorage';
 

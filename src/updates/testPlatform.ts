@@ -33,6 +33,8 @@ export interface FakeDownload {
   /** Total announced by the server (null: unknown). */
   readonly total?: number | null;
   readonly error?: Error;
+  /** The digest the platform reports it took while downloading (none: the page hashes the file). */
+  readonly sha256?: string;
 }
 
 export class FakeFiles implements DownloadFiles {
@@ -144,7 +146,7 @@ export function setupPlatform(
       at += p.length;
     }
     files.files.set(path, all);
-    return { status: 200, received, total: d.total ?? null };
+    return { status: 200, received, total: d.total ?? null, sha256: d.sha256 ?? null };
   });
   setMethodHandler('vezorudu_installer', async (method, args) => {
     platform.installerCalls.push({ method, args });

@@ -272,6 +272,16 @@ describe('downloadUpdate', () => {
     expect(logs).toContain('File verification passed');
   });
 
+  it('verifies with the digest taken while downloading, without reading the package back', async () => {
+    const p = setupPlatform();
+    p.download = { chunks: [bytes], total: 5, sha256: bytesToHex(sha256(bytes)) };
+    const service = await started(p);
+    const read = vi.spyOn(p.files, 'readBytes');
+    expect(await service.downloadUpdate(latest({ sha256: bytesToHex(sha256(bytes)) }))).not.toBeNull();
+    expect(read).not.toHaveBeenCalled();
+    expect(logs).toContain('File verification passed');
+  });
+
   it('publishes nothing when the total is unknown, and still completes', async () => {
     const p = setupPlatform();
     p.download = { chunks: [bytes], total: null };
@@ -285,6 +295,12 @@ describe('downloadUpdate', () => {
 
   it.each([
     ['a digest mismatch', { chunks: [bytes], total: 5 }, { sha256: 'ab'.repeat(32) }, '下载文件校验失败'],
+    [
+      'a digest taken while downloading that differs',
+      { chunks: [bytes], total: 5, sha256: 'cd'.repeat(32) },
+      { sha256: bytesToHex(sha256(bytes)) },
+      '下载文件校验失败',
+    ],
     ['an empty package', { chunks: [], total: null }, {}, '下载文件为空'],
   ])('deletes the file after %s and gives nothing', async (_n, download, patch, message) => {
     const p = setupPlatform();

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { getBuildConfig } from '../platform/buildConfig';
 import { clock, type TimerHandle } from '../platform/clock';
 import { downloadFiles, PUBLIC_DOWNLOAD_DIR } from '../platform/downloads';
@@ -18,6 +16,12 @@ import {
   updateConfigToJson,
 } from './updateConfig';
 import { decimalText, packageFileName } from './updateTexts';
+
+/** SHA-256 as lower-case hex, computed by the browser off the page's thread. */
+async function digestOf(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 export const CONFIG_PATH = '/android/config/vezorudu-update-config.json';
 const CONFIG_CACHE = 'update_config_cache';
@@ -247,7 +251,7 @@ export class UpdateService {
       log(`Download path: ${path}`);
       if ((await files.fileLength(path)) !== null) await files.deleteFile(path);
       if (!this.client) throw fail('the HTTP client is not initialised');
-      await this.client.download(latest.downloadUrl, path, ({ received, total }) => {
+      const downloaded = await this.client.download(latest.downloadUrl, path, ({ received, total }) => {
         if (total !== null && total > 0) this.publish({ received, total, progress: received / total });
       });
       const size = await files.fileLength(path);
@@ -259,7 +263,7 @@ export class UpdateService {
       log(`Downloaded file size: ${decimalText(size / 1048576)} MB`);
       const expected = latest.sha256.trim().toLowerCase();
       if (expected !== '') {
-        const actual = bytesToHex(sha256(await files.readBytes(path)));
+        const actual = downloaded.sha256 ?? (await digestOf(await files.readBytes(path)));
         if (actual !== expected) {
           await files.deleteFile(path);
           throw fail('下载文件校验失败');

@@ -1,4 +1,11 @@
-import { MEDIA_FAILURE_REASONS, type MediaFailureReason } from '../../wire/mediaFailure';
+import {
+  BACKEND_DECISIONS,
+  BACKEND_FORMATS,
+  type BackendDecision,
+  MEDIA_ROUTES,
+  type ProbeResult,
+} from '../../wire/backend';
+import { MEDIA_FAILURE_REASONS } from '../../wire/mediaFailure';
 import { HostError, hostJson, hostUrl } from '../host';
 
 // Client of the host's media back end (ffmpeg), for sources the browser cannot decode.
@@ -9,32 +16,8 @@ import { HostError, hostJson, hostUrl } from '../host';
 // byte range: seek by opening `url(newStartMs)`; the element's time then counts from that start).
 // 'flv' is live HTTP-FLV for mpegts.js (`isLive: true`); it carries on across source reconnections.
 
-export type BackendDecision =
-  /** The browser plays the source as it is. */
-  | 'native'
-  /** Codecs the browser decodes in a container it does not: repackaged without re-encoding. */
-  | 'remux'
-  /** Re-encoded to H.264/AAC. */
-  | 'transcode'
-  /** A live RTMP/RTMPS source relayed as HTTP-FLV. */
-  | 'relay'
-  /** The back end cannot play it either (or is missing). */
-  | 'unsupported';
-
-export interface BackendProbe {
-  readonly decision: BackendDecision;
-  /** How the back end's stream is packaged, for choosing the engine pipeline. */
-  readonly format: 'fmp4' | 'mpegts' | 'flv' | null;
-  /** The source's duration in milliseconds; null for live sources. */
-  readonly durationMs: number | null;
-  readonly width: number | null;
-  readonly height: number | null;
-  readonly live: boolean;
-  /** Readable reason when unsupported. */
-  readonly message: string | null;
-  /** What failed, when the host could tell. */
-  readonly reason: MediaFailureReason | null;
-}
+export type { BackendDecision };
+export type BackendProbe = ProbeResult;
 
 export interface BackendSession {
   /** Address of the stream, starting at `startMs` into the source, playing its audio stream `audioTrack`. */
@@ -49,9 +32,6 @@ export interface BackendSession {
 }
 
 export const BACKEND_UNREACHABLE_MESSAGE = '媒体后端不可用';
-
-const DECISIONS: readonly BackendDecision[] = ['native', 'remux', 'transcode', 'relay', 'unsupported'];
-const FORMATS = ['fmp4', 'mpegts', 'flv'] as const;
 
 function unsupported(message: string): BackendProbe {
   return {
@@ -74,9 +54,9 @@ function numberOrNull(v: unknown): number | null {
 export function readProbe(answer: unknown): BackendProbe {
   if (!answer || typeof answer !== 'object') return unsupported(BACKEND_UNREACHABLE_MESSAGE);
   const a = answer as Record<string, unknown>;
-  const decision = DECISIONS.find((d) => d === a.decision);
+  const decision = BACKEND_DECISIONS.find((d) => d === a.decision);
   if (!decision) return unsupported(BACKEND_UNREACHABLE_MESSAGE);
-  const format = FORMATS.find((f) => f === a.format) ?? null;
+  const format = BACKEND_FORMATS.find((f) => f === a.format) ?? null;
   if (decision !== 'unsupported' && decision !== 'native' && format === null) {
     return unsupported(BACKEND_UNREACHABLE_MESSAGE);
   }
@@ -95,7 +75,7 @@ export function readProbe(answer: unknown): BackendProbe {
 /** Probes a device path or address through the host. Never rejects: failures are 'unsupported'. */
 export async function probeSource(source: string): Promise<BackendProbe> {
   try {
-    return readProbe(await hostJson<unknown>('/api/media/probe', { source }));
+    return readProbe(await hostJson<unknown>(MEDIA_ROUTES.probe, { source }));
   } catch (e) {
     const detail = e instanceof HostError ? e.message : String(e);
     return unsupported(`${BACKEND_UNREACHABLE_MESSAGE}: ${detail}`);
@@ -118,7 +98,7 @@ export function openBackendSession(source: string, probe: BackendProbe): Backend
   return {
     url(startMs: number, audioTrack = 0): string {
       const start = probe.live ? 0 : Math.max(0, Math.floor(Number.isFinite(startMs) ? startMs : 0));
-      return hostUrl('/api/media/stream', {
+      return hostUrl(MEDIA_ROUTES.stream, {
         session: id,
         source,
         start,
@@ -127,11 +107,11 @@ export function openBackendSession(source: string, probe: BackendProbe): Backend
     },
     setPaused(paused: boolean): void {
       if (stopped || probe.live) return;
-      void hostJson<unknown>('/api/media/pause', { session: id, paused }).catch(() => undefined);
+      void hostJson<unknown>(MEDIA_ROUTES.pause, { session: id, paused }).catch(() => undefined);
     },
     stop(): Promise<void> {
       if (!stopped) {
-        stopped = hostJson<unknown>('/api/media/stop', { session: id }).then(
+        stopped = hostJson<unknown>(MEDIA_ROUTES.stop, { session: id }).then(
           () => undefined,
           () => undefined,
         );
@@ -146,5 +126,5 @@ export function openBackendSession(source: string, probe: BackendProbe): Backend
  * CORS headers. HLS playlists come back rewritten, so every segment goes through the proxy as well.
  */
 export function proxyUrl(address: string): string {
-  return hostUrl('/api/media/proxy', { url: address });
+  return hostUrl(MEDIA_ROUTES.proxy, { url: address });
 }

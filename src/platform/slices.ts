@@ -1,0 +1,72 @@
+// Long work in slices: the page yields to the event loop between them, so taps and frames are
+// never held up for long by a large list.
+
+/** Gives the event loop a turn: input and rendering run before the caller continues. */
+export function yieldToEventLoop(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return Promise.resolve();
+}
+
+/** A check to call often in a loop: it yields once `budgetMs` of work has passed since the last turn. */
+export function createSlicer(budgetMs = 12): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < budgetMs) return;
+    await yieldToEventLoop();
+    started = performance.now();
+  };
+}
+
+/**
+ * Sorts a copy of `list` as a stable sort with `compare` would, in slices: runs sorted one by one,
+ * then merged pairwise.
+ */
+export async function sortInSlices<T>(
+  list: readonly T[],
+  compare: (a: T, b: T) => number,
+  slice: () => Promise<void> = createSlicer(),
+): Promise<T[]> {
+  const RUN = 1024;
+  let runs: T[][] = [];
+  for (let i = 0; i < list.length; i += RUN) {
+    runs.push(list.slice(i, i + RUN).sort(compare));
+    await slice();
+  }
+  if (runs.length === 0) return [];
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r];
+      const b = runs[r + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out: T[] = new Array(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      let k = 0;
+      while (i < a.length && j < b.length) {
+        // Ties take the left run first, which keeps the sort stable.
+        out[k++] = compare(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+        if ((k & 1023) === 0) await slice();
+      }
+      while (i < a.length) out[k++] = a[i++];
+      while (j < b.length) out[k++] = b[j++];
+      next.push(out);
+    }
+    runs = next;
+  }
+  return runs[0];
+}
