@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
 import { parseHostOptions } from './options';
 import { type RunningHost, startHost } from './server';
 
@@ -36,7 +37,7 @@ describe('host preferences', () => {
     expect((await call('/set', { key: 'a', value: { type: 'string', value: 'kept' } })).status).toBe(200);
     const refused = await call('/set', {
       key: 'update_config_cache',
-      value: { type: 'string', value: 'x'.repeat(1024 * 1024 + 1) },
+      value: { type: 'string', value: 'x'.repeat(MAX_PREFERENCE_VALUE_BYTES + 1) },
     });
     expect(refused.status).toBe(413);
     expect(String(refused.body.message)).toMatch(/more than/);
