@@ -4,6 +4,8 @@ import { webAppPlugin } from './scripts/webAppPlugin.ts';
 
 export default defineConfig({
   plugins: [react(), webAppPlugin()],
+  // The ASS renderer's worker is an ES module (it imports its WebAssembly glue).
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -31,6 +31,7 @@ export default defineConfig({
   base: '/e2e-harness/',
   publicDir: false,
   plugins: [capturePlayVideo(), react()],
+  worker: { format: 'es' },
   build: {
     outDir: process.env.VX_HARNESS_OUT ?? path.join(ROOT, 'e2e', '.artifacts', 'harness', 'dev'),
     emptyOutDir: true,

@@ -104,7 +104,7 @@ export function spawnFfmpeg(tools: FfmpegTools, args: readonly string[]): MediaP
   return new MediaProcess(child);
 }
 
-function runFfprobe(tools: FfmpegTools, args: string[], timeoutMs: number): Promise<unknown> {
+export function runFfprobe(tools: FfmpegTools, args: string[], timeoutMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const child = spawn(tools.ffprobe, ['-hide_banner', '-v', 'error', '-print_format', 'json', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -21,6 +21,7 @@ import { PROXY_PATH, registerProxy } from './proxy';
 import { RtmpRelay } from './relay';
 import { inputArgs, type MediaSource, parseSource, SourceError } from './sources';
 import { tlsInputArgs } from './tls';
+import { audioTrackCodec, withAudioTrack } from './tracksModule';
 
 // ffmpeg back end for sources the browser cannot decode: probe, remux/transcode to fragmented MP4,
 // relay of RTMP/RTMPS to HTTP-FLV, and a pass-through proxy for network streams without CORS.
@@ -256,7 +257,7 @@ export const mediaModule: HostModule = {
 
     // Loaded by the <video> element itself: a signed address will do.
     app.get(MEDIA_ROUTES.stream, { config: { access: 'signed' } }, async (req, reply) => {
-      const q = req.query as { session?: unknown; source?: unknown; start?: unknown };
+      const q = req.query as { session?: unknown; source?: unknown; start?: unknown; audio?: unknown };
       if (!isSessionId(q.session) || typeof q.source !== 'string') {
         return fail(reply, 400, 'expected ?session=&source=');
       }
@@ -308,7 +309,14 @@ export const mediaModule: HostModule = {
         return fail(reply, 415, failedRead(source, e).message ?? '');
       }
       if (plan.decision === 'unsupported') return fail(reply, 415, plan.message ?? '无法播放');
-      const actions = await backend.actionsAt(source, plan, startMs);
+      const audioTrack = typeof q.audio === 'string' && /^\d{1,2}$/.test(q.audio) ? Number(q.audio) : 0;
+      const startActions = await backend.actionsAt(source, plan, startMs);
+      const actions = withAudioTrack(
+        startActions,
+        audioTrack,
+        audioTrack > 0 ? await audioTrackCodec(backend.tools, source, audioTrack) : undefined,
+        plan.video === 'copy' && startActions.video === 'encode',
+      );
       // The player may have stopped, or the browser gone, while the probes ran.
       if (backend.outputs.isStopped(sessionId)) return fail(reply, 410, 'session stopped');
       if (req.raw.destroyed || res.destroyed) return;

@@ -7,6 +7,8 @@ export interface StreamActions {
   readonly audio: StreamAction;
   /** The source's audio codec, when known (copied AAC may need repackaging). */
   readonly audioCodec?: string | null;
+  /** Which of the source's audio streams is played (0 when not given). */
+  readonly audioTrack?: number;
   /** The source is interlaced: re-encoded video is deinterlaced first. */
   readonly deinterlace?: boolean;
 }
@@ -78,7 +80,9 @@ function audioArgs(
   action: StreamAction,
   codec: string | null | undefined,
   container: 'mp4' | 'flv',
+  track = 0,
 ): string[] {
+  const map = `0:a:${track}`;
   switch (action) {
     case 'none':
       return ['-an'];
@@ -87,13 +91,13 @@ function audioArgs(
       // AAC that has none as it is.
       return [
         '-map',
-        '0:a:0',
+        map,
         '-c:a',
         'copy',
         ...(codec === 'aac' && container === 'mp4' ? ['-bsf:a', 'aac_adtstoasc'] : []),
       ];
     case 'encode':
-      return ['-map', '0:a:0', '-c:a', 'aac', '-b:a', '128k', '-ac', '2'];
+      return ['-map', map, '-c:a', 'aac', '-b:a', '128k', '-ac', '2'];
   }
 }
 
@@ -104,7 +108,7 @@ function audioArgs(
 export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
   return [
     ...videoArgs(actions.video, live, actions.deinterlace),
-    ...audioArgs(actions.audio, actions.audioCodec, 'mp4'),
+    ...audioArgs(actions.audio, actions.audioCodec, 'mp4', actions.audioTrack),
     '-sn',
     '-dn',
     '-max_muxing_queue_size',

@@ -23,6 +23,7 @@ import { PictureInPictureButton } from './OutputControls';
 
 import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { roundedTimeText } from './timeText';
+import { TracksButton } from './tracks/TracksButton';
 import { useCachedArtwork, usePlayerSession } from './usePlayerSession';
 import { FULLSCREEN_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
 import { KEY_STEPS, type VideoPlayerHandle, VideoPlayerView } from './VideoPlayerView';
@@ -75,6 +76,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
   const alive = useRef(true);
   const showSnackBar = useSnackBar();
   const viewport = useViewport();
+  const frameRef = useRef<HTMLDivElement>(null);
 
   const applyOrientation = useCallback(() => {
     const size = videoSize.current;
@@ -240,6 +242,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
         data-testid="fullscreen-player"
         data-orientation={wanted}
         data-rotated={rotated ? 'true' : 'false'}
+        ref={frameRef}
         style={frame}
       >
         {/* Its own stacking layer: the view's error box stays under the bars. */}
@@ -333,6 +336,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
               {title}
             </Typography>
             {wide ? <PictureInPictureButton /> : null}
+            <TracksButton container={frameRef} />
             <Tooltip title="锁定">
               <IconButton sx={{ color: '#fff' }} onClick={toggleLock}>
                 <LockOpenIcon />

@@ -26,6 +26,8 @@ import { GestureArea } from './gestureArea';
 import { PictureInPictureButton, VolumeControls } from './OutputControls';
 import { PlayerIndicators, SEEK_RED } from './playerIndicators';
 import { timeText } from './timeText';
+import { openTracksSheet } from './tracks/TracksSheet';
+import { hasTrackChoice, trackStore } from './tracks/trackStore';
 import { useCachedArtwork, usePlayerSession } from './usePlayerSession';
 import { PANEL_LOGS, type SeekTarget, useSeekGestures } from './useSeekGestures';
 import { VideoPlayerController, type VideoPlayerInputs } from './videoPlayerController';
@@ -113,7 +115,13 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
   );
   const gestures = useSeekGestures(target, PANEL_LOGS, timeText);
 
-  const longPress = () => showSnackBar({ message: '长按倍速播放功能开发中', duration: 1000 });
+  // The track choice follows the engine from the first view on, so a default subtitle is shown at once.
+  useEffect(() => trackStore().start(), []);
+  // A source with tracks to choose offers them on a long press; any other keeps its snack bar.
+  const longPress = () =>
+    hasTrackChoice(trackStore().getView())
+      ? openTracksSheet()
+      : showSnackBar({ message: '长按倍速播放功能开发中', duration: 1000 });
   const drag = {
     onDragStart: gestures.onDragStart,
     onDragUpdate: gestures.onDragUpdate,

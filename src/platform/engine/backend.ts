@@ -20,8 +20,8 @@ export type { BackendDecision };
 export type BackendProbe = ProbeResult;
 
 export interface BackendSession {
-  /** Address of the stream, starting at `startMs` into the source. */
-  url(startMs: number): string;
+  /** Address of the stream, starting at `startMs` into the source, playing its audio stream `audioTrack`. */
+  url(startMs: number, audioTrack?: number): string;
   /**
    * Tells the host the player paused or resumed. The host keeps a file's stream a bounded lead ahead of
    * playing time (the browser would otherwise buffer all of it), and a pause must not count as playing.
@@ -96,9 +96,14 @@ export function openBackendSession(source: string, probe: BackendProbe): Backend
   const id = newSessionId();
   let stopped: Promise<void> | null = null;
   return {
-    url(startMs: number): string {
+    url(startMs: number, audioTrack = 0): string {
       const start = probe.live ? 0 : Math.max(0, Math.floor(Number.isFinite(startMs) ? startMs : 0));
-      return hostUrl(MEDIA_ROUTES.stream, { session: id, source, start });
+      return hostUrl(MEDIA_ROUTES.stream, {
+        session: id,
+        source,
+        start,
+        ...(audioTrack > 0 ? { audio: audioTrack } : {}),
+      });
     },
     setPaused(paused: boolean): void {
       if (stopped || probe.live) return;

@@ -28,6 +28,7 @@ export class BackendPipeline implements Pipeline {
   private session: BackendSession | null = null;
   private inner: Pipeline | null = null;
   private startMs = 0;
+  private audioTrack = 0;
   private destroyed = false;
   readonly live: boolean;
 
@@ -35,8 +36,11 @@ export class BackendPipeline implements Pipeline {
     private readonly ctx: PipelineContext,
     private readonly source: string,
     private readonly probe: BackendProbe,
+    initial: { startMs?: number; audioTrack?: number } = {},
   ) {
     this.live = probe.live || probe.decision === 'relay';
+    this.startMs = this.live ? 0 : Math.max(0, initial.startMs ?? 0);
+    this.audioTrack = initial.audioTrack ?? 0;
   }
 
   private makeInner(url: string): Pipeline {
@@ -55,7 +59,7 @@ export class BackendPipeline implements Pipeline {
     } catch (e) {
       throw new LoadFailure('unsupported', e instanceof Error ? e.message : String(e));
     }
-    this.inner = this.makeInner(this.session.url(this.startMs));
+    this.inner = this.makeInner(this.session.url(this.startMs, this.audioTrack));
     await this.inner.load();
   }
 
@@ -78,12 +82,24 @@ export class BackendPipeline implements Pipeline {
     return this.live ? 0 : (this.probe.durationMs ?? 0);
   }
 
+  /** Where the element's time 0 lies in the source: the start of the current output. */
+  mediaOffsetMs(): number {
+    return this.startMs;
+  }
+
+  /** Plays the source's audio stream `index` from the current position. */
+  setAudioTrack(index: number): void {
+    if (index === this.audioTrack) return;
+    this.audioTrack = index;
+    this.seek(this.positionMs());
+  }
+
   seek(ms: number): void {
     if (this.live || !this.session || this.destroyed) return;
     const wasPlaying = !this.ctx.video.paused;
     this.inner?.destroy();
     this.startMs = Math.max(0, Math.min(ms, this.durationMs() || ms));
-    const inner = this.makeInner(this.session.url(this.startMs));
+    const inner = this.makeInner(this.session.url(this.startMs, this.audioTrack));
     this.inner = inner;
     inner
       .load()

@@ -95,6 +95,11 @@ export class HlsPipeline extends ElementPipeline {
     this.loaded = true;
   }
 
+  /** The hls.js player, once loaded through one (its track lists and choices). */
+  player(): Hls | null {
+    return this.hls;
+  }
+
   destroy(): void {
     // Once only: a second release would clear the element under a newer source.
     if (this.aborted.signal.aborted) return;

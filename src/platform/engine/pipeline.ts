@@ -53,6 +53,8 @@ export interface Pipeline {
   durationMs(): number;
   seek(ms: number): void;
   destroy(): void;
+  /** Where the element's time 0 lies in the source (ms); 0 when the element counts from the start. */
+  mediaOffsetMs?(): number;
 }
 
 /** The transport controls of a pipeline that plays straight on the element. */

@@ -4,6 +4,7 @@ import { hostUrl } from '../host';
 import { log } from '../log';
 import type { BackendProbe } from './backend';
 import { BackendPipeline, probeWithBackend, proxiedAddress } from './backendPipeline';
+import { EngineTracks } from './engineTracks';
 import { HlsPipeline } from './hlsPipeline';
 import { MpegtsPipeline } from './mpegtsPipeline';
 import { NativePipeline } from './nativePipeline';
@@ -101,6 +102,12 @@ export class PlayerEngine {
   private reconnectTimer: TimerHandle | undefined;
   private wantPlaying = false;
   private size: { width: number; height: number } | null = null;
+  /** Subtitle and audio tracks of the prepared source ("vx_player_tracks"). */
+  readonly tracks = new EngineTracks({
+    video: () => this.video(),
+    offsetMs: () => this.pipeline?.mediaOffsetMs?.() ?? 0,
+    switchAudio: (index) => this.switchAudioTrack(index),
+  });
   /** How the probed picture stands once turned as its file says (phones record wide, held upright). */
   private probedPortrait: boolean | null = null;
 
@@ -185,6 +192,7 @@ export class PlayerEngine {
   attachView(id: number, container: HTMLElement): void {
     this.views.set(id, container);
     container.appendChild(this.video());
+    this.tracks.videoMoved();
     const generation = this.generation;
     if (generation > 0 && this.surfaceGeneration !== generation) {
       this.surfaceGeneration = generation;
@@ -204,6 +212,7 @@ export class PlayerEngine {
     const newest = [...this.views.keys()].sort((a, b) => b - a)[0];
     if (newest !== undefined) this.views.get(newest)?.appendChild(video);
     else video.remove();
+    this.tracks.videoMoved();
   }
 
   /** The options the application sent for the current source (diagnostics). */
@@ -273,6 +282,7 @@ export class PlayerEngine {
   // --- lifecycle -------------------------------------------------------------------------------
 
   private teardown(): void {
+    this.tracks.reset();
     clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.watchdog?.destroy();
@@ -448,6 +458,52 @@ export class PlayerEngine {
     this.emit({ type: 'onPrepared', data: {} });
     this.reportSize();
     this.watchLive(generation);
+    if (this.source !== null) {
+      const hls = pipeline instanceof HlsPipeline ? pipeline.player() : null;
+      void this.tracks.prepared(this.source, hls, () => generation === this.generation);
+    }
+  }
+
+  /**
+   * Plays another audio stream of the prepared device file from the same position. The browser's own
+   * element cannot choose among a file's audio streams, so the back end's output carries the chosen one.
+   */
+  private async switchAudioTrack(index: number): Promise<void> {
+    const pipeline = this.pipeline;
+    const source = this.source;
+    if (!pipeline || !this.prepared || source === null)
+      throw new PlatformError('not_prepared', '播放器未准备好');
+    if (pipeline instanceof BackendPipeline) {
+      pipeline.setAudioTrack(index);
+      return;
+    }
+    const generation = this.generation;
+    const position = pipeline.positionMs();
+    const resume = !this.video().paused;
+    const probe = await probeWithBackend(source);
+    if (generation !== this.generation || this.pipeline !== pipeline) return;
+    if (probe.decision === 'unsupported') {
+      throw new PlatformError('unsupported', probe.message ?? '无法切换音轨');
+    }
+    pipeline.destroy();
+    const next = new BackendPipeline(this.context(generation), source, probe, {
+      startMs: position,
+      audioTrack: index,
+    });
+    this.pipeline = next;
+    try {
+      await next.load();
+    } catch (e) {
+      this.onPipelineFailure(generation, e instanceof Error ? e.message : String(e), false);
+      return;
+    }
+    if (generation !== this.generation || this.pipeline !== next) return;
+    this.route = { kind: 'backend', source };
+    this.probe = probe;
+    if (resume) {
+      this.wantPlaying = true;
+      await next.play().catch(() => {});
+    }
   }
 
   private watchLive(generation: number): void {
@@ -547,6 +603,10 @@ export class PlayerEngine {
           if (generation !== this.generation || this.pipeline !== pipeline) return;
           this.watchLive(generation);
           this.reportSize();
+          // A reconnected HLS stream has a new hls.js player, with its own renditions.
+          if (pipeline instanceof HlsPipeline && this.source !== null) {
+            void this.tracks.prepared(this.source, pipeline.player(), () => generation === this.generation);
+          }
           if (resume) {
             this.wantPlaying = true;
             await pipeline.play().catch(() => {});

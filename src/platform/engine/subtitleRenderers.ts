@@ -1,0 +1,224 @@
+// Drawing one subtitle track over the engine's <video>: WebVTT through the element's own text tracks,
+// ASS/SSA through libass (loaded only when such a track is shown). Cue times are in the source's time;
+// `offsetMs` says where the element's time 0 lies in it (the back end restarts its output at a seek).
+
+export interface SubtitleRenderer {
+  /** The element's time origin moved (a restarted output); cues follow it. */
+  setOffset(offsetMs: number): void;
+  /** The element moved into another view. */
+  videoMoved(): void;
+  destroy(): void;
+}
+
+let cueSheet: CSSStyleSheet | null = null;
+
+/**
+ * Where bottom cues end, in percent of the picture's height: above the control bar that always covers
+ * the foot of the small in-page player, lower in a full screen whose bars hide themselves.
+ */
+function cueBottomPercent(viewHeight: number): number {
+  return viewHeight <= 320 ? 68 : 86;
+}
+
+/**
+ * Cues as players show them: white with a dark outline instead of a black box, sized from the
+ * picture's height (the browser's default is tiny in a small panel). A constructed sheet, so no inline
+ * style is needed under the page's content policy.
+ */
+function installCueStyle(): void {
+  if (cueSheet || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
+  cueSheet = new CSSStyleSheet();
+  cueSheet.replaceSync(
+    'video::cue{background-color:transparent;color:#fff;font-size:var(--vx-cue-size,18px);' +
+      'font-family:sans-serif;text-shadow:0 0 2px #000,0 0 3px #000,1px 1px 2px #000}',
+  );
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, cueSheet];
+}
+
+/** WebVTT from `url`, shown through a <track> element. */
+export class VttRenderer implements SubtitleRenderer {
+  private readonly element: HTMLTrackElement;
+  private readonly original = new Map<TextTrackCue, { start: number; end: number }>();
+  private readonly lifted = new Set<VTTCue>();
+  private bottom = 86;
+  private offsetS = 0;
+  private readonly onLoad = () => {
+    const cues = this.element.track.cues;
+    if (!cues) return;
+    for (const cue of Array.from(cues)) {
+      if (this.original.has(cue)) continue;
+      this.original.set(cue, { start: cue.startTime, end: cue.endTime });
+      // Bottom cues sit above the player's control bars instead of under their shading.
+      if (cue instanceof VTTCue && cue.line === 'auto') {
+        cue.snapToLines = false;
+        cue.lineAlign = 'end';
+        this.lifted.add(cue);
+      }
+    }
+    this.apply();
+  };
+  // A new resource on the element may run the browser's own track selection again.
+  private readonly keepShowing = () => {
+    if (this.element.track.mode !== 'showing') this.element.track.mode = 'showing';
+  };
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    url: string,
+    label: string,
+    language: string | null,
+  ) {
+    const track = document.createElement('track');
+    track.kind = 'subtitles';
+    track.label = label;
+    if (language) track.srclang = language;
+    track.src = url;
+    track.default = true;
+    track.dataset.testid = 'vx-subtitle-track';
+    track.addEventListener('load', this.onLoad);
+    this.element = track;
+    video.appendChild(track);
+    track.track.mode = 'showing';
+    video.addEventListener('loadedmetadata', this.keepShowing);
+    video.addEventListener('resize', this.onPictureSize);
+    installCueStyle();
+    this.sizer = new ResizeObserver(() => this.resize());
+    this.sizer.observe(video);
+    this.resize();
+  }
+
+  private readonly sizer: ResizeObserver;
+  private readonly onPictureSize = () => this.resize();
+
+  private resize(): void {
+    const h = this.video.clientHeight;
+    const w = this.video.clientWidth;
+    // Sized from the picture (not the element, which may be letterboxed): its shorter side.
+    const { videoWidth: vw, videoHeight: vh } = this.video;
+    const pictureH = vw > 0 && vh > 0 ? Math.min(h, (w * vh) / vw) : h;
+    const pictureW = vw > 0 && vh > 0 ? Math.min(w, (h * vw) / vh) : w;
+    const px = Math.round(Math.min(40, Math.max(14, Math.min(pictureH, pictureW) * 0.07)));
+    this.video.style.setProperty('--vx-cue-size', `${px}px`);
+    const bottom = cueBottomPercent(h);
+    if (bottom !== this.bottom) {
+      this.bottom = bottom;
+      this.apply();
+    }
+  }
+
+  private apply(): void {
+    // Cues on screen keep their boxes when only their times change; hiding the track clears them.
+    const track = this.element.track;
+    const showing = track.mode === 'showing';
+    if (showing) track.mode = 'hidden';
+    for (const cue of this.lifted) cue.line = this.bottom;
+    for (const [cue, { start, end }] of this.original) {
+      // End first when moving later, start first when moving earlier: a cue never ends before it starts.
+      const s = start - this.offsetS;
+      const e = end - this.offsetS;
+      if (e >= cue.endTime) {
+        cue.endTime = e;
+        cue.startTime = s;
+      } else {
+        cue.startTime = s;
+        cue.endTime = e;
+      }
+    }
+    if (showing) track.mode = 'showing';
+  }
+
+  setOffset(offsetMs: number): void {
+    const s = offsetMs / 1000;
+    if (s === this.offsetS) return;
+    this.offsetS = s;
+    this.apply();
+  }
+
+  videoMoved(): void {}
+
+  destroy(): void {
+    this.sizer.disconnect();
+    this.video.removeEventListener('resize', this.onPictureSize);
+    this.video.removeEventListener('loadedmetadata', this.keepShowing);
+    this.element.removeEventListener('load', this.onLoad);
+    this.element.track.mode = 'disabled';
+    this.element.remove();
+    this.original.clear();
+    this.lifted.clear();
+  }
+}
+
+type Jassub = import('jassub').default;
+
+/** ASS/SSA with its styles and positions, rendered by libass in a worker onto a canvas over the video. */
+export class AssRenderer implements SubtitleRenderer {
+  private instance: Jassub | null = null;
+  private destroyed = false;
+  private offsetMs = 0;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    url: string,
+    fontUrl: string,
+    onFailure: (message: string) => void,
+  ) {
+    void this.start(url, fontUrl).catch((e: unknown) => {
+      if (!this.destroyed) onFailure(e instanceof Error ? e.message : String(e));
+    });
+  }
+
+  private async start(url: string, fontUrl: string): Promise<void> {
+    const [{ default: JASSUB }, assets, response, font] = await Promise.all([
+      import('jassub'),
+      import('./assRendererAssets'),
+      fetch(url, { credentials: 'same-origin' }),
+      fetch(fontUrl, { credentials: 'same-origin' }),
+    ]);
+    if (!response.ok) throw new Error(`字幕加载失败 (HTTP ${response.status})`);
+    const content = await response.text();
+    const family = font.ok ? decodeURIComponent(font.headers.get('x-font-family') ?? '') : '';
+    const fontBytes = font.ok && family ? new Uint8Array(await font.arrayBuffer()) : null;
+    if (this.destroyed) return;
+    this.instance = new JASSUB({
+      video: this.video,
+      subContent: content,
+      workerUrl: assets.workerUrl,
+      wasmUrl: assets.wasmUrl,
+      modernWasmUrl: assets.modernWasmUrl,
+      // Fonts come from the file's own styles and the host's fallback only; nothing is fetched from
+      // elsewhere and no local-font permission is asked for.
+      queryFonts: false,
+      // Loaded before the first frame: without it libass has no glyph for Chinese text at all.
+      ...(fontBytes ? { fonts: [fontBytes], defaultFont: family } : {}),
+      timeOffset: this.offsetMs / 1000,
+    });
+    this.instance.ready.then(() => this.videoMoved()).catch(() => {});
+  }
+
+  setOffset(offsetMs: number): void {
+    this.offsetMs = offsetMs;
+    if (this.instance) this.instance.timeOffset = offsetMs / 1000;
+  }
+
+  videoMoved(): void {
+    const canvas = this.instance?._canvas;
+    if (!canvas || this.destroyed) return;
+    if (canvas.previousElementSibling !== this.video) this.video.insertAdjacentElement('afterend', canvas);
+    canvas.dataset.testid = 'vx-ass-canvas';
+    void this.instance?.resize().catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const instance = this.instance;
+    this.instance = null;
+    if (instance) {
+      const canvas = instance._canvas;
+      void instance
+        .destroy()
+        .catch(() => {})
+        .finally(() => canvas.remove());
+    }
+  }
+}
