@@ -161,6 +161,24 @@ export function deviceFileInputOptions(): string[] {
 // Network inputs add HLS, whose segments go through the same protocol list as the playlist.
 const HTTP_FORMATS = [...FILE_FORMATS, 'hls', 'webvtt'];
 
+/** Options of every http(s) input: the protocols it may use, its formats, time-out and reconnection. */
+function httpInputOptions(protocols: string): string[] {
+  return [
+    '-protocol_whitelist',
+    protocols,
+    '-format_whitelist',
+    HTTP_FORMATS.join(','),
+    '-rw_timeout',
+    '15000000',
+    '-reconnect',
+    '1',
+    '-reconnect_streamed',
+    '1',
+    '-reconnect_delay_max',
+    '5',
+  ];
+}
+
 /**
  * ffmpeg/ffprobe input arguments (allow-lists, time-outs and the input itself) for a source; `tls` are
  * the certificate-check options for https and rtmps.
@@ -177,37 +195,10 @@ export function inputArgs(
     case 'http':
       if (source.input) {
         // Through the host's proxy on loopback: plain http to it, nothing else.
-        return [
-          '-protocol_whitelist',
-          'http,tcp',
-          '-format_whitelist',
-          HTTP_FORMATS.join(','),
-          '-rw_timeout',
-          '15000000',
-          '-reconnect',
-          '1',
-          '-reconnect_streamed',
-          '1',
-          '-reconnect_delay_max',
-          '5',
-          ...seek,
-          '-i',
-          source.input,
-        ];
+        return [...httpInputOptions('http,tcp'), ...seek, '-i', source.input];
       }
       return [
-        '-protocol_whitelist',
-        'http,https,tcp,tls,crypto',
-        '-format_whitelist',
-        HTTP_FORMATS.join(','),
-        '-rw_timeout',
-        '15000000',
-        '-reconnect',
-        '1',
-        '-reconnect_streamed',
-        '1',
-        '-reconnect_delay_max',
-        '5',
+        ...httpInputOptions('http,https,tcp,tls,crypto'),
         ...(source.url.protocol === 'https:' ? tls : []),
         ...seek,
         '-i',
