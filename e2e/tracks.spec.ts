@@ -6,7 +6,14 @@ import { openHarness, play } from './harness/harness';
 import { MediaServer } from './harness/mediaServer';
 import { startPanel } from './harness/panel';
 import { FIXTURES } from './support/fixtures';
-import { HLS_SUBS, TONES, TRACKS_DIR } from './support/fixtures.tracks';
+import {
+  FRAME_CODE,
+  HLS_SUBS,
+  KEYFRAMES_FILM,
+  KEYFRAMES_SECONDS,
+  TONES,
+  TRACKS_DIR,
+} from './support/fixtures.tracks';
 import { expect, test } from './support/host';
 
 // Subtitles and audio tracks through the real engine, host and back end: cues read off the element's
@@ -18,6 +25,7 @@ const FILM = `${VOLUME}/film.mkv`;
 const MOVTEXT = `${VOLUME}/movtext.mp4`;
 const SIDE = `${VOLUME}/side/Film.mp4`;
 const PLAIN = `${VOLUME}/plain.mp4`;
+const KEYFRAMES = `${VOLUME}/${KEYFRAMES_FILM}`;
 
 let copy = '';
 test.use({
@@ -159,6 +167,47 @@ async function assYellow(page: Page, rotated = false): Promise<{ top: number; re
     },
     [png, rotated] as const,
   );
+}
+
+interface FrameSample {
+  /** The source time the picture shows, from the frame number drawn into it. */
+  readonly picture: number;
+  /** The second named by the cue shown with that frame, or −1. */
+  readonly cue: number;
+  /** The engine's position at that frame. */
+  readonly position: number;
+}
+
+/** The next frame the element presents, read off its pixels together with the cue and the position. */
+function frameSample(page: Page): Promise<FrameSample> {
+  return page.evaluate(async (code) => {
+    const video = document.querySelector('video')!;
+    const { bits, width, height, rate } = code;
+    const { frame, mediaTime } = await new Promise<{ frame: number; mediaTime: number }>((resolve) =>
+      video.requestVideoFrameCallback((_now, meta) => {
+        const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        g.drawImage(video, 0, 0);
+        let n = 0;
+        for (let k = 0; k < bits; k++) {
+          const [r, gr, b] = g.getImageData(k * width + width / 2, height / 2, 1, 1).data;
+          if (r + gr + b > 3 * 128) n |= 1 << k;
+        }
+        resolve({ frame: n, mediaTime: meta.mediaTime });
+      }),
+    );
+    let cue = -1;
+    for (const track of Array.from(video.textTracks)) {
+      if (track.mode !== 'showing') continue;
+      for (const c of Array.from(track.cues ?? [])) {
+        const m = /(\d+)秒$/.exec((c as VTTCue).text);
+        if (m && c.startTime <= mediaTime && mediaTime < c.endTime) cue = Number(m[1]);
+      }
+    }
+    // The position as it was at the frame: what the clock moved on since is taken off.
+    const position = (await window.__harness!.position()) / 1000 - (video.currentTime - mediaTime);
+    return { picture: frame / rate, cue, position };
+  }, FRAME_CODE);
 }
 
 const tracksSheet = (page: Page) => page.getByTestId('tracks-sheet');
@@ -334,6 +383,51 @@ test.describe('subtitles and audio tracks', () => {
     await expect(bar.getByRole('button')).toHaveCount(3);
     await expect(bar.getByRole('button', { name: '字幕和音轨' })).toHaveCount(0);
   });
+
+  // A copied output restarts at the key frame before the target (here up to a second before it); a
+  // re-encoded one at the target itself. Either way the cue and the position follow the picture.
+  for (const { at, kind } of [
+    { at: 10.8, kind: 'copied from the key frame before it' },
+    { at: 17, kind: 're-encoded from the target' },
+    { at: 20.6, kind: 'copied from the last key frame' },
+  ]) {
+    test(`after a seek to ${at} s (${kind}) the cue and the position match the picture`, async ({
+      host,
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const panel = await startPanel(page, host, [KEYFRAMES]);
+      await expect
+        .poll(async () => (await frameSample(page)).cue, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(0);
+      // The slider seeks once it knows the duration.
+      await expect(panel.getByTestId('duration-text')).toHaveText(`00:${KEYFRAMES_SECONDS}`, {
+        timeout: 20_000,
+      });
+      await seekPanel(panel, at / KEYFRAMES_SECONDS);
+      // Frames of the output before the seek may still come: wait for the new one's pictures.
+      await expect
+        .poll(
+          async () => {
+            const { picture } = await frameSample(page);
+            return picture > at - 1.2 && picture < at + 3;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const samples: FrameSample[] = [];
+      while (samples.filter((s) => s.cue >= 0).length < 8) samples.push(await frameSample(page));
+      const off = samples.filter(
+        (s) =>
+          Math.abs(s.position - s.picture) > 0.2 ||
+          (s.cue >= 0 && (s.picture < s.cue + 0.1 - 0.2 || s.picture > s.cue + 0.9 + 0.2)),
+      );
+      expect(
+        off.length,
+        `${off.length} of ${samples.length} frames apart, first ${JSON.stringify(off[0])}`,
+      ).toBe(0);
+    });
+  }
 
   test('HLS subtitle renditions and audio groups are chosen through hls.js', async ({ host, page }) => {
     const server = new MediaServer();

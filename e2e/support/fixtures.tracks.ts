@@ -190,3 +190,57 @@ addFixtureMaker({
     fs.writeFileSync(path.join(out, '.done'), '');
   },
 });
+
+/** Long enough for three key frames ten seconds apart. */
+export const KEYFRAMES_SECONDS = 30;
+export const KEYFRAMES_FILM = 'keyframes.mkv';
+/** Height of the frame-number bars along the top of the keyframe film's picture. */
+export const FRAME_CODE = { bits: 10, width: 32, height: 20, rate: 25 } as const;
+
+/** White boxes along the top edge spelling the frame's number in binary, lowest bit left. */
+function frameCodeFilter(): string {
+  const { bits, width, height } = FRAME_CODE;
+  const boxes = Array.from(
+    { length: bits },
+    (_, k) =>
+      `drawbox=x=${k * width}:y=0:w=${width}:h=${height}:color=white:t=fill:enable='mod(floor(n/pow(2\\,${k}))\\,2)'`,
+  );
+  return [`drawbox=x=0:y=0:w=${bits * width}:h=${height}:color=black:t=fill`, ...boxes].join(',');
+}
+
+// A film whose key frames are ten seconds apart, so a copied output restarts well before a seek
+// target; the picture carries its own frame number to compare with the cue and the position.
+addFixtureMaker({
+  marker: `${TRACKS_DIR}/${KEYFRAMES_FILM}`,
+  make(dir) {
+    const out = path.join(dir, TRACKS_DIR);
+    fs.mkdirSync(out, { recursive: true });
+    const s = KEYFRAMES_SECONDS;
+    const srt = path.join(out, '.keyframes.srt');
+    fs.writeFileSync(srt, srtText(s));
+    const file = path.join(out, KEYFRAMES_FILM);
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=320x180:rate=${FRAME_CODE.rate}:duration=${s},${frameCodeFilter()}`,
+      ...TONE(TONES[0], s),
+      '-i',
+      srt,
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:s'],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p'],
+      ...[
+        '-g',
+        String(10 * FRAME_CODE.rate),
+        '-keyint_min',
+        String(10 * FRAME_CODE.rate),
+        '-sc_threshold',
+        '0',
+      ],
+      ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'srt', '-metadata:s:s:0', 'language=chi'],
+      `${file}.part.mkv`,
+    );
+    fs.rmSync(srt);
+    fs.renameSync(`${file}.part.mkv`, file);
+  },
+});

@@ -30,6 +30,8 @@ export class BackendPipeline implements Pipeline {
   private startMs = 0;
   private audioTrack = 0;
   private destroyed = false;
+  /** Counts seeks, so only the newest one opens its output. */
+  private seeks = 0;
   readonly live: boolean;
 
   constructor(
@@ -59,7 +61,11 @@ export class BackendPipeline implements Pipeline {
     } catch (e) {
       throw new LoadFailure('unsupported', e instanceof Error ? e.message : String(e));
     }
-    this.inner = this.makeInner(this.session.url(this.startMs, this.audioTrack));
+    const session = this.session;
+    const target = this.startMs;
+    if (target > 0) this.startMs = (await session.startOf?.(target)) ?? target;
+    if (this.destroyed) return;
+    this.inner = this.makeInner(session.url(target, this.audioTrack));
     await this.inner.load();
   }
 
@@ -96,17 +102,27 @@ export class BackendPipeline implements Pipeline {
 
   seek(ms: number): void {
     if (this.live || !this.session || this.destroyed) return;
+    const session = this.session;
     const wasPlaying = !this.ctx.video.paused;
     this.inner?.destroy();
-    this.startMs = Math.max(0, Math.min(ms, this.durationMs() || ms));
-    const inner = this.makeInner(this.session.url(this.startMs, this.audioTrack));
-    this.inner = inner;
-    inner
-      .load()
-      .then(() => (wasPlaying && this.inner === inner ? inner.play() : undefined))
-      .catch((e: unknown) => {
-        if (this.inner === inner) this.ctx.fail(e instanceof Error ? e.message : String(e), false);
-      });
+    this.inner = null;
+    const target = Math.max(0, Math.min(ms, this.durationMs() || ms));
+    // Counted from the target until the host says where the output really starts.
+    this.startMs = target;
+    const seek = ++this.seeks;
+    const open = async () => {
+      const start = target > 0 ? ((await session.startOf?.(target)) ?? target) : 0;
+      if (seek !== this.seeks || this.destroyed) return;
+      this.startMs = start;
+      const inner = this.makeInner(session.url(target, this.audioTrack));
+      this.inner = inner;
+      await inner.load();
+      if (wasPlaying && this.inner === inner) await inner.play();
+    };
+    open().catch((e: unknown) => {
+      if (seek === this.seeks && !this.destroyed)
+        this.ctx.fail(e instanceof Error ? e.message : String(e), false);
+    });
   }
 
   destroy(): void {
