@@ -7,6 +7,7 @@ import { MediaServer } from './harness/mediaServer';
 import { startPanel } from './harness/panel';
 import { FIXTURES } from './support/fixtures';
 import {
+  FONT_FILMS,
   FRAME_CODE,
   HLS_SUBS,
   KEYFRAMES_FILM,
@@ -26,6 +27,8 @@ const MOVTEXT = `${VOLUME}/movtext.mp4`;
 const SIDE = `${VOLUME}/side/Film.mp4`;
 const PLAIN = `${VOLUME}/plain.mp4`;
 const KEYFRAMES = `${VOLUME}/${KEYFRAMES_FILM}`;
+const FONT_EMBEDDED = `${VOLUME}/${FONT_FILMS.embedded}`;
+const FONT_MISSING = `${VOLUME}/${FONT_FILMS.missing}`;
 
 let copy = '';
 test.use({
@@ -208,6 +211,56 @@ function frameSample(page: Page): Promise<FrameSample> {
     const position = (await window.__harness!.position()) / 1000 - (video.currentTime - mediaTime);
     return { picture: frame / rate, cue, position };
   }, FRAME_CODE);
+}
+
+/**
+ * How much wider the ASS canvas's big yellow "I" is at its top and bottom than at its middle: about
+ * 1 for a sans-serif glyph, well above for a serif one (its slabs). 0 while there is no glyph.
+ */
+async function glyphSerifRatio(page: Page, rotated = false): Promise<number> {
+  const canvas = page.getByTestId('vx-ass-canvas');
+  // Between two films there is a moment with neither element.
+  const shown = () =>
+    page.evaluate(
+      () => !!document.querySelector('video') && !!document.querySelector('[data-testid=vx-ass-canvas]'),
+    );
+  if (!(await shown())) return 0;
+  await page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (video) video.style.opacity = '0';
+  });
+  const png = (await canvas.screenshot({ timeout: 5_000 })).toString('base64');
+  await page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (video) video.style.opacity = '';
+  });
+  return page.evaluate(
+    async ([b64, turned]) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      // Turned a quarter, the glyph's rows are the screenshot's columns.
+      const [rows, cols] = turned ? [bitmap.width, bitmap.height] : [bitmap.height, bitmap.width];
+      const widths: number[] = [];
+      for (let r = 0; r < rows; r++) {
+        let n = 0;
+        for (let c = 0; c < cols; c++) {
+          const i = (turned ? c * bitmap.width + r : r * bitmap.width + c) * 4;
+          if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] < 80) n++;
+        }
+        if (n > 0) widths.push(n);
+      }
+      if (widths.length < 20) return 0;
+      const edge = Math.max(...widths.slice(0, 3), ...widths.slice(-3));
+      const middle = widths
+        .slice(Math.floor(widths.length * 0.4), Math.ceil(widths.length * 0.6))
+        .sort((a, b) => a - b);
+      return edge / middle[Math.floor(middle.length / 2)];
+    },
+    [png, rotated] as const,
+  );
 }
 
 const tracksSheet = (page: Page) => page.getByTestId('tracks-sheet');
@@ -428,6 +481,39 @@ test.describe('subtitles and audio tracks', () => {
       ).toBe(0);
     });
   }
+
+  test('an ASS track is drawn in the font its MKV carries, and in the fallback without it', async ({
+    host,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const fontAnswer = page.waitForResponse((r) => r.url().includes('/api/media/subtitle-font-attachment'));
+    const panel = await startPanel(page, host, [FONT_EMBEDDED]);
+    expect((await fontAnswer).status()).toBe(200);
+    await expect.poll(() => glyphSerifRatio(page), { timeout: 20_000 }).toBeGreaterThan(2);
+    await page.screenshot({ path: `${SHOTS}/panel-ass-embedded-font.png` });
+    await panel.getByRole('button', { name: '全屏' }).click();
+    const screen = page.getByTestId('fullscreen-player');
+    await expect(screen).toHaveAttribute('data-rotated', 'true', { timeout: 20_000 });
+
+    await expect.poll(() => glyphSerifRatio(page, true), { timeout: 20_000 }).toBeGreaterThan(2);
+    await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-ass-embedded-font.png` });
+    await page.evaluate(() => window.history.back());
+    await expect(screen).toHaveCount(0);
+
+    // The same film without the font: the style's family is not there, the fallback draws a plain bar.
+    await play(page, [FONT_MISSING]);
+    await expect
+      .poll(
+        async () => {
+          const ratio = await glyphSerifRatio(page);
+          return ratio > 0 && ratio < 1.3;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await page.screenshot({ path: `${SHOTS}/panel-ass-fallback-font.png` });
+  });
 
   test('HLS subtitle renditions and audio groups are chosen through hls.js', async ({ host, page }) => {
     const server = new MediaServer();

@@ -244,3 +244,59 @@ addFixtureMaker({
     fs.renameSync(`${file}.part.mkv`, file);
   },
 });
+
+/** A film carrying a serif font for its ASS track, and the same film without it. */
+export const FONT_FILMS = { embedded: 'font-embedded.mkv', missing: 'font-missing.mkv' } as const;
+export const EMBEDDED_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf';
+
+/** A big yellow "I" in the middle (serifs tell the font apart) and a white line naming the font. */
+function serifAss(): string {
+  return [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    'PlayResX: 640',
+    'PlayResY: 360',
+    '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    'Style: Glyph,DejaVu Serif,200,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,0,0,5,10,10,10,1',
+    'Style: Name,DejaVu Serif,32,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,2,0,2,10,10,16,1',
+    '',
+    '[Events]',
+    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+    'Dialogue: 0,0:00:00.00,0:00:20.00,Glyph,,0,0,0,,I',
+    'Dialogue: 0,0:00:00.00,0:00:20.00,Name,,0,0,0,,Embedded DejaVu Serif 内嵌字体',
+    '',
+  ].join('\n');
+}
+
+addFixtureMaker({
+  marker: `${TRACKS_DIR}/${FONT_FILMS.missing}`,
+  make(dir) {
+    const out = path.join(dir, TRACKS_DIR);
+    fs.mkdirSync(out, { recursive: true });
+    const ass = path.join(out, '.serif.ass');
+    fs.writeFileSync(ass, serifAss());
+    const film = (file: string, attach: string[]) =>
+      ffmpeg(
+        ...PICTURE(TRACKS_SECONDS),
+        ...TONE(TONES[0], TRACKS_SECONDS),
+        '-i',
+        ass,
+        ...['-map', '0:v', '-map', '1:a', '-map', '2:s'],
+        ...H264,
+        ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'ass', '-metadata:s:s:0', 'language=chi'],
+        ...attach,
+        path.join(out, file),
+      );
+    film(FONT_FILMS.embedded, [
+      '-attach',
+      EMBEDDED_FONT,
+      '-metadata:s:t:0',
+      'mimetype=application/x-truetype-font',
+    ]);
+    film(`${FONT_FILMS.missing}.part.mkv`, []);
+    fs.rmSync(ass);
+    fs.renameSync(path.join(out, `${FONT_FILMS.missing}.part.mkv`), path.join(out, FONT_FILMS.missing));
+  },
+});

@@ -32,6 +32,8 @@ export class BackendPipeline implements Pipeline {
   private destroyed = false;
   /** Counts seeks, so only the newest one opens its output. */
   private seeks = 0;
+  /** Play was asked for and no pause since: an output opened later plays at once. */
+  private wantPlaying = false;
   readonly live: boolean;
 
   constructor(
@@ -65,16 +67,21 @@ export class BackendPipeline implements Pipeline {
     const target = this.startMs;
     if (target > 0) this.startMs = (await session.startOf?.(target)) ?? target;
     if (this.destroyed) return;
-    this.inner = this.makeInner(session.url(target, this.audioTrack));
-    await this.inner.load();
+    const inner = this.makeInner(session.url(target, this.audioTrack));
+    this.inner = inner;
+    await inner.load();
+    // Asked to play while the host was still asked where the output starts.
+    if (this.wantPlaying && this.inner === inner) await inner.play();
   }
 
   play(): Promise<void> {
+    this.wantPlaying = true;
     this.session?.setPaused?.(false);
     return this.inner?.play() ?? Promise.resolve();
   }
 
   pause(): void {
+    this.wantPlaying = false;
     this.inner?.pause();
     // The host holds the stream's lead to playing time; a pause is no playing time.
     this.session?.setPaused?.(true);
@@ -103,7 +110,7 @@ export class BackendPipeline implements Pipeline {
   seek(ms: number): void {
     if (this.live || !this.session || this.destroyed) return;
     const session = this.session;
-    const wasPlaying = !this.ctx.video.paused;
+    if (!this.ctx.video.paused) this.wantPlaying = true;
     this.inner?.destroy();
     this.inner = null;
     const target = Math.max(0, Math.min(ms, this.durationMs() || ms));
@@ -117,7 +124,7 @@ export class BackendPipeline implements Pipeline {
       const inner = this.makeInner(session.url(target, this.audioTrack));
       this.inner = inner;
       await inner.load();
-      if (wasPlaying && this.inner === inner) await inner.play();
+      if (this.wantPlaying && this.inner === inner) await inner.play();
     };
     open().catch((e: unknown) => {
       if (seek === this.seeks && !this.destroyed)

@@ -150,6 +150,15 @@ export class VttRenderer implements SubtitleRenderer {
 
 type Jassub = import('jassub').default;
 
+async function fontBytes(url: string): Promise<Uint8Array | null> {
+  try {
+    const response = await fetch(url, { credentials: 'same-origin' });
+    return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** ASS/SSA with its styles and positions, rendered by libass in a worker onto a canvas over the video. */
 export class AssRenderer implements SubtitleRenderer {
   private instance: Jassub | null = null;
@@ -160,36 +169,43 @@ export class AssRenderer implements SubtitleRenderer {
     private readonly video: HTMLVideoElement,
     url: string,
     fontUrl: string,
+    embeddedFontUrls: readonly string[],
     onFailure: (message: string) => void,
   ) {
-    void this.start(url, fontUrl).catch((e: unknown) => {
+    void this.start(url, fontUrl, embeddedFontUrls).catch((e: unknown) => {
       if (!this.destroyed) onFailure(e instanceof Error ? e.message : String(e));
     });
   }
 
-  private async start(url: string, fontUrl: string): Promise<void> {
-    const [{ default: JASSUB }, assets, response, font] = await Promise.all([
+  private async start(url: string, fontUrl: string, embeddedFontUrls: readonly string[]): Promise<void> {
+    const [{ default: JASSUB }, assets, response, font, embedded] = await Promise.all([
       import('jassub'),
       import('./assRendererAssets'),
       fetch(url, { credentials: 'same-origin' }),
       fetch(fontUrl, { credentials: 'same-origin' }),
+      // A font the file carries but the host cannot give is drawn in the fallback instead.
+      Promise.all(embeddedFontUrls.map((u) => fontBytes(u))),
     ]);
     if (!response.ok) throw new Error(`字幕加载失败 (HTTP ${response.status})`);
     const content = await response.text();
     const family = font.ok ? decodeURIComponent(font.headers.get('x-font-family') ?? '') : '';
-    const fontBytes = font.ok && family ? new Uint8Array(await font.arrayBuffer()) : null;
+    const fallback = font.ok && family ? new Uint8Array(await font.arrayBuffer()) : null;
     if (this.destroyed) return;
+    const fonts = embedded.filter((f): f is Uint8Array => f !== null);
+    if (fallback) fonts.push(fallback);
     this.instance = new JASSUB({
       video: this.video,
       subContent: content,
       workerUrl: assets.workerUrl,
       wasmUrl: assets.wasmUrl,
       modernWasmUrl: assets.modernWasmUrl,
-      // Fonts come from the file's own styles and the host's fallback only; nothing is fetched from
+      // Fonts come from the file itself and the host's fallback only; nothing is fetched from
       // elsewhere and no local-font permission is asked for.
       queryFonts: false,
-      // Loaded before the first frame: without it libass has no glyph for Chinese text at all.
-      ...(fontBytes ? { fonts: [fontBytes], defaultFont: family } : {}),
+      // Loaded before the first frame: libass picks a style's font by the family names inside these,
+      // and without the fallback it has no glyph for Chinese text at all.
+      ...(fonts.length > 0 ? { fonts } : {}),
+      ...(fallback ? { defaultFont: family } : {}),
       timeOffset: this.offsetMs / 1000,
     });
     this.instance.ready.then(() => this.videoMoved()).catch(() => {});
