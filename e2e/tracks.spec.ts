@@ -542,3 +542,127 @@ test.describe('subtitles and audio tracks', () => {
     }
   });
 });
+
+// Chromium's Document Picture-in-Picture: the window opens as a page of its own in the test's
+// browser context, and the video and its subtitles really move into its document and back.
+test.describe('subtitles in the page picture-in-picture window', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  /** Where the video is (the page or the window), its time, and the cue and ASS canvas it shows. */
+  async function pipState(page: Page, pip: Page | null) {
+    const read = (p: Page) =>
+      p.evaluate(() => {
+        const video = document.querySelector('video');
+        let cue = '';
+        for (const track of Array.from(video?.textTracks ?? [])) {
+          const active = track.mode === 'showing' ? (track.activeCues?.[0] as VTTCue | undefined) : undefined;
+          if (active) cue = active.text;
+        }
+        return {
+          video: !!video,
+          time: video?.currentTime ?? 0,
+          paused: video?.paused ?? true,
+          cue,
+          canvas: document.querySelectorAll('[data-testid=vx-ass-canvas]').length,
+        };
+      });
+    const inPage = await read(page);
+    const inWindow = pip && !pip.isClosed() ? await read(pip).catch(() => null) : null;
+    const here = inWindow?.video ? inWindow : inPage;
+    return {
+      where: inWindow?.video ? 'window' : inPage.video ? 'page' : 'none',
+      time: here.time,
+      paused: here.paused,
+      cue: here.cue,
+      canvasInWindow: inWindow?.canvas ?? 0,
+      canvasInPage: inPage.canvas,
+    };
+  }
+
+  /** Yellow pixels of the ASS style in the window's top third, with the picture itself made transparent. */
+  async function windowYellow(pip: Page): Promise<number> {
+    await pip.evaluate(() => {
+      const v = document.querySelector('video');
+      if (v) v.style.opacity = '0';
+    });
+    const png = (await pip.screenshot()).toString('base64');
+    await pip.evaluate(() => {
+      const v = document.querySelector('video');
+      if (v) v.style.opacity = '';
+    });
+    return pip.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, Math.floor(bitmap.height / 3));
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] < 80) n++;
+      return n;
+    }, png);
+  }
+
+  test('cues and the ASS canvas move with the video into the window and back', async ({ host, page }) => {
+    test.setTimeout(90_000);
+    const panel = await startPanel(page, host, [FILM]);
+    await expect.poll(async () => (await pipState(page, null)).cue, { timeout: 20_000 }).toMatch(/第\d+秒$/);
+    const button = panel.getByTestId('pip-button');
+    let opened = page.context().waitForEvent('page');
+    await button.click();
+    let pip = await opened;
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
+    const moved = await pipState(page, pip);
+    expect(moved.where).toBe('window');
+    // Still playing there, with the cue of the moment.
+    await expect
+      .poll(
+        async () => {
+          const now = await pipState(page, pip);
+          return now.time > moved.time + 1 && /第\d+秒$/.test(now.cue) && !now.paused;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await pip.screenshot({ path: `${SHOTS}/pip-window-srt.png` });
+    await button.click();
+    await expect(button).toHaveAttribute('aria-pressed', 'false');
+    expect((await pipState(page, pip)).where).toBe('page');
+
+    await longPress(page, panel.getByTestId('gesture-right'));
+    await tracksSheet(page)
+      .getByRole('button', { name: /Styled/ })
+      .click();
+    await expect(page.getByTestId('vx-ass-canvas')).toHaveCount(1, { timeout: 20_000 });
+    opened = page.context().waitForEvent('page');
+    await button.click();
+    pip = await opened;
+    await expect
+      .poll(
+        async () => {
+          const { canvasInWindow, canvasInPage } = await pipState(page, pip);
+          return [canvasInWindow, canvasInPage];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([1, 0]);
+    await expect.poll(() => windowYellow(pip), { timeout: 20_000 }).toBeGreaterThan(200);
+    await pip.screenshot({ path: `${SHOTS}/pip-window-ass.png` });
+    // Closed from the window itself, as its own close button does.
+    await pip.evaluate(() => window.close());
+    await expect
+      .poll(
+        async () => {
+          const { where, canvasInPage } = await pipState(page, null);
+          return [where, canvasInPage];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual(['page', 1]);
+    await expect(button).toHaveAttribute('aria-pressed', 'false');
+  });
+});
