@@ -311,7 +311,8 @@ test.describe('subtitles and audio tracks', () => {
     await expect.poll(() => tone(page), { timeout: 20_000 }).toBeGreaterThan(TONES[1] - 30);
     expect(await tone(page)).toBeLessThan(TONES[1] + 30);
     const after = await panelPosition(panel);
-    expect(after).toBeGreaterThanOrEqual(before);
+    // The copied picture restarts at the key frame before the position: at most a second here.
+    expect(after).toBeGreaterThanOrEqual(before - 1);
     expect(after - before).toBeLessThanOrEqual(4);
     await expect.poll(() => cueSecond(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(before);
   });
