@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type AccessControl, APP_CSP, accessControl, DATA_CSP, loadToken } from './access';
-import { redactLogLine } from './logRedaction';
 import { registerAppFiles } from './appFiles';
 import { ChannelRegistry } from './channels';
 import type { HostContext } from './context';
@@ -12,6 +11,7 @@ import { removeLeftovers } from './device/leftovers';
 import { PreferenceStore } from './device/preferenceStore';
 import { Volumes } from './device/volumes';
 import { EventHub } from './events';
+import { redactLogLine } from './logRedaction';
 import { HOST_MODULES } from './modules';
 import type { HostOptions } from './options';
 
