@@ -421,7 +421,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         return { size: status.size, modified: status.modified };
       };
       const picked = await Promise.all(paths.map((p) => VideoFile.fromFile(p, stat)));
-      const count = await service.addCustomFiles(picked);
+      const count = await service.addCustomFilesOrFail(picked);
       if (count === 0) {
         if (alive()) snack({ message: '所选文件已存在于列表中' });
         return;
