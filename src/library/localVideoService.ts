@@ -4,6 +4,7 @@ import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
+import { serialQueue } from '../platform/serialQueue';
 import { createSlicer, sortInSlices } from '../platform/slices';
 import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
@@ -88,14 +89,9 @@ export function folderName(folder: string): string {
   return folder.slice(folder.lastIndexOf('/') + 1);
 }
 
-// Changes to the hand-added store run one after another, whichever screen starts them: each reads
-// the list the one before it wrote.
-let customFilesChanges: Promise<unknown> = Promise.resolve();
-function serialChange<T>(change: () => Promise<T>): Promise<T> {
-  const run = customFilesChanges.then(change, change);
-  customFilesChanges = run.catch(() => undefined);
-  return run;
-}
+// Changes to the hand-added store run one after another, whichever screen or tab starts them: each
+// reads the list the one before it wrote.
+const serialChange = serialQueue('vx-custom-files');
 
 /** A stored entry: the record, or the text of one this version cannot read, kept for the next save. */
 type StoredEntry = { file: VideoFile } | { unreadable: string };
