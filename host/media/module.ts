@@ -96,7 +96,8 @@ class MediaBackend {
   readonly outputs = new OutputRegistry(MAX_OUTPUTS);
   private readonly processes = new Set<MediaProcess>();
   private readonly plans = new Map<string, { at: number; plan: Promise<MediaPlan> }>();
-  private readonly starts = new Map<string, Promise<number | null>>();
+  /** Per plan, so a file replaced under the same name (a new probe) is looked up again. */
+  private readonly starts = new WeakMap<MediaPlan, Map<number, Promise<number | null>>>();
 
   constructor(private readonly ctx: HostContext) {
     let tls: readonly string[];
@@ -176,14 +177,18 @@ class MediaBackend {
     }
   }
 
-  /** Where a copied output asked to start at `startMs` begins; one lookup per file version and time. */
-  private copiedStart(source: MediaSource, startMs: number): Promise<number | null> {
-    const key = source.kind === 'file' ? `${source.realPath}\0${startMs}` : '';
-    const hit = this.starts.get(key);
+  /** Where a copied output asked to start at `startMs` begins; one lookup per plan (file probe) and time. */
+  private copiedStart(source: MediaSource, plan: MediaPlan, startMs: number): Promise<number | null> {
+    let starts = this.starts.get(plan);
+    if (!starts) {
+      starts = new Map();
+      this.starts.set(plan, starts);
+    }
+    const hit = starts.get(startMs);
     if (hit) return hit;
     const found = copiedStartMs(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS).catch(() => null);
-    this.starts.set(key, found);
-    if (this.starts.size > 64) this.starts.delete(this.starts.keys().next().value as string);
+    starts.set(startMs, found);
+    if (starts.size > 64) starts.delete(starts.keys().next().value as number);
     return found;
   }
 
@@ -205,7 +210,7 @@ class MediaBackend {
     const copies = plan.video === 'copy' || plan.audio === 'copy';
     if (startMs <= 0 || plan.live || !copies || source.kind !== 'file' || plan.video === 'none')
       return { actions, startMs };
-    const key = await this.copiedStart(source, startMs);
+    const key = await this.copiedStart(source, plan, startMs);
     if (key !== null && Math.abs(startMs - key) <= MAX_COPY_SEEK_ERROR_MS) {
       return { actions, startMs: plan.video === 'copy' ? key : startMs };
     }
