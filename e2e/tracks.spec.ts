@@ -292,8 +292,18 @@ test.describe('subtitles and audio tracks', () => {
     await page.screenshot({ path: `${SHOTS}/panel-srt.png` });
 
     // The back end restarts its output at the target: the cues follow the source's time, not the element's.
-    await seekPanel(panel, 0.6);
-    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(11);
+    // Early enough in the film that a slow machine still has most of it left for the audio switch.
+    await seekPanel(panel, 0.3);
+    // The element's clock starts again with the new output while the cue names the film's second.
+    await expect
+      .poll(
+        async () => {
+          const { second, time } = await cueAtTime(page);
+          return second >= 5 && time < second - 3;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     // The panel's time text catches up within its one-second poll; then both name the same second.
     await expect
       .poll(async () => Math.abs((await cueSecond(page)) - (await panelPosition(panel))), { timeout: 5_000 })
