@@ -25,8 +25,8 @@ function encoderArgs(live: boolean): string[] {
     // No look-ahead and no B-frames: each picture leaves the encoder at once.
     return ['-preset', 'veryfast', '-tune', 'zerolatency', '-crf', '23', '-g', '50'];
   }
-  // Files: throughput, so the output builds a lead over playing (frame threads, B-frames); the short
-  // first fragment keeps the start quick all the same.
+  // Files: throughput, so the output builds a lead over playing; the short first fragment keeps the
+  // start quick all the same.
   return [
     '-preset',
     'superfast',
@@ -37,11 +37,14 @@ function encoderArgs(live: boolean): string[] {
     '-force_key_frames',
     FIRST_FRAGMENT_KEY_FRAMES,
     // Each frame thread holds a picture back before the first comes out; past eight the start slows
-    // more than the speed gains. No look-ahead is used at this preset, so nothing needs to wait for it.
+    // more than the speed gains. The frame-type decisions keep their own thread: run in ffmpeg's
+    // thread they cost 1080p HEVC about 40 % of its speed.
     '-threads',
     '8',
-    '-x264-params',
-    'sync-lookahead=0',
+    // B-frames hold three more pictures back and cost CPU; without them the stream is about 5 %
+    // larger at the same quality.
+    '-bf',
+    '0',
   ];
 }
 
@@ -116,7 +119,10 @@ export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
     '-f',
     'mp4',
     '-movflags',
-    'frag_keyframe+empty_moov+default_base_moof',
+    // No empty moov: the header then carries the first fragment's samples, so a reader learns the
+    // frame rate from it. Without them the browser reads twenty pictures before it reports the
+    // metadata, which for a transcode is the whole first second of encoding.
+    'frag_keyframe+default_base_moof',
     // A fragment at least every second, also for copied video with long key-frame intervals. Copied
     // video cannot be given key frames, so its fragments stay short throughout; they cost a few bytes.
     '-frag_duration',
