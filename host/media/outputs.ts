@@ -27,8 +27,8 @@ function encoderArgs(live: boolean): string[] {
   }
   // Files: throughput, so the output builds a lead over playing; the short first fragment keeps the
   // start quick all the same. The fastest preset costs a 1080p HEVC transcode about a third less CPU
-  // than superfast; its stream is about 13 % larger at the same CRF and SSIM, and its deblocking filter, which
-  // costs next to nothing, stays on so flat areas do not turn blocky.
+  // than superfast; its stream is about 13 % larger at the same CRF and SSIM, and its deblocking
+  // filter, which costs next to nothing, stays on so flat areas do not turn blocky.
   return [
     '-preset',
     'ultrafast',
