@@ -57,7 +57,18 @@ import { TitleAction } from '../ui/TitleAction';
 import { DetailRows } from './DetailRows';
 import { LibraryView } from './LibraryViews';
 import { type FolderGroups, folderName, LocalVideoService } from './localVideoService';
-import { nextViewMode, SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
+import {
+  nextViewMode,
+  SORT_LABELS,
+  SortOption,
+  SortOrder,
+  SortType,
+  VIEW_MODES,
+  ViewMode,
+} from './sortOption';
+
+export { SORT_LABELS };
+
 import { StorageService } from './storageService';
 import { VideoDetailsDialog } from './VideoDetailsDialog';
 import { SOURCE_LABELS, VideoFile, VideoFileSource } from './videoFile';
@@ -66,14 +77,6 @@ const DirectoryBrowserScreen = lazyScreen(
   () => import('./DirectoryBrowserScreen').then((m) => m.DirectoryBrowserScreen),
   { title: '文件浏览器' },
 );
-
-export const SORT_LABELS: Record<SortType, { label: string; symbol: string }> = {
-  [SortType.name]: { label: '名称', symbol: '📝' },
-  [SortType.size]: { label: '大小', symbol: '📏' },
-  [SortType.dateModified]: { label: '修改时间', symbol: '📅' },
-  [SortType.dateAdded]: { label: '添加时间', symbol: '➕' },
-  [SortType.duration]: { label: '时长', symbol: '⏱️' },
-};
 
 const HEADER_CELLS: ReadonlyArray<{ type: SortType; flex: number }> = [
   { type: SortType.name, flex: 3 },

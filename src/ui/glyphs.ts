@@ -1,7 +1,11 @@
+import { yieldToEventLoop } from '../platform/slices';
+
 // Whether this system has a font that draws a character (a phone always has its emoji font; a bare
 // desktop system may not, and draws an empty box instead).
 
 const known = new Map<string, boolean>();
+/** How the missing-glyph box comes out; drawn once. */
+let missing: string | null = null;
 
 function drawn(context: CanvasRenderingContext2D, text: string): string {
   context.clearRect(0, 0, 32, 32);
@@ -12,21 +16,48 @@ function drawn(context: CanvasRenderingContext2D, text: string): string {
   return out;
 }
 
+function drawingContext(): CanvasRenderingContext2D | null {
+  const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  if (context) context.font = '24px sans-serif';
+  return context;
+}
+
 /** True unless the character comes out exactly as a character no font has. */
 export function canDrawGlyph(text: string): boolean {
   const cached = known.get(text);
   if (cached !== undefined) return cached;
   let result = true;
   try {
-    const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+    const context = drawingContext();
     if (context) {
-      context.font = '24px sans-serif';
       // A noncharacter: every system draws its missing-glyph box for it.
-      result = drawn(context, text) !== drawn(context, '\u{10FFFF}');
+      missing ??= drawn(context, '\u{10FFFF}');
+      result = drawn(context, text) !== missing;
     }
   } catch {
     // no canvas (tests, locked-down browsers): assume the font is there
   }
   known.set(text, result);
   return result;
+}
+
+/**
+ * Answers `canDrawGlyph` for each text ahead of time, one drawing per turn of the event loop: the
+ * first drawing of a character can take a font search of tens of milliseconds.
+ */
+export async function checkGlyphs(texts: readonly string[]): Promise<void> {
+  try {
+    if (missing === null) {
+      await yieldToEventLoop();
+      const context = drawingContext();
+      if (context) missing = drawn(context, '\u{10FFFF}');
+    }
+  } catch {
+    // as in canDrawGlyph
+  }
+  for (const text of texts) {
+    if (known.has(text)) continue;
+    await yieldToEventLoop();
+    canDrawGlyph(text);
+  }
 }
