@@ -47,6 +47,7 @@ import { FavoritesService } from '../app/favoritesService';
 import { type FileStatus, files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
+import { createSlicer } from '../platform/slices';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
@@ -239,6 +240,9 @@ function SheetEntry({
   );
 }
 
+/** Picked files turned into records at once. */
+const PICK_GROUP = 256;
+
 type Overlay =
   | { kind: 'actions'; video: VideoFile; favorite: boolean | null }
   | { kind: 'details'; video: VideoFile }
@@ -410,7 +414,16 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         if (status.type !== 'file') throw new Error(`not a file: ${path}`);
         return { size: status.size, modified: status.modified };
       };
-      const picked = await Promise.all(paths.map((p) => VideoFile.fromFile(p, stat)));
+      // A few hundred at a time, each group on its own turn: ten thousand records at once would
+      // be one long task of promise callbacks.
+      const picked: VideoFile[] = [];
+      const slice = createSlicer();
+      for (let i = 0; i < paths.length; i += PICK_GROUP) {
+        picked.push(
+          ...(await Promise.all(paths.slice(i, i + PICK_GROUP).map((p) => VideoFile.fromFile(p, stat)))),
+        );
+        await slice();
+      }
       const count = await service.addCustomFiles(picked);
       if (count === 0) {
         if (alive()) snack({ message: '所选文件已存在于列表中' });
