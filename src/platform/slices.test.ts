@@ -24,7 +24,13 @@ describe('sorting in slices', () => {
 });
 
 describe('a JSON list body written in slices', () => {
-  const tricky = ['plain', 'quote " and \\ backslash', '中文 路径/视频.mp4', 'emoji 📅 and \u2028', '\n\t\u0000'];
+  const tricky = [
+    'plain',
+    'quote " and \\ backslash',
+    '中文 路径/视频.mp4',
+    'emoji 📅 and \u2028',
+    '\n\t\u0000',
+  ];
   const list = (n: number) => Array.from({ length: n }, (_, i) => `${tricky[i % tricky.length]} #${i}`);
 
   it.each([
