@@ -11,8 +11,8 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { loadInTurn } from './startupCode';
 import { checkGlyphs } from './ui/glyphs';
 
-// The code behind the steps is fetched from the start, while the host answers, and each piece is
-// run in a task of its own: run at once, the whole first screen's code would hold the page for
+// The code behind the steps is loaded from the start, while the host answers, piece after piece and
+// each piece run in a task of its own: run at once, the first screen's code would hold the page for
 // longer than a frame.
 const code = loadInTurn({
   platform: () => import('./platform/installPlatform'),
