@@ -17,6 +17,8 @@ import { checkGlyphs } from './ui/glyphs';
 const code = loadInTurn({
   platform: () => import('./platform/installPlatform'),
   thumbnails: () => import('./playback/thumbnailService'),
+  // MUI's styling core builds its default theme as it loads: a piece of its own.
+  styles: () => import('@mui/material/styles'),
   theme: () => import('./app/themeManager'),
   navigator: () => import('./platform/navigator'),
   updates: () => import('./updates/updateManager'),

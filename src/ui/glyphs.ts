@@ -7,7 +7,11 @@ const known = new Map<string, boolean>();
 /** How the missing-glyph box comes out; drawn once. */
 let missing: string | null = null;
 
-function drawn(context: CanvasRenderingContext2D, text: string): string {
+/** The character's pixels as drawn: equal strings, equal drawings. */
+export function drawn(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  text: string,
+): string {
   context.clearRect(0, 0, 32, 32);
   context.fillText(text, 0, 24);
   const pixels = context.getImageData(0, 0, 32, 32).data;
@@ -41,11 +45,35 @@ export function canDrawGlyph(text: string): boolean {
   return result;
 }
 
+/** The answers for `texts` from a worker's canvas, or null where there is none. */
+function askWorker(texts: readonly string[]): Promise<boolean[] | null> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const worker = new Worker(new URL('./glyphWorker.ts', import.meta.url), { type: 'module' });
+    const done = (answer: boolean[] | null) => {
+      worker.terminate();
+      resolve(answer);
+    };
+    worker.onmessage = (e: MessageEvent<unknown>) =>
+      done(Array.isArray(e.data) && e.data.length === texts.length ? (e.data as boolean[]) : null);
+    worker.onerror = () => done(null);
+    worker.postMessage(texts);
+  });
+}
+
 /**
- * Answers `canDrawGlyph` for each text ahead of time, one drawing per turn of the event loop: the
- * first drawing of a character can take a font search of tens of milliseconds.
+ * Answers `canDrawGlyph` for each text ahead of time. The first drawing of a character can take a
+ * font search of tens of milliseconds, so a worker draws them; without one, the page draws one per
+ * turn of the event loop.
  */
 export async function checkGlyphs(texts: readonly string[]): Promise<void> {
+  const open = texts.filter((t) => !known.has(t));
+  if (open.length === 0) return;
+  const answers = await askWorker(open).catch(() => null);
+  if (answers) {
+    for (const [i, text] of open.entries()) known.set(text, answers[i]);
+    return;
+  }
   try {
     if (missing === null) {
       await yieldToEventLoop();
@@ -55,8 +83,7 @@ export async function checkGlyphs(texts: readonly string[]): Promise<void> {
   } catch {
     // as in canDrawGlyph
   }
-  for (const text of texts) {
-    if (known.has(text)) continue;
+  for (const text of open) {
     await yieldToEventLoop();
     canDrawGlyph(text);
   }
