@@ -9,6 +9,7 @@ import {
   checksumOf,
   ProtectedStorage,
   primaryEntryName,
+  sealedEntries,
   stableHash,
 } from './protectedStorage';
 
@@ -79,6 +80,18 @@ describe('ProtectedStorage', () => {
     expect(security.checksum).toBe(checksumOf(data));
     expect(security.checksum).toMatch(/^[0-9a-f]{64}$/);
     expect(security.salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  });
+
+  it('reads entries sealed outside the page as its own, and rejects them under another prefix', async () => {
+    const { prefs, storage } = setup();
+    const data = { streams: [{ id: '1', url: 'http://h/a.m3u8' }], count: 1 };
+    for (const [name, text] of Object.entries(sealedEntries(KEY, data, PREFIX, Date.now())))
+      prefs.values.set(name, text);
+    expect(await storage.readPrimary(KEY)).toEqual({ state: 'ok', value: data });
+    const other = setup('other-prefix-765432');
+    for (const [name, text] of Object.entries(sealedEntries(KEY, data, PREFIX, Date.now())))
+      other.prefs.values.set(name, text);
+    expect((await other.storage.readPrimary(KEY)).state).toBe('bad');
   });
 
   it('names the entries after the mapped key and a stable hash, other keys unchanged', () => {

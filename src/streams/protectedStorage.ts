@@ -54,8 +54,8 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function scramble(bytes: Uint8Array, logicalKey: string): Uint8Array {
-  const key = sha256(new TextEncoder().encode(getBuildConfig().keyPrefix + logicalKey));
+function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildConfig().keyPrefix): Uint8Array {
+  const key = sha256(new TextEncoder().encode(keyPrefix + logicalKey));
   const out = new Uint8Array(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] ^ key[i % 32];
   return out;
@@ -81,6 +81,37 @@ function isValidEnvelope(envelope: JsonObject): boolean {
   } catch {
     return false;
   }
+}
+
+function envelopeOf(data: JsonObject, now: number): JsonObject {
+  // A member of the caller's own named like the metadata would never validate: it is replaced.
+  const content = withoutSecurity(data);
+  return {
+    ...content,
+    [SECURITY]: {
+      timestamp: Math.floor(now),
+      checksum: checksumOf(content),
+      version: '1.0',
+      salt: encodeBase64(randomBytes(16)),
+    },
+  };
+}
+
+/**
+ * The two entry texts a save writes for `data` (primary scrambled, backup plain), for tools that fill
+ * a store from outside the page, such as benchmarks.
+ */
+export function sealedEntries(
+  logicalKey: string,
+  data: JsonObject,
+  keyPrefix: string,
+  now: number,
+): Record<string, string> {
+  const plain = serialise(envelopeOf(data, now));
+  return {
+    [primaryEntryName(logicalKey)]: encodeBase64(scramble(plain, logicalKey, keyPrefix)),
+    [backupEntryName(logicalKey)]: encodeBase64(plain),
+  };
 }
 
 /** One stored copy as read: missing, usable, or present but failing its checks. */
@@ -193,18 +224,7 @@ export class ProtectedStorage {
     try {
       prefs = await getPreferences();
       await this.keepUnreadableAside(logicalKey, options.keepAside === true);
-      // A member of the caller's own named like the metadata would never validate: it is replaced.
-      const content = withoutSecurity(data);
-      const envelope: JsonObject = {
-        ...content,
-        [SECURITY]: {
-          timestamp: Math.floor(clock.now()),
-          checksum: checksumOf(content),
-          version: '1.0',
-          salt: encodeBase64(randomBytes(16)),
-        },
-      };
-      plain = serialise(envelope);
+      plain = serialise(envelopeOf(data, clock.now()));
       const written = await prefs.setString(
         primaryEntryName(logicalKey),
         encodeBase64(this.encrypt(plain, logicalKey)),
