@@ -31,11 +31,10 @@ import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platfor
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { lazyScreen } from '../ui/lazyScreen';
-import { PullToRefresh } from '../ui/PullToRefresh';
-import { wideColumnSx } from '../ui/wideLayout';
 import { autoStreamName, detectStreamType, type NetworkStream } from './networkStream';
 import { type CardMenuAction, StreamCard } from './StreamCard';
 import { ConfirmDialog, ImportDialog, StreamDialog, type StreamInput } from './StreamDialogs';
+import { StreamList } from './StreamList';
 import { type ScanContext, scanStream } from './scanFlow';
 import { exportText, importMessage, importShareText, streamLines } from './shareText';
 import { addInputError, editInputError } from './streamInput';
@@ -479,27 +478,26 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={reloadStreams}>
-        <Box sx={[{ py: 0.75 }, wideColumnSx()]} data-testid="stream-list">
-          {streams.map((stream) => (
-            <StreamCard
-              key={stream.id}
-              stream={stream}
-              selectionMode={selectionMode}
-              selected={selectedIds.has(stream.id)}
-              onTap={() => (selectionMode ? toggle(stream.id) : playStream(stream))}
-              onLongPress={() => {
-                log(`长按列表项: ${stream.name}`);
-                if (selectionMode) return;
-                setSelectionMode(true);
-                setSelectedIds(new Set([stream.id]));
-              }}
-              onToggle={() => toggle(stream.id)}
-              onMenu={(action) => onMenu(stream, action)}
-            />
-          ))}
-        </Box>
-      </PullToRefresh>
+      <StreamList
+        streams={streams}
+        onRefresh={reloadStreams}
+        renderCard={(stream) => (
+          <StreamCard
+            stream={stream}
+            selectionMode={selectionMode}
+            selected={selectedIds.has(stream.id)}
+            onTap={() => (selectionMode ? toggle(stream.id) : playStream(stream))}
+            onLongPress={() => {
+              log(`长按列表项: ${stream.name}`);
+              if (selectionMode) return;
+              setSelectionMode(true);
+              setSelectedIds(new Set([stream.id]));
+            }}
+            onToggle={() => toggle(stream.id)}
+            onMenu={(action) => onMenu(stream, action)}
+          />
+        )}
+      />
     );
   }
 
