@@ -81,10 +81,18 @@ test.describe('streams kept through faults', () => {
 
     await host.restart();
     await openStreams(page, host);
-    await expect(page.getByTestId('stream-name')).toHaveCount(301);
-    const shown = await names(page);
-    expect(shown.at(-1)).toBe('手动添加');
-    expect(new Set(shown).size).toBe(301);
+    // The list draws only what is on screen: the count is the selection's, the order the store's.
+    await page.getByRole('button', { name: '选择' }).click();
+    await page.getByRole('button', { name: '全选' }).click();
+    await expect(page.getByRole('heading', { name: '已选择 301 项' })).toBeVisible();
+    const store = readStore(host);
+    const backup = Object.keys(store).find((k) => /^app_media_sources_\d+_backup$/.test(k));
+    if (!backup) throw new Error('no backup of the protected record');
+    const kept = JSON.parse(Buffer.from(String(store[backup].value), 'base64').toString('utf8')) as {
+      streams: Array<{ name: string; url: string }>;
+    };
+    expect(kept.streams.at(-1)?.name).toBe('手动添加');
+    expect(new Set(kept.streams.map((s) => s.url)).size).toBe(301);
   });
 
   test('a flipped bit in the stored list: the backup is shown, and the next add keeps all of it', async ({
