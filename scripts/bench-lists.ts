@@ -57,6 +57,7 @@ function buildBaseline(ref: string): string {
 
 class Figures {
   readonly values = new Map<string, { unit: string; bySide: Map<string, number[]> }>();
+  readonly notes: string[] = [];
   add(measure: string, side: string, value: number, unit = 'ms'): void {
     const entry = this.values.get(measure) ?? { unit, bySide: new Map() };
     this.values.set(measure, entry);
@@ -77,6 +78,7 @@ class Figures {
           : '';
       console.log(`  ${measure.padEnd(34)} ${cells.map((c) => c.padEnd(40)).join(' ')}${ratio}`);
     }
+    for (const note of this.notes) console.log(`  ! ${note}`);
   }
 }
 
@@ -207,8 +209,14 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
     try {
       const open = await timed(page, async () => {
         await page.getByRole('button', { name: '网络流' }).click();
-        await page.getByTestId('stream-card').first().waitFor({ timeout: STEP_TIMEOUT });
+        await page
+          .getByTestId('stream-card')
+          .first()
+          .or(page.getByText('暂无网络流'))
+          .waitFor({ timeout: STEP_TIMEOUT });
       });
+      if ((await page.getByTestId('stream-card').count()) === 0)
+        throw new Error(`the list opened empty with ${count} streams stored`);
       add('first card from tab tap', open.ms);
       add('longest task, tab to first card', open.longest);
       add('JS heap peak, tab to first card', open.peak, 'MiB');
@@ -288,8 +296,14 @@ async function favoritesTrial(side: Side, count: number, figures: Figures): Prom
     try {
       const open = await timed(page, async () => {
         await page.getByRole('button', { name: '播放列表' }).click();
-        await page.getByTestId('favorite-row').first().waitFor({ timeout: STEP_TIMEOUT });
+        await page
+          .getByTestId('favorite-row')
+          .first()
+          .or(page.getByText('暂无收藏的视频'))
+          .waitFor({ timeout: STEP_TIMEOUT });
       });
+      if ((await page.getByTestId('favorite-row').count()) === 0)
+        throw new Error(`the list opened empty with ${count} favourites stored`);
       add('first row from tab tap', open.ms);
       add('longest task, tab to first row', open.longest);
       add('JS heap peak, tab to first row', open.peak, 'MiB');
@@ -310,6 +324,17 @@ async function favoritesTrial(side: Side, count: number, figures: Figures): Prom
   }
 }
 
+/** A trial that fails is noted beside the figures, and the next one runs. */
+async function noted(figures: Figures, side: Side, trial: () => Promise<void>): Promise<void> {
+  try {
+    await trial();
+  } catch (e) {
+    const message = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+    figures.notes.push(`${side.label}: trial stopped: ${message}`);
+    console.log(`! ${side.label}: ${message}`);
+  }
+}
+
 async function main(): Promise<void> {
   ensureBuild();
   console.log(`building the baseline (${BASELINE}) …`);
@@ -325,12 +350,14 @@ async function main(): Promise<void> {
   try {
     for (const count of STREAM_SIZES) {
       const figures = new Figures();
-      for (let i = 0; i < TRIALS; i++) for (const side of sides) await streamsTrial(side, count, figures);
+      for (let i = 0; i < TRIALS; i++)
+        for (const side of sides) await noted(figures, side, () => streamsTrial(side, count, figures));
       figures.print(`streams list, ${count} streams`, sides);
     }
     for (const count of FAVORITE_SIZES) {
       const figures = new Figures();
-      for (let i = 0; i < TRIALS; i++) for (const side of sides) await favoritesTrial(side, count, figures);
+      for (let i = 0; i < TRIALS; i++)
+        for (const side of sides) await noted(figures, side, () => favoritesTrial(side, count, figures));
       figures.print(`favourites, ${count} entries`, sides);
     }
   } finally {
