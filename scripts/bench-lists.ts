@@ -4,9 +4,9 @@
 // its peak, DOM nodes, and scrolling to the last entry; for streams also an import of 1,000 lines,
 // select all and the batch delete of everything.
 //
-// The baseline is another revision (BENCH_BASELINE, default main) built into a temporary
-// directory; trials alternate between it and this build, so a busy moment of the machine hits
-// both alike. Every figure is min / median / max with the ratio of the medians. Hosts get a
+// The baseline is another revision (BENCH_BASELINE, default main), this build is the checkout's
+// last commit; both are built into temporary directories. Trials alternate between them, so a
+// busy moment of the machine hits both alike. Every figure is min / median / max with the ratio of the medians. Hosts get a
 // loopback --update-server, so nothing leaves the machine.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +16,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import type { TestHost } from '../e2e/support/host';
 import { seededStream, seedFavorites, seedStreams } from '../e2e/support/seedLists';
 // @ts-expect-error: a plain .mjs helper without types
-import { ensureBuild, ROOT } from './appBuild.mjs';
+import { ROOT } from './appBuild.mjs';
 import { makeBenchHost, showSpread, spread } from './benchSupport';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -37,7 +37,7 @@ interface Side {
 }
 
 /** A copy of `ref` built in a temporary directory, sharing this checkout's node_modules. */
-function buildBaseline(ref: string): string {
+function buildRevision(ref: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-lists-base-'));
   const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', ref], { maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
@@ -336,11 +336,13 @@ async function noted(figures: Figures, side: Side, trial: () => Promise<void>): 
 }
 
 async function main(): Promise<void> {
-  ensureBuild();
-  console.log(`building the baseline (${BASELINE}) …`);
+  // Both sides are built from commits into directories of their own, so rebuilding this checkout
+  // while the benchmark runs changes neither.
+  const head = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+  console.log(`building ${BASELINE} and this build (HEAD ${head}) …`);
   const sides: Side[] = [
-    { label: BASELINE, root: buildBaseline(BASELINE) },
-    { label: 'this build', root: ROOT as string },
+    { label: BASELINE, root: buildRevision(BASELINE) },
+    { label: 'this build', root: buildRevision('HEAD') },
   ];
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -362,7 +364,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    fs.rmSync(sides[0].root, { recursive: true, force: true });
+    for (const side of sides) fs.rmSync(side.root, { recursive: true, force: true });
   }
 }
 
