@@ -41,7 +41,7 @@ export async function seedStreams(
     isTemporary: false,
   }));
   const record = { streams, count, lastUpdated: added };
-  for (const [key, value] of Object.entries(sealedEntries(STREAMS_KEY, record, keyPrefix, now))) {
+  for (const [key, value] of Object.entries(await sealedEntries(STREAMS_KEY, record, keyPrefix, now))) {
     await host.api('/api/prefs/set', { key, value: { type: 'string', value } });
   }
 }

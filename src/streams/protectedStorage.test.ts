@@ -85,11 +85,11 @@ describe('ProtectedStorage', () => {
   it('reads entries sealed outside the page as its own, and rejects them under another prefix', async () => {
     const { prefs, storage } = setup();
     const data = { streams: [{ id: '1', url: 'http://h/a.m3u8' }], count: 1 };
-    for (const [name, text] of Object.entries(sealedEntries(KEY, data, PREFIX, Date.now())))
+    for (const [name, text] of Object.entries(await sealedEntries(KEY, data, PREFIX, Date.now())))
       prefs.values.set(name, text);
     expect(await storage.readPrimary(KEY)).toEqual({ state: 'ok', value: data });
     const other = setup('other-prefix-765432');
-    for (const [name, text] of Object.entries(sealedEntries(KEY, data, PREFIX, Date.now())))
+    for (const [name, text] of Object.entries(await sealedEntries(KEY, data, PREFIX, Date.now())))
       other.prefs.values.set(name, text);
     expect((await other.storage.readPrimary(KEY)).state).toBe('bad');
   });

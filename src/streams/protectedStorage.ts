@@ -38,12 +38,23 @@ export function backupEntryName(logicalKey: string): string {
 }
 
 /** Compact JSON in insertion order, as UTF-8: the one form both checksum sides use. */
-export function serialise(value: unknown): Uint8Array {
+export function serialise(value: unknown): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(JSON.stringify(value));
 }
 
 export function checksumOf(value: unknown): string {
   return bytesToHex(sha256(serialise(value)));
+}
+
+/**
+ * The same checksum by the platform's digest where there is one: for a list of tens of megabytes it
+ * is many times faster than hashing in script, and does not hold the page while it runs.
+ */
+async function checksumOfAsync(value: unknown): Promise<string> {
+  const bytes = serialise(value);
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return bytesToHex(sha256(bytes));
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
 }
 
 function withoutSecurity(obj: JsonObject): JsonObject {
@@ -57,7 +68,14 @@ function isObject(value: unknown): value is JsonObject {
 function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildConfig().keyPrefix): Uint8Array {
   const key = sha256(new TextEncoder().encode(keyPrefix + logicalKey));
   const out = new Uint8Array(bytes.length);
-  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] ^ key[i % 32];
+  // Four bytes at a time (the key is eight words), the same xor as byte by byte; the tail byte-wise.
+  const source = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const words = source.length >>> 2;
+  const from = new Uint32Array(source.buffer, source.byteOffset, words);
+  const to = new Uint32Array(out.buffer, 0, words);
+  const keyWords = new Uint32Array(key.buffer.slice(key.byteOffset, key.byteOffset + 32));
+  for (let i = 0; i < words; i++) to[i] = from[i] ^ keyWords[i & 7];
+  for (let i = words * 4; i < source.length; i++) out[i] = source[i] ^ key[i % 32];
   return out;
 }
 
@@ -68,7 +86,7 @@ function decodeObject(bytes: Uint8Array): JsonObject {
   return value;
 }
 
-function isValidEnvelope(envelope: JsonObject): boolean {
+async function isValidEnvelope(envelope: JsonObject): Promise<boolean> {
   try {
     const security = envelope[SECURITY];
     if (!isObject(security)) return false;
@@ -77,20 +95,20 @@ function isValidEnvelope(envelope: JsonObject): boolean {
       return false;
     const now = Math.floor(clock.now());
     if (now < timestamp || now - timestamp > MAX_AGE_MS) return false;
-    return checksumOf(withoutSecurity(envelope)) === checksum;
+    return (await checksumOfAsync(withoutSecurity(envelope))) === checksum;
   } catch {
     return false;
   }
 }
 
-function envelopeOf(data: JsonObject, now: number): JsonObject {
+async function envelopeOf(data: JsonObject, now: number): Promise<JsonObject> {
   // A member of the caller's own named like the metadata would never validate: it is replaced.
   const content = withoutSecurity(data);
   return {
     ...content,
     [SECURITY]: {
       timestamp: Math.floor(now),
-      checksum: checksumOf(content),
+      checksum: await checksumOfAsync(content),
       version: '1.0',
       salt: encodeBase64(randomBytes(16)),
     },
@@ -101,13 +119,13 @@ function envelopeOf(data: JsonObject, now: number): JsonObject {
  * The two entry texts a save writes for `data` (primary scrambled, backup plain), for tools that fill
  * a store from outside the page, such as benchmarks.
  */
-export function sealedEntries(
+export async function sealedEntries(
   logicalKey: string,
   data: JsonObject,
   keyPrefix: string,
   now: number,
-): Record<string, string> {
-  const plain = serialise(envelopeOf(data, now));
+): Promise<Record<string, string>> {
+  const plain = serialise(await envelopeOf(data, now));
   return {
     [primaryEntryName(logicalKey)]: encodeBase64(scramble(plain, logicalKey, keyPrefix)),
     [backupEntryName(logicalKey)]: encodeBase64(plain),
@@ -174,7 +192,7 @@ export class ProtectedStorage {
       debug(`Secure load failed for key ${logicalKey}: ${errorText(e)}`);
       return { state: 'bad', raw: stored.text, reason: errorText(e) };
     }
-    if (!isValidEnvelope(envelope)) {
+    if (!(await isValidEnvelope(envelope))) {
       debug(`Security metadata validation failed for key: ${logicalKey}`);
       return { state: 'bad', raw: stored.text, reason: 'security metadata validation failed' };
     }
@@ -224,7 +242,7 @@ export class ProtectedStorage {
     try {
       prefs = await getPreferences();
       await this.keepUnreadableAside(logicalKey, options.keepAside === true);
-      plain = serialise(envelopeOf(data, clock.now()));
+      plain = serialise(await envelopeOf(data, clock.now()));
       const written = await prefs.setString(
         primaryEntryName(logicalKey),
         encodeBase64(this.encrypt(plain, logicalKey)),
