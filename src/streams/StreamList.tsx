@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useRef } from 'react';
+import { memo, type ReactElement, useRef } from 'react';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { wideColumnSx } from '../ui/wideLayout';
 import type { NetworkStream } from './networkStream';
@@ -13,14 +13,36 @@ const GAP = 6;
 /** A card with its gap, as drawn on a phone; measured cards replace the estimate. */
 const ESTIMATE = 92;
 
+type RenderCard = (stream: NetworkStream, selected: boolean, selectionMode: boolean) => ReactElement;
+
+/** A card drawn again only when its stream, its selection or the mode changes, not on every scroll. */
+const Slot = memo(function Slot({
+  stream,
+  selected,
+  selectionMode,
+  renderCard,
+}: {
+  stream: NetworkStream;
+  selected: boolean;
+  selectionMode: boolean;
+  renderCard: RenderCard;
+}) {
+  return renderCard(stream, selected, selectionMode);
+});
+
 export function StreamList({
   streams,
+  selectedIds,
+  selectionMode,
   onRefresh,
   renderCard,
 }: {
   streams: readonly NetworkStream[];
+  selectedIds: ReadonlySet<string>;
+  selectionMode: boolean;
   onRefresh: () => void | Promise<void>;
-  renderCard: (stream: NetworkStream) => ReactElement;
+  /** Kept the same from render to render, so cards already drawn are not drawn again. */
+  renderCard: RenderCard;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -58,7 +80,12 @@ export function StreamList({
                   // Placed by layout, not a transform, so cards are painted exactly as a stacked list's.
                   style={{ top: row.start }}
                 >
-                  {renderCard(streams[row.index])}
+                  <Slot
+                    stream={streams[row.index]}
+                    selected={selectedIds.has(streams[row.index].id)}
+                    selectionMode={selectionMode}
+                    renderCard={renderCard}
+                  />
                 </Box>
               ))}
             </Box>

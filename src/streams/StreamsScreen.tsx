@@ -354,6 +354,32 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     }
   };
 
+  // Cards on screen are drawn again only when their own stream or selection changes; their
+  // handlers reach the screen's current state through this ref.
+  const cardActions = useRef({ toggle, playStream, onMenu, setSelectionMode, setSelectedIds });
+  cardActions.current = { toggle, playStream, onMenu, setSelectionMode, setSelectedIds };
+  const renderCard = useCallback(
+    (stream: NetworkStream, selected: boolean, inSelection: boolean) => (
+      <StreamCard
+        stream={stream}
+        selectionMode={inSelection}
+        selected={selected}
+        onTap={() =>
+          inSelection ? cardActions.current.toggle(stream.id) : cardActions.current.playStream(stream)
+        }
+        onLongPress={() => {
+          log(`长按列表项: ${stream.name}`);
+          if (inSelection) return;
+          cardActions.current.setSelectionMode(true);
+          cardActions.current.setSelectedIds(new Set([stream.id]));
+        }}
+        onToggle={() => cardActions.current.toggle(stream.id)}
+        onMenu={(action) => cardActions.current.onMenu(stream, action)}
+      />
+    ),
+    [],
+  );
+
   const nothingSelected = selectedIds.size === 0;
   const titleBar = selectionMode ? (
     <AppTitleBar
@@ -480,23 +506,10 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     body = (
       <StreamList
         streams={streams}
+        selectedIds={selectedIds}
+        selectionMode={selectionMode}
         onRefresh={reloadStreams}
-        renderCard={(stream) => (
-          <StreamCard
-            stream={stream}
-            selectionMode={selectionMode}
-            selected={selectedIds.has(stream.id)}
-            onTap={() => (selectionMode ? toggle(stream.id) : playStream(stream))}
-            onLongPress={() => {
-              log(`长按列表项: ${stream.name}`);
-              if (selectionMode) return;
-              setSelectionMode(true);
-              setSelectedIds(new Set([stream.id]));
-            }}
-            onToggle={() => toggle(stream.id)}
-            onMenu={(action) => onMenu(stream, action)}
-          />
-        )}
+        renderCard={renderCard}
       />
     );
   }
