@@ -23,6 +23,11 @@ describe('base64', () => {
     expect(() => decodeBase64(input)).toThrow(FormatError);
   });
 
+  it.each([0, 1, 2, 3, 24_575, 24_576, 24_577, 49_153])('encodes %i bytes as one piece would', (n) => {
+    const bytes = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 0xff);
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
   it('reads back a text of tens of megabytes, the size of a long stored list', () => {
     const bytes = new Uint8Array(9 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
     const back = decodeBase64(encodeBase64(bytes));

@@ -1,15 +1,9 @@
 // Standard Base64 with "=" padding. Decoding is strict: any other alphabet, white space or
 // missing padding is an error rather than being silently skipped.
 
-function inAlphabet(c: number): boolean {
-  return (
-    (c >= 65 && c <= 90) ||
-    (c >= 97 && c <= 122) ||
-    (c >= 48 && c <= 57) ||
-    c === 43 /* + */ ||
-    c === 47 /* / */
-  );
-}
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const IN_ALPHABET = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) IN_ALPHABET[ALPHABET.charCodeAt(i)] = 1;
 
 /**
  * Whole groups of four, "=" only as the last one or two. A loop, not a regular expression: a
@@ -18,14 +12,22 @@ function inAlphabet(c: number): boolean {
 function isStrictBase64(text: string): boolean {
   if (text.length % 4 !== 0) return false;
   const end = text.endsWith('==') ? text.length - 2 : text.endsWith('=') ? text.length - 1 : text.length;
-  for (let i = 0; i < end; i++) if (!inAlphabet(text.charCodeAt(i))) return false;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || IN_ALPHABET[c] === 0) return false;
+  }
   return true;
 }
 
+/** Bytes per piece: a multiple of three, so the pieces' texts join without padding between them. */
+const PIECE = 3 * 0x2000;
+
 export function encodeBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+  // Piece by piece: one binary string of a whole list of megabytes is slow to build and to encode.
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += PIECE)
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + PIECE))));
+  return parts.join('');
 }
 
 export function decodeBase64(text: string): Uint8Array {

@@ -66,12 +66,26 @@ afterEach(() => {
 describe('ProtectedStorage', () => {
   const data = { streams: [{ id: '1', name: '直播 ✓', url: 'http://h/a.m3u8' }], count: 1, z: null, a: 1.5 };
 
-  it('loads what it saved, members in order, without the metadata', async () => {
+  it.each([
+    ['members', data],
+    ['no members', {}],
+    ['a member named like the metadata', { _security: 'mine', count: 0 }],
+  ])('loads what it saved, members in order, without the metadata (%s)', async (_what, saved) => {
+    const { storage, prefs } = setup();
+    expect(await storage.secureSave(KEY, saved)).toBe(true);
+    const back = await storage.secureLoad(KEY);
+    const members = Object.fromEntries(Object.entries(saved).filter(([k]) => k !== '_security'));
+    expect(back).toEqual(members);
+    expect(Object.keys(back ?? {})).toEqual(Object.keys(members));
+    const envelope = backupEnvelope(prefs);
+    const security = envelope._security as Record<string, unknown>;
+    expect(Object.keys(envelope).at(-1)).toBe('_security');
+    expect(security.checksum).toBe(checksumOf(members));
+  });
+
+  it('writes the metadata it checks', async () => {
     const { storage, prefs } = setup();
     expect(await storage.secureSave(KEY, data)).toBe(true);
-    const back = await storage.secureLoad(KEY);
-    expect(back).toEqual(data);
-    expect(Object.keys(back ?? {})).toEqual(Object.keys(data));
     const envelope = backupEnvelope(prefs);
     const security = envelope._security as Record<string, unknown>;
     expect(Object.keys(envelope).at(-1)).toBe('_security');

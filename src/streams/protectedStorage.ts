@@ -51,7 +51,10 @@ export function checksumOf(value: unknown): string {
  * is many times faster than hashing in script, and does not hold the page while it runs.
  */
 async function checksumOfAsync(value: unknown): Promise<string> {
-  const bytes = serialise(value);
+  return digestHex(serialise(value));
+}
+
+async function digestHex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) return bytesToHex(sha256(bytes));
   return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
@@ -101,18 +104,20 @@ async function isValidEnvelope(envelope: JsonObject): Promise<boolean> {
   }
 }
 
-async function envelopeOf(data: JsonObject, now: number): Promise<JsonObject> {
+/** The envelope's bytes: the caller's members, then the metadata with the checksum of those members. */
+async function envelopeBytes(data: JsonObject, now: number): Promise<Uint8Array<ArrayBuffer>> {
   // A member of the caller's own named like the metadata would never validate: it is replaced.
-  const content = withoutSecurity(data);
-  return {
-    ...content,
-    [SECURITY]: {
-      timestamp: Math.floor(now),
-      checksum: await checksumOfAsync(content),
-      version: '1.0',
-      salt: encodeBase64(randomBytes(16)),
-    },
-  };
+  const encoder = new TextEncoder();
+  const contentJson = JSON.stringify(withoutSecurity(data));
+  const security = JSON.stringify({
+    timestamp: Math.floor(now),
+    checksum: await digestHex(encoder.encode(contentJson)),
+    version: '1.0',
+    salt: encodeBase64(randomBytes(16)),
+  });
+  // The same text as serialising {...content, _security}, without serialising the content twice.
+  const members = contentJson === '{}' ? '' : `${contentJson.slice(1, -1)},`;
+  return encoder.encode(`{${members}${JSON.stringify(SECURITY)}:${security}}`);
 }
 
 /**
@@ -125,7 +130,7 @@ export async function sealedEntries(
   keyPrefix: string,
   now: number,
 ): Promise<Record<string, string>> {
-  const plain = serialise(await envelopeOf(data, now));
+  const plain = await envelopeBytes(data, now);
   return {
     [primaryEntryName(logicalKey)]: encodeBase64(scramble(plain, logicalKey, keyPrefix)),
     [backupEntryName(logicalKey)]: encodeBase64(plain),
@@ -242,7 +247,7 @@ export class ProtectedStorage {
     try {
       prefs = await getPreferences();
       await this.keepUnreadableAside(logicalKey, options.keepAside === true);
-      plain = serialise(await envelopeOf(data, clock.now()));
+      plain = await envelopeBytes(data, clock.now());
       const written = await prefs.setString(
         primaryEntryName(logicalKey),
         encodeBase64(this.encrypt(plain, logicalKey)),
