@@ -73,6 +73,10 @@ async function expectAllCounted(page: Page, count: number) {
   await expect(page.getByRole('heading', { name: `已选择 ${count} 项` })).toBeVisible();
 }
 
+// Writes are held and refused by routes of the page; once the app's service worker controls the
+// page, its requests can pass the routes unseen.
+test.use({ serviceWorkers: 'block' });
+
 test.describe('streams kept through faults', () => {
   test('an add made while a long import runs is kept, and the import shows it is busy', async ({
     host,
