@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catchUpRate, jumpTarget, LIVE_LATENCY, LiveLatencyChaser } from './liveLatency';
+
+const AIM = LIVE_LATENCY.targetS;
+
+describe('catchUpRate', () => {
+  it.each([
+    ['at the aim', AIM, 1],
+    ['just inside the dead band', AIM + LIVE_LATENCY.deadbandS - 0.01, 1],
+    ['a little over', AIM + 0.3, 1.06],
+    ['far over, capped', AIM + 5, LIVE_LATENCY.maxRate],
+    ['thin buffer', AIM - 0.3, 0.94],
+    ['empty buffer, floored', 0, LIVE_LATENCY.minRate],
+  ])('%s', (_name, ahead, rate) => {
+    expect(catchUpRate(ahead, AIM)).toBeCloseTo(rate, 2);
+  });
+
+  it('never speeds up while the buffer is below the aim', () => {
+    for (let ahead = 0; ahead < AIM; ahead += 0.01) expect(catchUpRate(ahead, AIM)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('jumpTarget', () => {
+  it.each([
+    ['long range', 10, 14, 0.45, 13.55],
+    ['range shorter than the aim', 10, 10.3, 0.45, 10.1],
+    ['tiny range', 10, 10.1, 0.45, 10.05],
+  ])('%s lands inside the buffered range', (_name, start, end, aim, expected) => {
+    const t = jumpTarget(start, end, aim);
+    expect(t).toBeCloseTo(expected, 5);
+    expect(t).toBeGreaterThan(start);
+    expect(t).toBeLessThan(end);
+  });
+});
+
+class FakeMedia extends EventTarget {
+  currentTime = 0;
+  paused = false;
+  playbackRate = 1;
+  ranges: [number, number][] = [];
+  get buffered() {
+    const r = this.ranges;
+    return { length: r.length, start: (i: number) => r[i][0], end: (i: number) => r[i][1] };
+  }
+  fire(type: string) {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+function setup(ahead: number) {
+  const media = new FakeMedia();
+  media.currentTime = 20;
+  media.ranges = [[15, 20 + ahead]];
+  const chaser = new LiveLatencyChaser(media as unknown as HTMLMediaElement);
+  media.fire('playing');
+  const tick = () => vi.advanceTimersByTime(LIVE_LATENCY.tickMs);
+  return { media, chaser, tick };
+}
+
+describe('LiveLatencyChaser', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('slows down on a thin buffer and speeds up on a deep one', () => {
+    const { media, tick, chaser } = setup(0.1);
+    tick();
+    expect(media.playbackRate).toBeLessThan(1);
+    media.ranges = [[15, 21.5]];
+    tick();
+    expect(media.playbackRate).toBeGreaterThan(1);
+    chaser.destroy();
+    expect(media.playbackRate).toBe(1);
+  });
+
+  it('jumps inside the buffered range when far behind', () => {
+    const { media, tick } = setup(LIVE_LATENCY.jumpS + 1);
+    tick();
+    const end = media.ranges[0][1];
+    expect(media.currentTime).toBeCloseTo(end - AIM, 5);
+    expect(media.playbackRate).toBe(1);
+  });
+
+  it('aims higher after a stall, not after its own jump, and relaxes once playback is smooth', () => {
+    const { media, chaser, tick } = setup(LIVE_LATENCY.jumpS + 1);
+    tick();
+    media.fire('seeking');
+    media.fire('waiting');
+    media.fire('seeked');
+    expect(chaser.aimS).toBe(AIM);
+    media.fire('waiting');
+    media.fire('waiting');
+    expect(chaser.aimS).toBeCloseTo(AIM + 2 * LIVE_LATENCY.raiseS, 5);
+    vi.advanceTimersByTime(59_000);
+    expect(chaser.aimS).toBeCloseTo(AIM + 2 * LIVE_LATENCY.raiseS, 5);
+    vi.advanceTimersByTime(61_000);
+    expect(chaser.aimS).toBeCloseTo(AIM + 2 * LIVE_LATENCY.raiseS - LIVE_LATENCY.relaxPerMinuteS, 2);
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(chaser.aimS).toBe(AIM);
+  });
+
+  it('ignores the wait for the first picture and waits while paused', () => {
+    const media = new FakeMedia();
+    const chaser = new LiveLatencyChaser(media as unknown as HTMLMediaElement);
+    media.fire('waiting');
+    media.fire('playing');
+    media.paused = true;
+    media.fire('waiting');
+    expect(chaser.aimS).toBe(AIM);
+    chaser.destroy();
+  });
+});

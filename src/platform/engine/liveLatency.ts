@@ -1,0 +1,141 @@
+import { clock, type TimerHandle } from '../clock';
+
+/** How a live source is kept close to its edge; seconds are of buffer ahead of the playing position. */
+export interface LiveLatencyPolicy {
+  /** Buffer ahead aimed at while nothing stalls. */
+  readonly targetS: number;
+  /** Added to the aim after each stall (the source or the machine needs more), up to `maxTargetS`. */
+  readonly raiseS: number;
+  readonly maxTargetS: number;
+  /** Taken off the aim per minute without a stall, back down to `targetS`. */
+  readonly relaxPerMinuteS: number;
+  /** No rate change while the buffer is this close to the aim: rate changes are audible. */
+  readonly deadbandS: number;
+  /** Rate change per second of buffer beyond the dead band, within [minRate, maxRate]. */
+  readonly gain: number;
+  readonly minRate: number;
+  readonly maxRate: number;
+  /** Past this much buffer (a long stall, a burst on connecting) jump instead of speeding up. */
+  readonly jumpS: number;
+  readonly tickMs: number;
+}
+
+export const LIVE_LATENCY: LiveLatencyPolicy = {
+  targetS: 0.45,
+  raiseS: 0.15,
+  maxTargetS: 1.0,
+  relaxPerMinuteS: 0.05,
+  deadbandS: 0.06,
+  gain: 0.25,
+  minRate: 0.92,
+  maxRate: 1.15,
+  jumpS: 2.5,
+  tickMs: 200,
+};
+
+/**
+ * The playback rate for `aheadS` of buffer when aiming at `targetS`: faster in proportion to the excess,
+ * slower in proportion to the shortfall, so a thin buffer is refilled at play time instead of by a
+ * stall. Steps of 0.01 keep the element from being retuned on every tick.
+ */
+export function catchUpRate(
+  aheadS: number,
+  targetS: number,
+  policy: LiveLatencyPolicy = LIVE_LATENCY,
+): number {
+  const off = aheadS - targetS;
+  if (Math.abs(off) <= policy.deadbandS) return 1;
+  const beyond = off - Math.sign(off) * policy.deadbandS;
+  const rate = Math.min(policy.maxRate, Math.max(policy.minRate, 1 + policy.gain * beyond));
+  return Math.round(rate * 100) / 100;
+}
+
+/** Where to jump to from a buffer that ran far ahead: the aim short of its end, inside the range. */
+export function jumpTarget(start: number, end: number, targetS: number): number {
+  return Math.max(start + Math.min(0.1, (end - start) / 2), end - targetS);
+}
+
+/**
+ * Keeps a live element's buffer ahead near an aim that rises after a stall and relaxes while playback
+ * is smooth. Owns the element's playbackRate while it lives.
+ */
+export class LiveLatencyChaser {
+  private readonly timer: TimerHandle;
+  private targetS: number;
+  private lastStallAt: number;
+  private lastTickAt: number;
+  private seeking = false;
+  private started = false;
+
+  constructor(
+    private readonly media: HTMLMediaElement,
+    private readonly policy: LiveLatencyPolicy = LIVE_LATENCY,
+  ) {
+    this.targetS = policy.targetS;
+    this.lastStallAt = this.lastTickAt = clock.now();
+    media.addEventListener('playing', this.onPlaying);
+    media.addEventListener('waiting', this.onWaiting);
+    media.addEventListener('seeking', this.onSeeking);
+    media.addEventListener('seeked', this.onSeeked);
+    this.timer = clock.setInterval(() => this.tick(), policy.tickMs);
+  }
+
+  /** The buffer ahead currently aimed at (seconds). */
+  get aimS(): number {
+    return this.targetS;
+  }
+
+  private readonly onSeeking = () => {
+    this.seeking = true;
+  };
+
+  private readonly onSeeked = () => {
+    this.seeking = false;
+  };
+
+  private readonly onPlaying = () => {
+    this.started = true;
+  };
+
+  private readonly onWaiting = () => {
+    // Waiting for the first picture, or a jump's own wait for the decoder, says nothing about the source.
+    if (!this.started || this.seeking || this.media.paused) return;
+    this.targetS = Math.min(this.policy.maxTargetS, this.targetS + this.policy.raiseS);
+    this.lastStallAt = clock.now();
+  };
+
+  private tick(): void {
+    const now = clock.now();
+    const sinceTick = now - this.lastTickAt;
+    this.lastTickAt = now;
+    const { media, policy } = this;
+    if (now - this.lastStallAt >= 60_000 && this.targetS > policy.targetS) {
+      this.targetS = Math.max(policy.targetS, this.targetS - (policy.relaxPerMinuteS * sinceTick) / 60_000);
+    }
+    const ranges = media.buffered;
+    if (media.paused || this.seeking || ranges.length === 0) return;
+    const i = ranges.length - 1;
+    const end = ranges.end(i);
+    const ahead = end - media.currentTime;
+    if (ahead > policy.jumpS) {
+      this.seeking = true;
+      media.currentTime = jumpTarget(ranges.start(i), end, this.targetS);
+      this.setRate(1);
+      return;
+    }
+    this.setRate(catchUpRate(ahead, this.targetS, policy));
+  }
+
+  private setRate(rate: number): void {
+    if (this.media.playbackRate !== rate) this.media.playbackRate = rate;
+  }
+
+  destroy(): void {
+    clock.clearInterval(this.timer);
+    this.media.removeEventListener('playing', this.onPlaying);
+    this.media.removeEventListener('waiting', this.onWaiting);
+    this.media.removeEventListener('seeking', this.onSeeking);
+    this.media.removeEventListener('seeked', this.onSeeked);
+    if (this.media.playbackRate !== 1) this.media.playbackRate = 1;
+  }
+}
