@@ -90,14 +90,14 @@ test.describe('player panel with network sources', () => {
     await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await page.evaluate(() => {
       const v = document.querySelector('video') as HTMLVideoElement;
-      const w = { dryFor: 0 };
-      (window as unknown as { __dry: typeof w }).__dry = w;
+      const w = { stillFor: 0 };
+      (window as unknown as { __still: typeof w }).__still = w;
       let last = performance.now();
+      let lastTime = v.currentTime;
       setInterval(() => {
         const now = performance.now();
-        const b = v.buffered;
-        const ahead = b.length ? b.end(b.length - 1) - v.currentTime : 0;
-        w.dryFor = ahead < 0.1 ? w.dryFor + (now - last) : 0;
+        w.stillFor = v.currentTime === lastTime ? w.stillFor + (now - last) : 0;
+        lastTime = v.currentTime;
         last = now;
       }, 50);
     });
@@ -111,12 +111,12 @@ test.describe('player panel with network sources', () => {
           ahead: end - v.currentTime,
           at: performance.now() / 1000,
           rate: v.playbackRate,
-          dryFor: (window as unknown as { __dry: { dryFor: number } }).__dry.dryFor,
+          stillFor: (window as unknown as { __still: { stillFor: number } }).__still.stillFor,
         };
       });
-    // Frozen long enough to come back with several seconds at once, not so long that it reconnects.
+    // Stopped long enough to come back with several seconds at once, not so long that it reconnects.
     server.stallLiveConnections();
-    await expect.poll(async () => (await state()).dryFor, { timeout: 20_000 }).toBeGreaterThan(3500);
+    await expect.poll(async () => (await state()).stillFor, { timeout: 20_000 }).toBeGreaterThan(3500);
     const frozen = await state();
     server.resumeLiveConnections();
     // The encoder catches up with the clock: the buffer's end runs ahead of the time that passed.
