@@ -424,6 +424,7 @@ async function main(): Promise<void> {
 
     const t0 = performance.now();
     let nextReport = 60;
+    const loads: number[] = [];
     console.log(`live latency, ${SECONDS} s, publisher ${SIZE} at 25 fps, all players at once`);
     while ((performance.now() - t0) / 1000 < SECONDS) {
       await new Promise((r) => setTimeout(r, 1000));
@@ -447,12 +448,23 @@ async function main(): Promise<void> {
           const recent = p.samples.filter((x) => x.t > elapsed - 60).map((x) => x.latency);
           return `${p.name}: ${spread(recent).median.toFixed(2)} s`;
         });
-        console.log(`  minute ${Math.round(elapsed / 60)}: ${line.join(' | ')}`);
+        loads.push(os.loadavg()[0]);
+        console.log(
+          `  minute ${Math.round(elapsed / 60)}: ${line.join(' | ')} | load ${loads.at(-1)?.toFixed(1)}`,
+        );
       }
     }
 
+    const events = new Map<Player, StallEvent[]>();
+    for (const p of players) {
+      const list = ((await p.page.evaluate(READ_EVENTS).catch(() => [])) as StallEvent[]).map((e) => ({
+        ...e,
+        at: (e.at - t0) / 1000,
+      }));
+      events.set(p, list);
+    }
     console.log(
-      `\nlatency after the first ${SETTLE_S} s: median (min–max), p90, share over ${GOAL_S} s, growth, stalls`,
+      `\nafter the first ${SETTLE_S} s: latency median (min–max), p90, share over ${GOAL_S} s, growth, stalls`,
     );
     for (const p of players) {
       const settled = p.samples.filter((x) => x.t >= SETTLE_S);
@@ -464,9 +476,10 @@ async function main(): Promise<void> {
       const first = spread(settled.slice(0, third).map((x) => x.latency)).median;
       const lastThird = spread(settled.slice(-third).map((x) => x.latency)).median;
       const med = spread(lat).median;
-      const stalls = p.last
-        ? `${p.last.stalls} stalls, ${(p.last.stalledMs / 1000).toFixed(1)} s stalled`
-        : '';
+      const counted = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
+      const stalledS = counted.reduce((a, e) => a + Math.max(0, e.durMs), 0) / 1000;
+      const long = counted.filter((e) => e.durMs >= 100).length;
+      const stalls = `${counted.length} stalls (${long} ≥ 100 ms), ${stalledS.toFixed(1)} s stalled`;
       const goal = p.name.includes('engine') ? (med <= GOAL_S ? ' goal met' : ' goal NOT met') : '';
       console.log(
         `  ${p.name.padEnd(30)} ${showSpread(spread(lat), 's', 2)}, p90 ${p90.toFixed(2)} s, ` +
@@ -478,20 +491,21 @@ async function main(): Promise<void> {
     console.log(
       '\nstalls: after a jump / input still ≥ 300 ms / page blocked ≥ 200 ms / other; buffer ahead',
     );
-    const events: Record<string, StallEvent[]> = {};
     for (const p of players) {
-      const list = ((await p.page.evaluate(READ_EVENTS).catch(() => [])) as StallEvent[]).map((e) => ({
-        ...e,
-        at: (e.at - t0) / 1000,
-      }));
-      events[p.name] = list;
+      const list = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
       console.log(
         `  ${p.name.padEnd(30)} ${describeStalls(list)}, page blocked up to ${(p.last?.maxGap ?? 0).toFixed(0)} ms`,
       );
     }
     const logFile = path.join(os.tmpdir(), `bench-live-stalls-${Date.now()}.json`);
-    fs.writeFileSync(logFile, JSON.stringify(events));
+    fs.writeFileSync(
+      logFile,
+      JSON.stringify(Object.fromEntries(players.map((p) => [p.name, events.get(p)]))),
+    );
     console.log(`  every stall with the 3 s before it: ${logFile}`);
+    console.log(
+      `  load average (1 min, sampled each minute): ${showSpread(spread(loads), '', 1)} on ${os.cpus().length} cores`,
+    );
     const reconnects = [...flv.connections].filter(([, n]) => n > 1);
     if (reconnects.length)
       console.log(`  reconnections: ${reconnects.map(([k, n]) => `${k} ${n}×`).join(', ')}`);

@@ -7,8 +7,10 @@ describe('catchUpRate', () => {
   it.each([
     ['at the aim', AIM, 1],
     ['just inside the dead band', AIM + LIVE_LATENCY.deadbandS - 0.01, 1],
+    ['just past the dead band', AIM + LIVE_LATENCY.deadbandS + 0.01, 1.01],
     ['a little over', AIM + 0.3, 1.06],
     ['far over, capped', AIM + 5, LIVE_LATENCY.maxRate],
+    ['just below the dead band', AIM - LIVE_LATENCY.deadbandS - 0.01, 0.99],
     ['thin buffer', AIM - 0.3, 0.94],
     ['empty buffer, floored', 0, LIVE_LATENCY.minRate],
   ])('%s', (_name, ahead, rate) => {
@@ -80,13 +82,17 @@ describe('LiveLatencyChaser', () => {
     expect(media.playbackRate).toBe(1);
   });
 
-  it('aims higher after a stall, not after its own jump, and relaxes once playback is smooth', () => {
+  it('aims higher after the buffer ran dry, not after its own jump or a slow decoder, and relaxes once playback is smooth', () => {
     const { media, chaser, tick } = setup(LIVE_LATENCY.jumpS + 1);
     tick();
     media.fire('seeking');
     media.fire('waiting');
     media.fire('seeked');
     expect(chaser.aimS).toBe(AIM);
+    media.ranges = [[15, media.currentTime + LIVE_LATENCY.dryS + 0.2]];
+    media.fire('waiting');
+    expect(chaser.aimS).toBe(AIM);
+    media.ranges = [[15, media.currentTime + 0.05]];
     media.fire('waiting');
     media.fire('waiting');
     expect(chaser.aimS).toBeCloseTo(AIM + 2 * LIVE_LATENCY.raiseS, 5);

@@ -4,8 +4,13 @@ import { clock, type TimerHandle } from '../clock';
 export interface LiveLatencyPolicy {
   /** Buffer ahead aimed at while nothing stalls. */
   readonly targetS: number;
-  /** Added to the aim after each stall (the source or the machine needs more), up to `maxTargetS`. */
+  /**
+   * Added to the aim after each stall that ran the buffer dry (the source or the machine needs more),
+   * up to `maxTargetS`. A stall with more than `dryS` still buffered is the decoder falling behind on a
+   * busy machine, which a deeper buffer does not cure.
+   */
   readonly raiseS: number;
+  readonly dryS: number;
   readonly maxTargetS: number;
   /** Taken off the aim per minute without a stall, back down to `targetS`. */
   readonly relaxPerMinuteS: number;
@@ -22,10 +27,11 @@ export interface LiveLatencyPolicy {
 
 export const LIVE_LATENCY: LiveLatencyPolicy = {
   targetS: 0.45,
-  raiseS: 0.15,
-  maxTargetS: 1.0,
+  raiseS: 0.1,
+  dryS: 0.3,
+  maxTargetS: 0.9,
   relaxPerMinuteS: 0.05,
-  deadbandS: 0.06,
+  deadbandS: 0.05,
   gain: 0.25,
   minRate: 0.92,
   maxRate: 1.15,
@@ -45,8 +51,9 @@ export function catchUpRate(
 ): number {
   const off = aheadS - targetS;
   if (Math.abs(off) <= policy.deadbandS) return 1;
-  const beyond = off - Math.sign(off) * policy.deadbandS;
-  const rate = Math.min(policy.maxRate, Math.max(policy.minRate, 1 + policy.gain * beyond));
+  // At least one step, so the buffer is brought back inside the dead band rather than left at its edge.
+  const change = Math.max(0.01, policy.gain * (Math.abs(off) - policy.deadbandS)) * Math.sign(off);
+  const rate = Math.min(policy.maxRate, Math.max(policy.minRate, 1 + change));
   return Math.round(rate * 100) / 100;
 }
 
@@ -100,6 +107,9 @@ export class LiveLatencyChaser {
   private readonly onWaiting = () => {
     // Waiting for the first picture, or a jump's own wait for the decoder, says nothing about the source.
     if (!this.started || this.seeking || this.media.paused) return;
+    const ranges = this.media.buffered;
+    const ahead = ranges.length ? ranges.end(ranges.length - 1) - this.media.currentTime : 0;
+    if (ahead > this.policy.dryS) return;
     this.targetS = Math.min(this.policy.maxTargetS, this.targetS + this.policy.raiseS);
     this.lastStallAt = clock.now();
   };
