@@ -193,6 +193,8 @@ interface PageSample {
   readonly jumps: number;
   readonly paused: boolean;
   readonly maxGap: number;
+  readonly longTasks: number;
+  readonly longestTask: number;
 }
 
 // In the page: every 50 ms the buffer ahead of the playing position, and for each stall (`waiting`) the
@@ -200,8 +202,14 @@ interface PageSample {
 // buffer, a jump caused it, or the page's main thread was blocked (a gap between samples).
 const WATCH = `(() => {
   const find = () => document.getElementById('bare') || document.querySelector('[data-view-type] video');
-  const w = { stalls: 0, stalledMs: 0, jumps: 0, since: -1, video: null, ring: [], events: [], lastSeek: -1e9, seekAhead: 0, maxGap: 0 };
+  const w = { stalls: 0, stalledMs: 0, jumps: 0, since: -1, video: null, ring: [], events: [], lastSeek: -1e9, seekAhead: 0, maxGap: 0, longTasks: 0, longestTask: 0 };
   window.__live = w;
+  // The page's own long tasks, told apart from the machine starving the whole browser.
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) { if (e.duration >= 200) w.longTasks++; w.longestTask = Math.max(w.longestTask, e.duration); }
+    }).observe({ type: 'longtask' });
+  } catch {}
   const aheadOf = (v) => { const b = v.buffered; return b.length ? b.end(b.length - 1) - v.currentTime : 0; };
   const attach = () => {
     const v = find();
@@ -282,6 +290,8 @@ const READ = `(() => {
     jumps: w.jumps,
     paused: v.paused,
     maxGap: w.maxGap,
+    longTasks: w.longTasks,
+    longestTask: w.longestTask,
   };
 })()`;
 
@@ -426,6 +436,10 @@ async function main(): Promise<void> {
     let nextReport = 60;
     const loads: number[] = [];
     console.log(`live latency, ${SECONDS} s, publisher ${SIZE} at 25 fps, all players at once`);
+    console.log(
+      '  engine: this build; library sync: the engine as it was with mpegts.js chasing latency itself ' +
+        '(1.1× above 0.75 s, jump past 1.5 s); previous settings: the engine before that; bare: mpegts.js defaults',
+    );
     while ((performance.now() - t0) / 1000 < SECONDS) {
       await new Promise((r) => setTimeout(r, 1000));
       for (const p of players) {
@@ -494,7 +508,7 @@ async function main(): Promise<void> {
     for (const p of players) {
       const list = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
       console.log(
-        `  ${p.name.padEnd(30)} ${describeStalls(list)}, page blocked up to ${(p.last?.maxGap ?? 0).toFixed(0)} ms`,
+        `  ${p.name.padEnd(30)} ${describeStalls(list)}, page blocked up to ${(p.last?.maxGap ?? 0).toFixed(0)} ms, its own tasks ≥ 200 ms: ${p.last?.longTasks ?? 0} (longest ${(p.last?.longestTask ?? 0).toFixed(0)} ms)`,
       );
     }
     const logFile = path.join(os.tmpdir(), `bench-live-stalls-${Date.now()}.json`);
