@@ -68,10 +68,19 @@ describe('LiveLatencyChaser', () => {
     tick();
     expect(media.playbackRate).toBeLessThan(1);
     media.ranges = [[15, 21.5]];
-    tick();
+    for (let i = 0; i < LIVE_LATENCY.windowTicks; i++) tick();
     expect(media.playbackRate).toBeGreaterThan(1);
     chaser.destroy();
     expect(media.playbackRate).toBe(1);
+  });
+
+  it('goes by the troughs of a saw-tooth buffer, not its peaks', () => {
+    const { media, tick } = setup(AIM);
+    for (let i = 0; i < 3 * LIVE_LATENCY.windowTicks; i++) {
+      media.ranges = [[15, 20 + (i % 2 ? AIM + 0.4 : AIM)]];
+      tick();
+      expect(media.playbackRate).toBe(1);
+    }
   });
 
   it('jumps inside the buffered range when far behind', () => {

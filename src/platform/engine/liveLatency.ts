@@ -23,6 +23,11 @@ export interface LiveLatencyPolicy {
   /** Past this much buffer (a long stall, a burst on connecting) jump instead of speeding up. */
   readonly jumpS: number;
   readonly tickMs: number;
+  /**
+   * Ticks over which the lowest buffer counts: data lands in chunks, so the buffer is a saw-tooth and
+   * its troughs are what a late chunk eats into.
+   */
+  readonly windowTicks: number;
 }
 
 export const LIVE_LATENCY: LiveLatencyPolicy = {
@@ -37,6 +42,7 @@ export const LIVE_LATENCY: LiveLatencyPolicy = {
   maxRate: 1.15,
   jumpS: 2.5,
   tickMs: 200,
+  windowTicks: 5,
 };
 
 /**
@@ -73,6 +79,7 @@ export class LiveLatencyChaser {
   private lastTickAt: number;
   private seeking = false;
   private started = false;
+  private recent: number[] = [];
 
   constructor(
     private readonly media: HTMLMediaElement,
@@ -123,17 +130,23 @@ export class LiveLatencyChaser {
       this.targetS = Math.max(policy.targetS, this.targetS - (policy.relaxPerMinuteS * sinceTick) / 60_000);
     }
     const ranges = media.buffered;
-    if (media.paused || this.seeking || ranges.length === 0) return;
+    if (media.paused || this.seeking || ranges.length === 0) {
+      this.recent = [];
+      return;
+    }
     const i = ranges.length - 1;
     const end = ranges.end(i);
-    const ahead = end - media.currentTime;
-    if (ahead > policy.jumpS) {
+    this.recent.push(end - media.currentTime);
+    if (this.recent.length > policy.windowTicks) this.recent.shift();
+    const low = Math.min(...this.recent);
+    if (low > policy.jumpS) {
       this.seeking = true;
+      this.recent = [];
       media.currentTime = jumpTarget(ranges.start(i), end, this.targetS);
       this.setRate(1);
       return;
     }
-    this.setRate(catchUpRate(ahead, this.targetS, policy));
+    this.setRate(catchUpRate(low, this.targetS, policy));
   }
 
   private setRate(rate: number): void {
