@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catchUpRate, jumpTarget, LIVE_LATENCY, LiveLatencyChaser } from './liveLatency';
+import { catchUpRate, jumpTarget, LIVE_LATENCY, LiveLatencyChaser, unstickTarget } from './liveLatency';
 
 const AIM = LIVE_LATENCY.targetS;
 
@@ -35,6 +35,20 @@ describe('jumpTarget', () => {
   });
 });
 
+describe('unstickTarget', () => {
+  it.each([
+    ['just past the join', 20, 19, 20.35, 20.1],
+    ['data piled up while waiting', 20, 19, 22, 21.55],
+    ['waiting before a later range', 20, 20.5, 21.5, 21.05],
+    ['waiting before a tiny later range', 20, 20.5, 20.56, 20.53],
+  ])('%s', (_name, time, start, end, expected) => {
+    const t = unstickTarget(time, start, end, AIM);
+    expect(t).toBeCloseTo(expected, 5);
+    expect(t).toBeGreaterThan(start);
+    expect(t).toBeLessThan(end);
+  });
+});
+
 class FakeMedia extends EventTarget {
   currentTime = 0;
   paused = false;
@@ -52,11 +66,19 @@ class FakeMedia extends EventTarget {
 function setup(ahead: number) {
   const media = new FakeMedia();
   media.currentTime = 20;
-  media.ranges = [[15, 20 + ahead]];
+  const setAhead = (a: number) => {
+    media.ranges = [[15, media.currentTime + a]];
+  };
+  setAhead(ahead);
   const chaser = new LiveLatencyChaser(media as unknown as HTMLMediaElement);
   media.fire('playing');
-  const tick = () => vi.advanceTimersByTime(LIVE_LATENCY.tickMs);
-  return { media, chaser, tick };
+  /** One tick of playing time, with data arriving as fast as it plays. */
+  const tick = () => {
+    media.currentTime += LIVE_LATENCY.tickMs / 1000;
+    media.ranges[0][1] += LIVE_LATENCY.tickMs / 1000;
+    vi.advanceTimersByTime(LIVE_LATENCY.tickMs);
+  };
+  return { media, chaser, tick, setAhead };
 }
 
 describe('LiveLatencyChaser', () => {
@@ -64,10 +86,10 @@ describe('LiveLatencyChaser', () => {
   afterEach(() => vi.useRealTimers());
 
   it('slows down on a thin buffer and speeds up on a deep one', () => {
-    const { media, tick, chaser } = setup(0.1);
+    const { media, tick, chaser, setAhead } = setup(0.1);
     tick();
     expect(media.playbackRate).toBeLessThan(1);
-    media.ranges = [[15, 21.5]];
+    setAhead(1.5);
     for (let i = 0; i < LIVE_LATENCY.windowTicks; i++) tick();
     expect(media.playbackRate).toBeGreaterThan(1);
     chaser.destroy();
@@ -75,9 +97,9 @@ describe('LiveLatencyChaser', () => {
   });
 
   it('goes by the troughs of a saw-tooth buffer, not its peaks', () => {
-    const { media, tick } = setup(AIM);
+    const { media, tick, setAhead } = setup(AIM);
     for (let i = 0; i < 3 * LIVE_LATENCY.windowTicks; i++) {
-      media.ranges = [[15, 20 + (i % 2 ? AIM + 0.4 : AIM)]];
+      setAhead(i % 2 ? AIM + 0.4 : AIM);
       tick();
       expect(media.playbackRate).toBe(1);
     }
@@ -92,25 +114,41 @@ describe('LiveLatencyChaser', () => {
   });
 
   it('aims higher after the buffer ran dry, not after its own jump or a slow decoder, and relaxes once playback is smooth', () => {
-    const { media, chaser, tick } = setup(LIVE_LATENCY.jumpS + 1);
+    const { media, chaser, tick, setAhead } = setup(LIVE_LATENCY.jumpS + 1);
     tick();
     media.fire('seeking');
     media.fire('waiting');
     media.fire('seeked');
     expect(chaser.aimS).toBe(AIM);
-    media.ranges = [[15, media.currentTime + LIVE_LATENCY.dryS + 0.2]];
+    setAhead(LIVE_LATENCY.dryS + 0.2);
     media.fire('waiting');
     expect(chaser.aimS).toBe(AIM);
-    media.ranges = [[15, media.currentTime + 0.05]];
+    setAhead(0.05);
     media.fire('waiting');
     media.fire('waiting');
     expect(chaser.aimS).toBeCloseTo(AIM + 2 * LIVE_LATENCY.raiseS, 5);
-    vi.advanceTimersByTime(59_000);
+    vi.advanceTimersByTime(29_000);
     expect(chaser.aimS).toBeCloseTo(AIM + 2 * LIVE_LATENCY.raiseS, 5);
     vi.advanceTimersByTime(61_000);
     expect(chaser.aimS).toBeCloseTo(AIM + 2 * LIVE_LATENCY.raiseS - LIVE_LATENCY.relaxPerMinuteS, 2);
     vi.advanceTimersByTime(30 * 60_000);
     expect(chaser.aimS).toBe(AIM);
+  });
+
+  it('moves an element that waits with data buffered again into that data', () => {
+    const { media } = setup(0.05);
+    vi.advanceTimersByTime(LIVE_LATENCY.tickMs);
+    media.ranges = [[15, 20.8]];
+    vi.advanceTimersByTime(LIVE_LATENCY.tickMs);
+    expect(media.currentTime).toBe(20);
+    vi.advanceTimersByTime(LIVE_LATENCY.stuckMs);
+    expect(media.currentTime).toBeCloseTo(20.8 - AIM, 5);
+  });
+
+  it('leaves a dry element waiting for data', () => {
+    const { media } = setup(0.05);
+    vi.advanceTimersByTime(10 * LIVE_LATENCY.stuckMs);
+    expect(media.currentTime).toBe(20);
   });
 
   it('ignores the wait for the first picture and waits while paused', () => {

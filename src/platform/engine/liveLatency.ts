@@ -12,7 +12,7 @@ export interface LiveLatencyPolicy {
   readonly raiseS: number;
   readonly dryS: number;
   readonly maxTargetS: number;
-  /** Taken off the aim per minute without a stall, back down to `targetS`. */
+  /** Taken off the aim per minute once 30 s passed without a stall, back down to `targetS`. */
   readonly relaxPerMinuteS: number;
   /** No rate change while the buffer is this close to the aim: rate changes are audible. */
   readonly deadbandS: number;
@@ -28,6 +28,11 @@ export interface LiveLatencyPolicy {
    * its troughs are what a late chunk eats into.
    */
   readonly windowTicks: number;
+  /**
+   * After running dry the element may sit waiting although data arrived again (a small gap where the
+   * new data joins); stuck this long with at least `dryS` buffered, it is moved into the new data.
+   */
+  readonly stuckMs: number;
 }
 
 export const LIVE_LATENCY: LiveLatencyPolicy = {
@@ -35,7 +40,7 @@ export const LIVE_LATENCY: LiveLatencyPolicy = {
   raiseS: 0.1,
   dryS: 0.3,
   maxTargetS: 0.9,
-  relaxPerMinuteS: 0.05,
+  relaxPerMinuteS: 0.1,
   deadbandS: 0.05,
   gain: 0.25,
   minRate: 0.92,
@@ -43,6 +48,7 @@ export const LIVE_LATENCY: LiveLatencyPolicy = {
   jumpS: 2.5,
   tickMs: 200,
   windowTicks: 5,
+  stuckMs: 400,
 };
 
 /**
@@ -69,6 +75,16 @@ export function jumpTarget(start: number, end: number, targetS: number): number 
 }
 
 /**
+ * Where to move an element stuck at `time` although `start`–`end` is buffered: past the join it waits
+ * at, and no further behind the end than the aim; always inside the range.
+ */
+export function unstickTarget(time: number, start: number, end: number, targetS: number): number {
+  const lo = start + Math.min(0.05, (end - start) / 2);
+  const hi = end - Math.min(0.1, (end - start) / 2);
+  return Math.min(hi, Math.max(lo, time + 0.1, end - targetS));
+}
+
+/**
  * Keeps a live element's buffer ahead near an aim that rises after a stall and relaxes while playback
  * is smooth. Owns the element's playbackRate while it lives.
  */
@@ -80,6 +96,8 @@ export class LiveLatencyChaser {
   private seeking = false;
   private started = false;
   private recent: number[] = [];
+  private lastTime = -1;
+  private stuckSince = 0;
 
   constructor(
     private readonly media: HTMLMediaElement,
@@ -126,27 +144,41 @@ export class LiveLatencyChaser {
     const sinceTick = now - this.lastTickAt;
     this.lastTickAt = now;
     const { media, policy } = this;
-    if (now - this.lastStallAt >= 60_000 && this.targetS > policy.targetS) {
+    if (now - this.lastStallAt >= 30_000 && this.targetS > policy.targetS) {
       this.targetS = Math.max(policy.targetS, this.targetS - (policy.relaxPerMinuteS * sinceTick) / 60_000);
     }
     const ranges = media.buffered;
     if (media.paused || this.seeking || ranges.length === 0) {
       this.recent = [];
+      this.lastTime = -1;
       return;
     }
     const i = ranges.length - 1;
     const end = ranges.end(i);
-    this.recent.push(end - media.currentTime);
+    const time = media.currentTime;
+    if (time !== this.lastTime) {
+      this.lastTime = time;
+      this.stuckSince = now;
+    } else if (this.started && now - this.stuckSince >= policy.stuckMs && end - time >= policy.dryS) {
+      this.jump(unstickTarget(time, ranges.start(i), end, this.targetS));
+      return;
+    }
+    this.recent.push(end - time);
     if (this.recent.length > policy.windowTicks) this.recent.shift();
     const low = Math.min(...this.recent);
     if (low > policy.jumpS) {
-      this.seeking = true;
-      this.recent = [];
-      media.currentTime = jumpTarget(ranges.start(i), end, this.targetS);
-      this.setRate(1);
+      this.jump(jumpTarget(ranges.start(i), end, this.targetS));
       return;
     }
     this.setRate(catchUpRate(low, this.targetS, policy));
+  }
+
+  private jump(to: number): void {
+    this.seeking = true;
+    this.recent = [];
+    this.lastTime = -1;
+    this.media.currentTime = to;
+    this.setRate(1);
   }
 
   private setRate(rate: number): void {
