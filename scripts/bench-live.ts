@@ -491,9 +491,14 @@ async function main(): Promise<void> {
       const lastThird = spread(settled.slice(-third).map((x) => x.latency)).median;
       const med = spread(lat).median;
       const counted = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
-      const stalledS = counted.reduce((a, e) => a + Math.max(0, e.durMs), 0) / 1000;
-      const long = counted.filter((e) => e.durMs >= 100).length;
-      const stalls = `${counted.length} stalls (${long} ≥ 100 ms), ${stalledS.toFixed(1)} s stalled`;
+      // One stall runs from its first `waiting` to `playing`; a jump out of it adds a `waiting` of its
+      // own, so the stall's length sits on the last event of the stall.
+      const ended = counted.filter((e) => e.durMs >= 0);
+      const stalledS = ended.reduce((a, e) => a + e.durMs, 0) / 1000;
+      const long = ended.filter((e) => e.durMs >= 100).length;
+      const stalls =
+        `${ended.length} stalls (${long} ≥ 100 ms), ${stalledS.toFixed(1)} s stalled, ` +
+        `${counted.length} waiting events`;
       const goal = p.name.includes('engine') ? (med <= GOAL_S ? ' goal met' : ' goal NOT met') : '';
       console.log(
         `  ${p.name.padEnd(30)} ${showSpread(spread(lat), 's', 2)}, p90 ${p90.toFixed(2)} s, ` +
