@@ -85,6 +85,57 @@ test.describe('player panel with network sources', () => {
     await expect(panel.getByTestId('player-error')).toHaveCount(0);
   });
 
+  test('a live source that fell behind in a burst returns close to the edge', async ({ host, page }) => {
+    const panel = await startPanel(page, host, [`${server.origin}/live.flv`]);
+    await expect.poll(positionOf(panel), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.evaluate(() => {
+      const v = document.querySelector('video') as HTMLVideoElement;
+      const w = { stillFor: 0 };
+      (window as unknown as { __still: typeof w }).__still = w;
+      let last = performance.now();
+      let lastTime = v.currentTime;
+      setInterval(() => {
+        const now = performance.now();
+        w.stillFor = v.currentTime === lastTime ? w.stillFor + (now - last) : 0;
+        lastTime = v.currentTime;
+        last = now;
+      }, 50);
+    });
+    const state = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        const b = v.buffered;
+        const end = b.length ? b.end(b.length - 1) : 0;
+        return {
+          end,
+          ahead: end - v.currentTime,
+          at: performance.now() / 1000,
+          rate: v.playbackRate,
+          stillFor: (window as unknown as { __still: { stillFor: number } }).__still.stillFor,
+        };
+      });
+    // Stopped long enough to come back with several seconds at once, not so long that it reconnects.
+    server.stallLiveConnections();
+    await expect.poll(async () => (await state()).stillFor, { timeout: 20_000 }).toBeGreaterThan(3500);
+    const frozen = await state();
+    server.resumeLiveConnections();
+    // The encoder catches up with the clock: the buffer's end runs ahead of the time that passed.
+    await expect
+      .poll(
+        async () => {
+          const s = await state();
+          return s.end - frozen.end - (s.at - frozen.at);
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(1.5);
+    await expect.poll(async () => (await state()).ahead, { timeout: 30_000 }).toBeLessThan(1);
+    const { rate } = await state();
+    expect(rate, 'catch-up rate').toBeGreaterThanOrEqual(0.9);
+    expect(rate, 'catch-up rate').toBeLessThanOrEqual(1.15);
+    await expect(panel.getByTestId('player-error')).toHaveCount(0);
+  });
+
   test('a live source that stays away shows that it is reconnecting, not an error', async ({
     host,
     page,

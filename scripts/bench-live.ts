@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
@@ -152,6 +154,20 @@ class FlvServer {
 
 /** mpegts.js settings: the library's own defaults, and those the engine used before this tuning. */
 const BARE_DEFAULTS = { isLive: true };
+/** The engine's settings when mpegts.js itself chased latency: 1.1× above 0.75 s ahead, a jump past 1.5 s. */
+const LIBRARY_SYNC = {
+  isLive: true,
+  liveBufferLatencyChasing: true,
+  liveBufferLatencyMaxLatency: 1.5,
+  liveBufferLatencyMinRemain: 0.5,
+  liveSync: true,
+  liveSyncMaxLatency: 0.75,
+  liveSyncTargetLatency: 0.5,
+  liveSyncPlaybackRate: 1.1,
+  enableStashBuffer: false,
+  lazyLoad: false,
+  fixAudioTimestampGap: false,
+};
 const PREVIOUS_ENGINE = {
   isLive: true,
   liveBufferLatencyChasing: true,
@@ -176,22 +192,89 @@ interface PageSample {
   readonly stalledMs: number;
   readonly jumps: number;
   readonly paused: boolean;
+  readonly maxGap: number;
+  readonly longTasks: number;
+  readonly longestTask: number;
 }
 
+// In the page: every 50 ms the buffer ahead of the playing position, and for each stall (`waiting`) the
+// 3 s before it, so a stall shows whether the input paused (buffered end still), the catch-up drained the
+// buffer, a jump caused it, or the page's main thread was blocked (a gap between samples).
 const WATCH = `(() => {
   const find = () => document.getElementById('bare') || document.querySelector('[data-view-type] video');
-  const w = { stalls: 0, stalledMs: 0, jumps: 0, since: -1, video: null };
+  const w = { stalls: 0, stalledMs: 0, jumps: 0, since: -1, video: null, ring: [], events: [], lastSeek: -1e9, seekAhead: 0, maxGap: 0, longTasks: 0, longestTask: 0 };
   window.__live = w;
+  // The page's own long tasks, told apart from the machine starving the whole browser.
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) { if (e.duration >= 200) w.longTasks++; w.longestTask = Math.max(w.longestTask, e.duration); }
+    }).observe({ type: 'longtask' });
+  } catch {}
+  const aheadOf = (v) => { const b = v.buffered; return b.length ? b.end(b.length - 1) - v.currentTime : 0; };
   const attach = () => {
     const v = find();
     if (!(v instanceof HTMLVideoElement) || v.currentTime <= 0) { setTimeout(attach, 100); return; }
     w.video = v;
-    v.addEventListener('waiting', () => { w.stalls++; if (w.since < 0) w.since = performance.now(); });
-    v.addEventListener('playing', () => { if (w.since >= 0) { w.stalledMs += performance.now() - w.since; w.since = -1; } });
-    v.addEventListener('seeking', () => { w.jumps++; });
+    let prev = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      const b = v.buffered;
+      w.maxGap = Math.max(w.maxGap, now - prev);
+      w.ring.push([now, now - prev, v.currentTime, b.length ? b.end(b.length - 1) : 0, v.playbackRate, v.readyState]);
+      if (w.ring.length > 60) w.ring.shift();
+      prev = now;
+    }, 50);
+    v.addEventListener('waiting', () => {
+      w.stalls++;
+      const now = performance.now();
+      if (w.since < 0) w.since = now;
+      if (w.events.length < 200) {
+        const hist = w.ring.filter((r) => r[0] > now - 3000);
+        w.events.push({
+          at: now,
+          afterSeek: now - w.lastSeek < 1000,
+          seekAhead: w.seekAhead,
+          ahead: aheadOf(v),
+          ranges: v.buffered.length,
+          readyState: v.readyState,
+          rate: v.playbackRate,
+          minAhead2s: Math.min(...hist.filter((r) => r[0] > now - 2000).map((r) => r[3] - r[2]), 99),
+          maxGap2s: Math.max(...hist.filter((r) => r[0] > now - 2000).map((r) => r[1]), 0),
+          // buffered end standing still for the last ~n ms: the input paused
+          inputStillMs: (() => { let n = 0; for (let i = hist.length - 1; i > 0 && hist[i][3] === hist[i - 1][3]; i--) n += hist[i][1]; return n; })(),
+          hist: hist.filter((_, i) => i % 4 === 0).map((r) => [Math.round(r[0] - now), +(r[3] - r[2]).toFixed(2), r[4], r[5]]),
+          durMs: -1,
+        });
+      }
+    });
+    v.addEventListener('playing', () => {
+      if (w.since >= 0) {
+        const d = performance.now() - w.since;
+        w.stalledMs += d;
+        w.since = -1;
+        const e = w.events[w.events.length - 1];
+        if (e && e.durMs < 0) e.durMs = d;
+      }
+    });
+    v.addEventListener('seeking', () => { w.jumps++; w.lastSeek = performance.now(); w.seekAhead = aheadOf(v); });
   };
   attach();
 })()`;
+
+interface StallEvent {
+  readonly at: number;
+  readonly afterSeek: boolean;
+  readonly seekAhead: number;
+  readonly ahead: number;
+  readonly ranges: number;
+  readonly readyState: number;
+  readonly rate: number;
+  readonly minAhead2s: number;
+  readonly maxGap2s: number;
+  readonly inputStillMs: number;
+  readonly hist: [number, number, number, number][];
+  readonly durMs: number;
+}
 
 const READ = `(() => {
   const w = window.__live;
@@ -206,8 +289,13 @@ const READ = `(() => {
     stalledMs: w.stalledMs + (w.since >= 0 ? performance.now() - w.since : 0),
     jumps: w.jumps,
     paused: v.paused,
+    maxGap: w.maxGap,
+    longTasks: w.longTasks,
+    longestTask: w.longestTask,
   };
 })()`;
+
+const READ_EVENTS = `(() => (window.__live ? window.__live.events : []))()`;
 
 async function harnessPage(browser: Browser, host: TestHost): Promise<Page> {
   const page = await browser.newPage({
@@ -263,6 +351,21 @@ async function barePlayer(
   return page;
 }
 
+function describeStalls(list: readonly StallEvent[]): string {
+  if (list.length === 0) return 'none';
+  const jump = list.filter((e) => e.afterSeek);
+  const rest = list.filter((e) => !e.afterSeek);
+  const still = rest.filter((e) => e.inputStillMs >= 300);
+  const blocked = rest.filter((e) => e.inputStillMs < 300 && e.maxGap2s >= 200);
+  const other = rest.length - still.length - blocked.length;
+  const f = (xs: number[]) => showSpread(spread(xs), 's', 2);
+  return (
+    `${jump.length} / ${still.length} / ${blocked.length} / ${other}; ` +
+    `at the stall ${f(list.map((e) => e.ahead))}, lowest in the 2 s before ${f(rest.map((e) => e.minAhead2s))}, ` +
+    `lasting ${showSpread(spread(list.filter((e) => e.durMs >= 0).map((e) => e.durMs)), 'ms')}`
+  );
+}
+
 function slopePerHour(points: { t: number; latency: number }[]): number {
   const n = points.length;
   if (n < 2) return Number.NaN;
@@ -283,7 +386,7 @@ async function main(): Promise<void> {
   ensureHarness();
   const flv = new FlvServer();
   await flv.start();
-  const rtmpPorts = [await freeLoopbackPort(), await freeLoopbackPort()];
+  const rtmpPorts = [await freeLoopbackPort(), await freeLoopbackPort(), await freeLoopbackPort()];
   const rtmp = rtmpPorts.map((port) => ({
     url: `rtmp://127.0.0.1:${port}/live/bench`,
     publisher: new Publisher(['-listen', '1', `rtmp://127.0.0.1:${port}/live/bench`]),
@@ -303,27 +406,40 @@ async function main(): Promise<void> {
     add('HTTP-FLV bare mpegts.js', await barePlayer(browser, host, flvUrl('bare'), BARE_DEFAULTS), () =>
       flv.publishers.get('bare'),
     );
+    add('HTTP-FLV library sync', await barePlayer(browser, host, flvUrl('library'), LIBRARY_SYNC), () =>
+      flv.publishers.get('library'),
+    );
     add(
       'HTTP-FLV previous settings',
       await barePlayer(browser, host, flvUrl('previous'), { ...PREVIOUS_ENGINE, enableStashBuffer: true }),
       () => flv.publishers.get('previous'),
     );
     add('RTMP relay engine', await appPlayer(browser, host, rtmp[0].url), () => rtmp[0].publisher);
-    // The same relay route the engine uses, played with the previous settings.
-    const relay = signedHostUrl(host, '/api/media/stream', {
-      session: 'benchprevious01',
-      source: rtmp[1].url,
-      start: '0',
-    });
+    // The same relay route the engine uses, played with other settings.
+    const relay = (session: string, source: string) =>
+      signedHostUrl(host, '/api/media/stream', { session, source, start: '0' });
+    add(
+      'RTMP relay library sync',
+      await barePlayer(browser, host, relay('benchlibrary0001', rtmp[2].url), LIBRARY_SYNC),
+      () => rtmp[2].publisher,
+    );
     add(
       'RTMP relay previous settings',
-      await barePlayer(browser, host, relay, { ...PREVIOUS_ENGINE, enableStashBuffer: false }),
+      await barePlayer(browser, host, relay('benchprevious01', rtmp[1].url), {
+        ...PREVIOUS_ENGINE,
+        enableStashBuffer: false,
+      }),
       () => rtmp[1].publisher,
     );
 
     const t0 = performance.now();
     let nextReport = 60;
+    const loads: number[] = [];
     console.log(`live latency, ${SECONDS} s, publisher ${SIZE} at 25 fps, all players at once`);
+    console.log(
+      '  engine: this build; library sync: the engine as it was with mpegts.js chasing latency itself ' +
+        '(1.1× above 0.75 s, jump past 1.5 s); previous settings: the engine before that; bare: mpegts.js defaults',
+    );
     while ((performance.now() - t0) / 1000 < SECONDS) {
       await new Promise((r) => setTimeout(r, 1000));
       for (const p of players) {
@@ -346,12 +462,23 @@ async function main(): Promise<void> {
           const recent = p.samples.filter((x) => x.t > elapsed - 60).map((x) => x.latency);
           return `${p.name}: ${spread(recent).median.toFixed(2)} s`;
         });
-        console.log(`  minute ${Math.round(elapsed / 60)}: ${line.join(' | ')}`);
+        loads.push(os.loadavg()[0]);
+        console.log(
+          `  minute ${Math.round(elapsed / 60)}: ${line.join(' | ')} | load ${loads.at(-1)?.toFixed(1)}`,
+        );
       }
     }
 
+    const events = new Map<Player, StallEvent[]>();
+    for (const p of players) {
+      const list = ((await p.page.evaluate(READ_EVENTS).catch(() => [])) as StallEvent[]).map((e) => ({
+        ...e,
+        at: (e.at - t0) / 1000,
+      }));
+      events.set(p, list);
+    }
     console.log(
-      `\nlatency after the first ${SETTLE_S} s: median (min–max), p90, share over ${GOAL_S} s, growth, stalls`,
+      `\nafter the first ${SETTLE_S} s: latency median (min–max), p90, share over ${GOAL_S} s, growth, stalls`,
     );
     for (const p of players) {
       const settled = p.samples.filter((x) => x.t >= SETTLE_S);
@@ -363,9 +490,15 @@ async function main(): Promise<void> {
       const first = spread(settled.slice(0, third).map((x) => x.latency)).median;
       const lastThird = spread(settled.slice(-third).map((x) => x.latency)).median;
       const med = spread(lat).median;
-      const stalls = p.last
-        ? `${p.last.stalls} stalls, ${(p.last.stalledMs / 1000).toFixed(1)} s stalled`
-        : '';
+      const counted = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
+      // One stall runs from its first `waiting` to `playing`; a jump out of it adds a `waiting` of its
+      // own, so the stall's length sits on the last event of the stall.
+      const ended = counted.filter((e) => e.durMs >= 0);
+      const stalledS = ended.reduce((a, e) => a + e.durMs, 0) / 1000;
+      const long = ended.filter((e) => e.durMs >= 100).length;
+      const stalls =
+        `${ended.length} stalls (${long} ≥ 100 ms), ${stalledS.toFixed(1)} s stalled, ` +
+        `${counted.length} waiting events`;
       const goal = p.name.includes('engine') ? (med <= GOAL_S ? ' goal met' : ' goal NOT met') : '';
       console.log(
         `  ${p.name.padEnd(30)} ${showSpread(spread(lat), 's', 2)}, p90 ${p90.toFixed(2)} s, ` +
@@ -374,6 +507,24 @@ async function main(): Promise<void> {
           `${stalls}, ${p.last?.jumps ?? 0} jumps, ${settled.length} samples${goal}`,
       );
     }
+    console.log(
+      '\nstalls: after a jump / input still ≥ 300 ms / page blocked ≥ 200 ms / other; buffer ahead',
+    );
+    for (const p of players) {
+      const list = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
+      console.log(
+        `  ${p.name.padEnd(30)} ${describeStalls(list)}, page blocked up to ${(p.last?.maxGap ?? 0).toFixed(0)} ms, its own tasks ≥ 200 ms: ${p.last?.longTasks ?? 0} (longest ${(p.last?.longestTask ?? 0).toFixed(0)} ms)`,
+      );
+    }
+    const logFile = path.join(os.tmpdir(), `bench-live-stalls-${Date.now()}.json`);
+    fs.writeFileSync(
+      logFile,
+      JSON.stringify(Object.fromEntries(players.map((p) => [p.name, events.get(p)]))),
+    );
+    console.log(`  every stall with the 3 s before it: ${logFile}`);
+    console.log(
+      `  load average (1 min, sampled each minute): ${showSpread(spread(loads), '', 1)} on ${os.cpus().length} cores`,
+    );
     const reconnects = [...flv.connections].filter(([, n]) => n > 1);
     if (reconnects.length)
       console.log(`  reconnections: ${reconnects.map(([k, n]) => `${k} ${n}×`).join(', ')}`);

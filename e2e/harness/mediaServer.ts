@@ -91,6 +91,11 @@ export class MediaServer {
     for (const e of this.encoders) e.kill('SIGSTOP');
   }
 
+  /** Lets frozen live encoders go on; reading at the source's rate, they first catch up in a burst. */
+  resumeLiveConnections(): void {
+    for (const e of this.encoders) e.kill('SIGCONT');
+  }
+
   /** Cuts every live connection now. */
   dropLiveConnections(): void {
     for (const e of this.encoders) e.kill('SIGKILL');

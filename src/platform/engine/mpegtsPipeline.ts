@@ -1,5 +1,6 @@
 import type Mpegts from 'mpegts.js';
 import { failureMessage, proxyFailureReason } from '../../wire/mediaFailure';
+import { LiveLatencyChaser } from './liveLatency';
 import {
   cancelledLoad,
   elementDurationMs,
@@ -29,16 +30,12 @@ function mpegtsErrorText(type: string, detail: string, info: { code?: number; ms
   return `视频流播放失败${info?.msg ? `: ${info.msg}` : ''}`;
 }
 
-// Seconds of buffer ahead of the playing position. Kept short, yet long enough that a late chunk on a
-// busy machine does not drain the buffer (a stall would add its length to the latency for good).
-const LIVE_SYNC = { max: 0.75, target: 0.5, rate: 1.1 } as const;
-const LIVE_JUMP = { max: 1.5, remain: 0.5 } as const;
-
 /** HTTP-FLV and MPEG-TS through mpegts.js (loaded on first use); live sources chase latency. */
 export class MpegtsPipeline implements Pipeline {
   private readonly aborted = new AbortController();
   private player: MpegtsPlayer | null = null;
   private loaded = false;
+  private chaser: LiveLatencyChaser | null = null;
 
   constructor(
     private readonly ctx: PipelineContext,
@@ -60,16 +57,11 @@ export class MpegtsPipeline implements Pipeline {
       { type: this.format, url: this.url, isLive: this.live, cors: true },
       {
         isLive: this.live,
-        // Live: play a little faster while more than LIVE_SYNC.max seconds are buffered, back to 1× below
-        // LIVE_SYNC.target; past LIVE_JUMP.max (a stall, a burst on connecting) jump close to the edge.
-        liveBufferLatencyChasing: this.live,
-        liveBufferLatencyMaxLatency: LIVE_JUMP.max,
-        liveBufferLatencyMinRemain: LIVE_JUMP.remain,
-        liveSync: this.live,
-        liveSyncMaxLatency: LIVE_SYNC.max,
-        liveSyncTargetLatency: LIVE_SYNC.target,
-        liveSyncPlaybackRate: LIVE_SYNC.rate,
-        // A live stream's stash hands data on in bursts, each one a dip in the short buffer above.
+        // The library's own sync only ever speeds up, so a buffer that ran thin stays thin until it
+        // stalls; LiveLatencyChaser holds it near its aim both ways instead.
+        liveBufferLatencyChasing: false,
+        liveSync: false,
+        // A live stream's stash hands data on in bursts, each one a dip in the short live buffer.
         enableStashBuffer: !this.live && (tuning.packetBuffering ?? true),
         lazyLoad: !this.live,
         fixAudioTimestampGap: tuning.nonStandardTs || this.format === 'mpegts',
@@ -110,6 +102,7 @@ export class MpegtsPipeline implements Pipeline {
       failed,
     ]);
     this.loaded = true;
+    if (this.live) this.chaser = new LiveLatencyChaser(video);
   }
 
   async play(): Promise<void> {
@@ -137,6 +130,8 @@ export class MpegtsPipeline implements Pipeline {
     // Once only: a second release would clear the element under a newer source.
     if (this.aborted.signal.aborted) return;
     this.aborted.abort();
+    this.chaser?.destroy();
+    this.chaser = null;
     const player = this.player;
     this.player = null;
     if (player) {
