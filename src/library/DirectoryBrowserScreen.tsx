@@ -205,6 +205,7 @@ const EntryCard = memo(function EntryCard({
         <Tooltip disableInteractive title="播放">
           <IconButton
             aria-label="播放"
+            sx={{ width: 48, height: 48, m: -0.5 }}
             onClick={(e) => {
               e.stopPropagation();
               onTap(item);
@@ -369,13 +370,24 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
   const actions = multiSelect ? (
     <>
       <Tooltip disableInteractive title={allSelected ? '取消全选' : '全选'}>
-        <IconButton color="inherit" onClick={selectAll} aria-label={allSelected ? '取消全选' : '全选'}>
+        <IconButton
+          color="inherit"
+          onClick={selectAll}
+          aria-label={allSelected ? '取消全选' : '全选'}
+          sx={{ width: 48, height: 48 }}
+        >
           {allSelected ? <DeselectIcon /> : <SelectAllIcon />}
         </IconButton>
       </Tooltip>
       <Tooltip disableInteractive title="确认选择">
         <span>
-          <IconButton color="inherit" onClick={confirm} disabled={selected.size === 0} aria-label="确认选择">
+          <IconButton
+            color="inherit"
+            onClick={confirm}
+            disabled={selected.size === 0}
+            aria-label="确认选择"
+            sx={{ width: 48, height: 48 }}
+          >
             <CheckIcon />
           </IconButton>
         </span>
@@ -458,7 +470,6 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           display: 'flex',
           alignItems: 'center',
           px: 0.5,
-          py: 0.5,
           borderBottom: 1,
           borderColor: 'divider',
         }}
@@ -467,6 +478,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           <span>
             <IconButton
               aria-label="返回上一级"
+              sx={{ width: 48, height: 48 }}
               onClick={goBack}
               disabled={history.length === 0 && currentPath === ''}
             >
@@ -478,7 +490,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           {locationText(currentPath)}
         </Typography>
         <Tooltip disableInteractive title="刷新">
-          <IconButton aria-label="刷新" onClick={refresh}>
+          <IconButton aria-label="刷新" sx={{ width: 48, height: 48 }} onClick={refresh}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>

@@ -163,8 +163,8 @@ function SortHeader({
         transition: 'height 300ms, opacity 200ms',
         display: 'flex',
         alignItems: 'stretch',
-        borderBottom: shown ? 1 : 0,
-        borderColor: 'divider',
+        // The divider is drawn inside, so the cells keep the full 48 px as their target.
+        boxShadow: (t) => (shown ? `inset 0 -1px 0 ${t.palette.divider}` : 'none'),
         flex: 'none',
       }}
     >
