@@ -416,14 +416,15 @@ function RouteLayer({ entry, index, covered }: { entry: RouteEntry; index: numbe
       </Dialog>
     );
   }
+  // A full page is the page's main content; the home screen's main is inert beneath it.
   return (
-    <div
+    <main
       data-route={entry.handle.id}
       inert={covered}
       style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, background: 'var(--vx-page-bg, #fff)' }}
     >
       {content}
-    </div>
+    </main>
   );
 }
 
