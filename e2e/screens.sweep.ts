@@ -73,8 +73,10 @@ for (const size of SIZES) {
         await page.keyboard.press('Escape');
 
         await page.getByRole('button', { name: '文件浏览器' }).click();
-        await page.getByTestId('browser-entry').first().click();
+        await expect(page.getByTestId('browser-entry').first()).toBeVisible();
         await shot(page, 'browser-roots');
+        await page.getByTestId('browser-entry').first().click();
+        await expect(page.getByTestId('browser-location')).toHaveText('内部存储');
         await page.getByTestId('browser-entry').filter({ hasText: 'Movies' }).click();
         await expect(page.getByTestId('browser-entry').filter({ hasText: 'alpha' })).toBeVisible();
         await shot(page, 'browser-folder');
