@@ -87,6 +87,29 @@ test.describe('streams kept through faults', () => {
     expect(new Set(shown).size).toBe(301);
   });
 
+  test('an add made in a second tab while the first imports is kept', async ({ host, page }) => {
+    await openStreams(page, host);
+    const gate = await holdWrites(page);
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '导入' }).click();
+    const lines = Array.from({ length: 50 }, (_, i) => `台${i}|http://h.example/${i}.m3u8`);
+    await page.getByRole('dialog').getByLabel('直播流数据').fill(lines.join('\n'));
+    await page.getByRole('dialog').getByRole('button', { name: '导入' }).click();
+    await gate.first;
+
+    const second = await page.context().newPage();
+    await openStreams(second, host);
+    await addStream(second, 'http://h.example/other-tab.flv', '另一个标签页');
+    await gate.release();
+    await expectSnack(page, '成功导入 50 个直播流', GREEN);
+    await expectSnack(second, '网络流添加成功', GREEN);
+
+    await host.restart();
+    await openStreams(page, host);
+    await expect(page.getByTestId('stream-name')).toHaveCount(51);
+    expect(await names(page)).toContain('另一个标签页');
+  });
+
   test('a flipped bit in the stored list: the backup is shown, and the next add keeps all of it', async ({
     host,
     page,

@@ -11,6 +11,7 @@ import { removeLeftovers } from './device/leftovers';
 import { PreferenceStore } from './device/preferenceStore';
 import { Volumes } from './device/volumes';
 import { EventHub } from './events';
+import { redactLogLine } from './logRedaction';
 import { HOST_MODULES } from './modules';
 import type { HostOptions } from './options';
 
@@ -34,13 +35,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Video names, preferences and the token are this user's alone.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(options.dataDir, 0o700);
-  const logLine = (line: string) => console.error(line);
+  let token: string | undefined;
+  const logLine = (line: string) => console.error(redactLogLine(line, token));
   const storageDir = options.storageDir ?? ensureDemoLibrary(options.dataDir);
   const volumes = new Volumes(storageDir, options.volumeDirs, options.dataDir);
   volumes.ensureAppDirectories();
   const leftovers = removeLeftovers(options.dataDir, volumes.appPrivateRoots());
   if (leftovers.length > 0) logLine(`removed ${leftovers.length} temporary files left by an earlier run`);
-  const token = loadToken(options.dataDir);
+  token = loadToken(options.dataDir);
   const closers: Array<() => Promise<void> | void> = [];
   const events = new EventHub();
 

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { test as base, type Page } from '@playwright/test';
 import { FIXTURES } from './fixtures';
 
+/** An https origin on loopback where nothing listens (port 9, discard). */
+export const CLOSED_UPDATE_SERVER = 'https://127.0.0.1:9';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface HostOptions {
@@ -119,17 +122,53 @@ export async function makeHost(options: HostOptions = {}): Promise<TestHost> {
     storage = path.join(tmp, 'storage');
     copyDir(path.join(FIXTURES, 'storage'), storage);
   }
-  return new TestHost(path.join(tmp, 'data'), storage, options.args ?? [], options.hostRoot);
+  const args = options.args ?? [];
+  // Nothing a test does leaves this machine: the update check goes to a closed loopback port.
+  const offline = args.includes('--update-server') ? [] : ['--update-server', CLOSED_UPDATE_SERVER];
+  return new TestHost(path.join(tmp, 'data'), storage, [...offline, ...args], options.hostRoot);
 }
 
-/** Tests get `host`: started before the test, stopped after it. Override options with `test.use`. */
+/** The last lines of a log, each cut short, for a failure's report. */
+function tail(lines: readonly string[], count = 25): string {
+  return lines
+    .flatMap((l) => l.split('\n'))
+    .filter((l) => l.trim() !== '')
+    .slice(-count)
+    .map((l) => `    ${l.length > 240 ? `${l.slice(0, 240)}…` : l}`)
+    .join('\n');
+}
+
+/**
+ * Tests get `host`: started before the test, stopped after it. Override options with `test.use`.
+ * A failing test prints the end of the page's console and of the host's log, so a failure seen
+ * only in CI can be read from its output.
+ */
 export const test = base.extend<{ hostOptions: HostOptions; host: TestHost }>({
   hostOptions: [{}, { option: true }],
-  host: async ({ hostOptions }, use) => {
+  host: async ({ hostOptions }, use, testInfo) => {
     const host = await makeHost(hostOptions);
     await host.start();
     await use(host);
     await host.stop();
+    if (testInfo.status !== testInfo.expectedStatus && host.output.length > 0) {
+      console.log(`  host log of "${testInfo.title}":\n${tail(host.output)}`);
+    }
+  },
+  page: async ({ page }, use, testInfo) => {
+    const lines: string[] = [];
+    const started = Date.now();
+    const stamp = () => `${((Date.now() - started) / 1000).toFixed(1)}s`;
+    page.on('console', (m) => lines.push(`${stamp()} ${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => lines.push(`${stamp()} pageerror: ${e.message}`));
+    page.on('requestfailed', (r) =>
+      lines.push(
+        `${stamp()} request failed: ${r.method()} ${r.url().split('?')[0]} ${r.failure()?.errorText ?? ''}`,
+      ),
+    );
+    await use(page);
+    if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
+      console.log(`  page console of "${testInfo.title}":\n${tail(lines)}`);
+    }
   },
 });
 

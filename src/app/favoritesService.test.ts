@@ -207,6 +207,38 @@ describe('FavoritesService', () => {
   });
 });
 
+describe('favourites written by two tabs', () => {
+  const stored = () =>
+    (JSON.parse(String(prefs.values.get('user_favorites'))) as Array<{ filePath: string }>).map(
+      (f) => f.filePath,
+    );
+
+  it('each keeps what the other added and removed, and its own changes stand', async () => {
+    const a = setup(
+      JSON.stringify([
+        new FavoriteItem('/v/old.mp4', parseLocalDateTime('2025-01-01T00:00:00')).toJson(),
+        new FavoriteItem('/v/both.mp4', parseLocalDateTime('2025-01-02T00:00:00')).toJson(),
+      ]),
+    );
+    const b = new FavoritesService();
+    await Promise.all([a.initialize(), b.initialize()]);
+
+    await a.addFavorite('/v/from-a.mp4');
+    await b.addFavorite('/v/from-b.mp4');
+    expect(stored()).toEqual(['/v/old.mp4', '/v/both.mp4', '/v/from-b.mp4', '/v/from-a.mp4']);
+
+    await a.removeFavorite('/v/old.mp4');
+    await b.removeFavorite('/v/from-a.mp4');
+    expect(stored()).toEqual(['/v/both.mp4', '/v/from-b.mp4']);
+    // b had not seen the removal of old.mp4 before its own write, and did not bring it back.
+    expect(b.isFavorite('/v/old.mp4')).toBe(false);
+
+    await a.addFavorite('/v/last.mp4');
+    expect(stored()).toEqual(['/v/both.mp4', '/v/from-b.mp4', '/v/last.mp4']);
+    expect(a.isFavorite('/v/from-a.mp4')).toBe(false);
+  });
+});
+
 describe('FavoriteItem stored form', () => {
   it.each([
     ['absent', '{"filePath":"/a","favoriteTime":"2025-03-01T10:20:30.123"}', true],

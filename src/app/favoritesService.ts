@@ -2,8 +2,13 @@ import { VideoFile, VideoFileSource } from '../library/videoFile';
 import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences, type Preferences } from '../platform/preferences';
+import { serialQueue } from '../platform/serialQueue';
 
 export const FAVORITES_KEY = 'user_favorites';
+
+// Another tab of the application writes the same list: each write holds the origin's lock and
+// first takes in what the other tabs added or removed since this one last read or wrote.
+const exclusively = serialQueue('vx-favorites');
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -143,6 +148,8 @@ export class FavoritesService {
    */
   private unreadOriginal: { text: string } | 'unread' | null = null;
   private saving: Promise<void> = Promise.resolve();
+  /** The paths the store held when this page last read or wrote it whole; null when unknown. */
+  private base: Set<string> | null = null;
 
   /** Loads once; overlapping calls share the one read of the store. */
   initialize(): Promise<void> {
@@ -161,6 +168,7 @@ export class FavoritesService {
       this.unreadOriginal = 'unread';
     }
     if (text !== null) this.favorites = this.decode(text);
+    if (this.unreadOriginal === null) this.base = new Set(this.favorites.map((f) => f.filePath));
     this.initialized = true;
   }
 
@@ -189,7 +197,7 @@ export class FavoritesService {
 
   /** Writes run one after another, each with the list as it is when it runs. */
   private save(): Promise<void> {
-    this.saving = this.saving.then(() => this.write());
+    this.saving = this.saving.then(() => exclusively(() => this.write()));
     return this.saving;
   }
 
@@ -199,10 +207,34 @@ export class FavoritesService {
       if (this.unreadOriginal === 'unread') await this.recoverUnread(prefs);
       const original = this.unreadOriginal;
       if (original !== null && original !== 'unread') await this.keepOriginalAside(prefs, original.text);
-      await prefs.setString(FAVORITES_KEY, JSON.stringify(this.favorites.map((f) => f.toJson())));
+      if (this.base !== null) await this.takeInOtherWrites(prefs, this.base);
+      if (await prefs.setString(FAVORITES_KEY, JSON.stringify(this.favorites.map((f) => f.toJson())))) {
+        this.base = new Set(this.favorites.map((f) => f.filePath));
+      }
     } catch (e) {
       log(`保存收藏列表失败: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * What another tab changed since `base`: its additions are kept and its removals made here too;
+   * this page's own changes stand. A stored list that cannot be read whole changes nothing.
+   */
+  private async takeInOtherWrites(prefs: Preferences, base: ReadonlySet<string>): Promise<void> {
+    let stored: FavoriteItem[];
+    try {
+      const text = await prefs.getString(FAVORITES_KEY);
+      const list: unknown = text === null ? [] : JSON.parse(text);
+      if (!Array.isArray(list)) return;
+      stored = list.map((element) => FavoriteItem.fromJson(element));
+    } catch {
+      return;
+    }
+    const now = new Set(stored.map((f) => f.filePath));
+    const added = stored.filter((f) => !base.has(f.filePath) && !this.isFavorite(f.filePath));
+    const removed = new Set([...base].filter((p) => !now.has(p)));
+    if (added.length === 0 && removed.size === 0) return;
+    this.favorites = [...this.favorites.filter((f) => !removed.has(f.filePath)), ...added];
   }
 
   /** The first load got no answer: what the store holds is read now and kept, before it is replaced. */

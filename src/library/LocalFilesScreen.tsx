@@ -314,11 +314,14 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const reload = useCallback(() => libraryLoad(false), [libraryLoad]);
 
+  // A choice the user makes before the stored one has been read wins over it.
+  const chosen = useRef({ view: false, sort: false });
+
   useEffect(() => {
     void service
       .loadViewMode()
       .then((mode) => {
-        if (!alive()) return;
+        if (!alive() || chosen.current.view) return;
         setViewMode(mode);
         latest.current.viewMode = mode;
         // A stored folder view arriving after the scan still gets its groups.
@@ -328,9 +331,17 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       })
       .catch((e) => log(`Failed to load saved view mode: ${errorText(e)}`));
     void service.loadSortOption().then((option) => {
-      if (!alive()) return;
+      if (!alive() || chosen.current.sort) return;
+      if (option.equals(latest.current.sortOption)) return;
       setSortOption(option);
       latest.current.sortOption = option;
+      // Files listed before the stored order arrived are put in that order now.
+      const files = latest.current.allFiles;
+      if (files.length === 0) return;
+      const sorted = service.sortVideoFiles(files, option);
+      setAllFiles(sorted);
+      latest.current.allFiles = sorted;
+      if (latest.current.viewMode === ViewMode.folder) setFolderGroups(service.groupByFolder(sorted, option));
     });
     void scanFlow();
   }, [alive, scanFlow, service]);
@@ -340,6 +351,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const chooseSort = (type: SortType) => {
     const next = service.nextSortOption(sortOption, type);
     if (next.equals(sortOption)) return;
+    chosen.current.sort = true;
     setSortOption(next);
     latest.current.sortOption = next;
     const sorted = service.sortVideoFiles(allFiles, next);
@@ -350,6 +362,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   };
 
   const chooseViewMode = (mode: ViewMode) => {
+    chosen.current.view = true;
     setViewMode(mode);
     latest.current.viewMode = mode;
     if (mode === ViewMode.folder) setFolderGroups(service.groupByFolder(allFiles, sortOption));
@@ -408,7 +421,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         return { size: status.size, modified: status.modified };
       };
       const picked = await Promise.all(paths.map((p) => VideoFile.fromFile(p, stat)));
-      const count = await service.addCustomFiles(picked);
+      const count = await service.addCustomFilesOrFail(picked);
       if (count === 0) {
         if (alive()) snack({ message: '所选文件已存在于列表中' });
         return;

@@ -244,6 +244,53 @@ describe('hand-added store', () => {
   });
 });
 
+describe('hand-added store through faults', () => {
+  const stored = () => prefs.values.get('custom_video_files') as string[] | undefined;
+
+  it('an add whose read fails writes nothing, and says so to a screen that asks', async () => {
+    await service.addCustomFiles([video('a.mp4'), video('b.mp4')]);
+    const before = stored();
+    vi.spyOn(prefs, 'getStringList').mockRejectedValue(new Error('host busy'));
+    expect(await service.addCustomFiles([video('c.mp4')])).toBe(0);
+    await expect(service.addCustomFilesOrFail([video('c.mp4')])).rejects.toThrow('host busy');
+    expect(stored()).toEqual(before);
+    expect(logs).toContain('批量添加自定义文件失败: Exception: host busy');
+  });
+
+  it('a refused write is a failure, not an add', async () => {
+    vi.spyOn(prefs, 'setStringList').mockResolvedValue(false);
+    await expect(service.addCustomFilesOrFail([video('a.mp4')])).rejects.toThrow('refused');
+    expect(await service.removeCustomFile('/v/a.mp4')).toBe(false);
+  });
+
+  it('keeps a record this version cannot read through every change', async () => {
+    const odd = '{"path": "/v/odd.mp4", "size": "big"}';
+    prefs.values.set('custom_video_files', [JSON.stringify(video('a.mp4').toJson()), odd]);
+    device.file('/v/b.mp4');
+    await service.addCustomFiles([video('b.mp4')]);
+    expect(await service.removeCustomFile('/v/a.mp4')).toBe(true);
+    await service.addCustomFiles([video('gone.mp4')]);
+    expect(await service.removeInvalidCustomFiles()).toBe(1);
+    expect(stored()?.[0]).toBe(odd);
+    expect(names(await service.loadCustomFiles())).toEqual(['b.mp4']);
+  });
+
+  it('keeps both of two changes made at once', async () => {
+    device.file('/v/a.mp4');
+    await service.addCustomFiles([video('a.mp4'), video('gone.mp4')]);
+    const results = await Promise.all([
+      service.addCustomFiles([video('b.mp4')]),
+      service.removeInvalidCustomFiles(),
+      service.addCustomFiles([video('c.mp4'), video('b.mp4')]),
+      service.removeCustomFile('/v/a.mp4'),
+    ]);
+    // In the order they were made: the clean-up takes b (not on the device) with gone.mp4, the
+    // next add brings b back.
+    expect(results).toEqual([1, 2, 2, true]);
+    expect(names(await service.loadCustomFiles())).toEqual(['c.mp4', 'b.mp4']);
+  });
+});
+
 describe('stored sort option and view mode', () => {
   it.each([
     ['missing', undefined, SortType.dateModified, SortOrder.descending],

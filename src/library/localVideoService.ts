@@ -4,6 +4,7 @@ import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
+import { serialQueue } from '../platform/serialQueue';
 import { createSlicer, sortInSlices } from '../platform/slices';
 import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
@@ -88,6 +89,13 @@ export function folderName(folder: string): string {
   return folder.slice(folder.lastIndexOf('/') + 1);
 }
 
+// Changes to the hand-added store run one after another, whichever screen or tab starts them: each
+// reads the list the one before it wrote.
+const serialChange = serialQueue('vx-custom-files');
+
+/** A stored entry: the record, or the text of one this version cannot read, kept for the next save. */
+type StoredEntry = { file: VideoFile } | { unreadable: string };
+
 /** The list of local videos: the media index merged with the hand-added store. Holds no state. */
 export class LocalVideoService {
   async scanMediaStore(): Promise<VideoFile[]> {
@@ -140,47 +148,81 @@ export class LocalVideoService {
   }
 
   async saveCustomFiles(list: readonly VideoFile[]): Promise<void> {
+    await this.saveEntries(list.map((file) => ({ file })));
+  }
+
+  /**
+   * The stored list for a change. Unlike loading for display, a store that cannot be read fails the
+   * change (saving over it would lose every record), and records this version cannot read are kept.
+   */
+  private async loadEntries(): Promise<StoredEntry[]> {
+    const prefs = await getPreferences();
+    const texts = (await prefs.getStringList(CUSTOM_FILES_KEY)) ?? [];
+    const out: StoredEntry[] = [];
+    const slice = createSlicer();
+    for (const text of texts) {
+      try {
+        out.push({ file: VideoFile.fromJson(JSON.parse(text)) });
+      } catch (e) {
+        log(`解析自定义文件失败: ${errorText(e)}`);
+        out.push({ unreadable: text });
+      }
+      await slice();
+    }
+    return out;
+  }
+
+  private async saveEntries(entries: readonly StoredEntry[]): Promise<void> {
     const prefs = await getPreferences();
     const slice = createSlicer();
     const texts: string[] = [];
-    for (const f of list) {
-      texts.push(JSON.stringify(f.toJson()));
+    for (const e of entries) {
+      texts.push('file' in e ? JSON.stringify(e.file.toJson()) : e.unreadable);
       await slice();
     }
-    await prefs.setStringList(CUSTOM_FILES_KEY, texts);
+    if (!(await prefs.setStringList(CUSTOM_FILES_KEY, texts))) throw new Error('the store refused the write');
     await prefs.setInt(CUSTOM_FILES_UPDATED_KEY, clock.now());
   }
 
   async addCustomFiles(list: readonly VideoFile[]): Promise<number> {
     try {
-      const stored = await this.loadCustomFiles();
-      const known = new Set(stored.map((f) => f.path));
-      const now = new Date(clock.now());
-      const fresh = list.filter((f) => !known.has(f.path)).map((f) => f.markedAsAdded(now));
-      if (fresh.length === 0) {
-        log('没有新文件需要添加');
-        return 0;
-      }
-      await this.saveCustomFiles([...stored, ...fresh]);
-      log(`成功添加 ${fresh.length} 个自定义文件`);
-      return fresh.length;
+      return await this.addCustomFilesOrFail(list);
     } catch (e) {
       log(`批量添加自定义文件失败: ${errorText(e)}`);
       return 0;
     }
   }
 
+  /** As `addCustomFiles`, but a failure is thrown, so a screen can tell it from "nothing new". */
+  addCustomFilesOrFail(list: readonly VideoFile[]): Promise<number> {
+    return serialChange(async () => {
+      const stored = await this.loadEntries();
+      const known = new Set(stored.flatMap((e) => ('file' in e ? [e.file.path] : [])));
+      const now = new Date(clock.now());
+      const fresh = list.filter((f) => !known.has(f.path)).map((f) => f.markedAsAdded(now));
+      if (fresh.length === 0) {
+        log('没有新文件需要添加');
+        return 0;
+      }
+      await this.saveEntries([...stored, ...fresh.map((file) => ({ file }))]);
+      log(`成功添加 ${fresh.length} 个自定义文件`);
+      return fresh.length;
+    });
+  }
+
   async removeCustomFile(path: string): Promise<boolean> {
     try {
-      const stored = await this.loadCustomFiles();
-      const kept = stored.filter((f) => f.path !== path);
-      if (kept.length === stored.length) {
-        log(`未找到要删除的文件: ${path}`);
-        return false;
-      }
-      await this.saveCustomFiles(kept);
-      log(`成功删除自定义文件: ${path}`);
-      return true;
+      return await serialChange(async () => {
+        const stored = await this.loadEntries();
+        const kept = stored.filter((e) => !('file' in e) || e.file.path !== path);
+        if (kept.length === stored.length) {
+          log(`未找到要删除的文件: ${path}`);
+          return false;
+        }
+        await this.saveEntries(kept);
+        log(`成功删除自定义文件: ${path}`);
+        return true;
+      });
     } catch (e) {
       log(`删除自定义文件失败: ${errorText(e)}`);
       return false;
@@ -189,7 +231,7 @@ export class LocalVideoService {
 
   async clearCustomFiles(): Promise<boolean> {
     try {
-      await this.saveCustomFiles([]);
+      await serialChange(() => this.saveEntries([]));
       log('已清空所有自定义文件');
       return true;
     } catch (e) {
@@ -200,40 +242,43 @@ export class LocalVideoService {
 
   async removeInvalidCustomFiles(): Promise<number> {
     try {
-      const stored = await this.loadCustomFiles();
-      const kept: VideoFile[] = [];
-      let removed = 0;
-      // One question for all files; only when that fails is each file asked alone.
-      let present: boolean[] | null = null;
-      try {
-        present = await files.existsMany(
-          stored.map((f) => f.path),
-          'file',
-        );
-      } catch {
-        present = null;
-      }
-      for (const [i, f] of stored.entries()) {
-        try {
-          if (present ? present[i] : await files.fileExists(f.path)) kept.push(f);
-          else {
-            removed++;
-            log(`移除无效文件: ${f.path}`);
-          }
-        } catch {
-          removed++;
-          log(`检查文件存在性失败，移除: ${f.path}`);
-        }
-      }
-      if (removed > 0) {
-        await this.saveCustomFiles(kept);
-        log(`清理完成，移除了 ${removed} 个无效文件`);
-      }
-      return removed;
+      return await serialChange(() => this.removeInvalidNow());
     } catch (e) {
       log(`清理无效文件失败: ${errorText(e)}`);
       return 0;
     }
+  }
+
+  private async removeInvalidNow(): Promise<number> {
+    const entries = await this.loadEntries();
+    const stored = entries.flatMap((e) => ('file' in e ? [e.file] : []));
+    // One question for all files; only when that fails is each file asked alone.
+    let present: boolean[] | null = null;
+    try {
+      present = await files.existsMany(
+        stored.map((f) => f.path),
+        'file',
+      );
+    } catch {
+      present = null;
+    }
+    const gone = new Set<VideoFile>();
+    for (const [i, f] of stored.entries()) {
+      try {
+        if (!(present ? present[i] : await files.fileExists(f.path))) {
+          gone.add(f);
+          log(`移除无效文件: ${f.path}`);
+        }
+      } catch {
+        gone.add(f);
+        log(`检查文件存在性失败，移除: ${f.path}`);
+      }
+    }
+    if (gone.size > 0) {
+      await this.saveEntries(entries.filter((e) => !('file' in e) || !gone.has(e.file)));
+      log(`清理完成，移除了 ${gone.size} 个无效文件`);
+    }
+    return gone.size;
   }
 
   private async scanAndLoad(): Promise<{ scanned: VideoFile[]; custom: VideoFile[] }> {

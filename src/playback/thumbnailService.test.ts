@@ -113,6 +113,27 @@ describe('ThumbnailService', () => {
     expect(device.nodes.has(diskFile('/v/slow.mp4'))).toBe(false);
   });
 
+  it('holds the place of a timed-out grab until its request ends, so grabs never take more connections', async () => {
+    vi.useFakeTimers();
+    const pending: Array<() => void> = [];
+    device.grab = () => new Promise((resolve) => pending.push(() => resolve(new Uint8Array([1]))));
+    for (let i = 0; i < 4; i++) device.file(`/v/${i}.mp4`);
+    const service = setup();
+    const first = [0, 1, 2].map((i) => service.getThumbnail(`/v/${i}.mp4`));
+    const fourth = service.getThumbnail('/v/3.mp4');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await Promise.all(first)).toEqual([null, null, null]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(grabs(), 'a fourth request while three are still open').toHaveLength(3);
+    pending.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(grabs()).toHaveLength(4);
+    pending.shift()?.();
+    pending.shift()?.();
+    pending.shift()?.();
+    expect(await fourth).not.toBeNull();
+  });
+
   it('reports a frame grabber without a platform side', async () => {
     device.file('/v/a.mp4');
     device.grabberMissing = true;

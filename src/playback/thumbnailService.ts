@@ -172,17 +172,25 @@ export class ThumbnailService {
       }
       if (!(await this.slots.acquire(signal))) return null;
       let timer: ReturnType<typeof clock.setTimeout> | undefined;
+      const request = frameGrabber.thumbnailData({
+        video: path,
+        headers: null,
+        imageFormat: 'JPEG',
+        maxHeight: 0,
+        maxWidth: 300,
+        timeMs: 1000,
+        quality: 75,
+      });
+      // The slot is held until the request itself ends, also after a time-out: each grab holds one
+      // of the browser's few connections to the host, and grabs must never take the ones that
+      // playback needs.
+      void request.then(
+        () => this.slots.release(),
+        () => this.slots.release(),
+      );
       try {
         const answer = await Promise.race([
-          frameGrabber.thumbnailData({
-            video: path,
-            headers: null,
-            imageFormat: 'JPEG',
-            maxHeight: 0,
-            maxWidth: 300,
-            timeMs: 1000,
-            quality: 75,
-          }),
+          request,
           new Promise<typeof TIMED_OUT>((resolve) => {
             timer = clock.setTimeout(() => resolve(TIMED_OUT), GRAB_TIMEOUT_MS);
           }),
@@ -194,7 +202,6 @@ export class ThumbnailService {
         return answer;
       } finally {
         clock.clearTimeout(timer);
-        this.slots.release();
       }
     } catch (e) {
       if (e instanceof Error && e.name === 'TimeoutError') {

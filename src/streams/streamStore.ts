@@ -1,6 +1,7 @@
 import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
+import { serialQueue } from '../platform/serialQueue';
 import { LocalDateTime } from './localDateTime';
 import { NetworkStream, newStreamId, StreamAddResult } from './networkStream';
 import { getProtectedStorage, type JsonObject } from './protectedStorage';
@@ -36,14 +37,8 @@ interface Loaded {
 }
 
 // One queue for every instance: the screen makes a new store each time its tab is shown, and a
-// page that is gone may still have an import running.
-let tail: Promise<unknown> = Promise.resolve();
-
-function serially<T>(operation: () => Promise<T>): Promise<T> {
-  const run = tail.then(operation, operation);
-  tail = run.catch(() => undefined);
-  return run;
-}
+// page that is gone may still have an import running. Other tabs wait for it too.
+const serially = serialQueue('vx-stream-store');
 
 /** The streams of a record, or null when it has no "streams" member; raises on an unreadable one. */
 function streamsOf(record: JsonObject): NetworkStream[] | null {
