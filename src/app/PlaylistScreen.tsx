@@ -248,7 +248,12 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         <AppTitleBar title="播放列表" actions={actions} />
       </Box>
       {/* 48 px toggles inside the same 63 px strip as the small ones they replace. */}
-      <Box sx={{ px: 1.5, py: '7.5px', flex: 'none', '& .MuiToggleButton-root': { height: 48 } }}>
+      <Box
+        sx={[
+          { px: 1.5, py: '7.5px', flex: 'none', '& .MuiToggleButton-root': { height: 48 } },
+          wideColumnSx(12),
+        ]}
+      >
         <ToggleButtonGroup
           exclusive
           fullWidth
