@@ -242,9 +242,17 @@ const TOUCH_SCREENS: ReadonlyArray<{ screen: string; reach: (page: Page) => Prom
     },
   },
   {
+    screen: 'full-screen player',
+    reach: async (page) => {
+      await page.getByTestId('player-panel').getByRole('button', { name: '全屏' }).click();
+      await expect(page.getByTestId('fs-top-bar')).toBeVisible();
+    },
+  },
+  {
     screen: 'directory browser',
     reach: async (page) => {
-      await page.getByTestId('player-panel').getByRole('button', { name: '关闭' }).click();
+      await page.goBack();
+      await expect(page.getByTestId('player-panel')).toHaveCount(0);
       await page.getByRole('button', { name: '文件浏览器' }).click();
       await page.getByTestId('browser-entry').first().click();
       await page.getByTestId('browser-entry').filter({ hasText: 'Movies' }).click();
@@ -292,9 +300,17 @@ const TOUCH_SCREENS: ReadonlyArray<{ screen: string; reach: (page: Page) => Prom
     },
   },
   {
-    screen: 'playlist',
+    screen: 'QR scanner without a camera',
     reach: async (page) => {
       await page.getByRole('button', { name: '退出选择' }).click();
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(page.getByTestId('qr-scan-screen').getByRole('alert')).toContainText('无法使用摄像头');
+    },
+  },
+  {
+    screen: 'playlist',
+    reach: async (page) => {
+      await page.goBack();
       await page.getByRole('button', { name: '播放列表' }).click();
       await expect(page.getByText('暂无收藏的视频')).toBeVisible();
     },
