@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/libraryHost';
 
@@ -153,7 +154,13 @@ for (const size of SIZES) {
       });
 
       test('pages outside the tabs', async ({ host, page, browser }) => {
+        fs.writeFileSync(path.join(host.storageDir, 'Movies', 'broken.mp4'), 'not a video');
         await host.open(page);
+        await card(page, 'broken').click();
+        await expect(page.getByTestId('player-error')).toBeVisible({ timeout: 20_000 });
+        await shot(page, 'player-error');
+        await page.getByRole('button', { name: '关闭播放器' }).click();
+        await expect(page.getByTestId('player-panel')).toHaveCount(0);
         const bare = await browser.newContext({
           viewport: { width: size.width, height: size.height },
           colorScheme: scheme,
