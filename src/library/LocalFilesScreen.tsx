@@ -571,7 +571,11 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
             {error}
           </Typography>
           {hasPermission ? null : (
-            <Button variant="outlined" onClick={() => void StorageService.openApplicationSettings()}>
+            <Button
+              variant="outlined"
+              sx={{ minHeight: 48 }}
+              onClick={() => void StorageService.openApplicationSettings()}
+            >
               打开设置
             </Button>
           )}

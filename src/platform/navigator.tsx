@@ -465,6 +465,8 @@ function SnackBarHost() {
             <Button
               color="inherit"
               size="small"
+              // A 48 px target; the negative margins keep the bar as high as with a small button.
+              sx={{ minHeight: 48, my: '-8.625px' }}
               onClick={() => {
                 current.action?.onPress();
                 setOpen(false);
