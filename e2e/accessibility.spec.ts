@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
+import { startupCheckSettled } from './support/host';
 import { expect, test } from './support/libraryHost';
 
 // Every screen, sheet and dialog, checked with axe and, with VX_SHOTS_DIR set, photographed.
@@ -51,6 +52,7 @@ for (const size of SIZES) {
         const tag = `${size.name}-${scheme}`;
         await host.open(page);
         await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+        await startupCheckSettled(page);
         await look(page, 'local-list', tag);
 
         const viewButton = page.getByTestId('view-mode-button');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { startupCheckSettled } from './support/host';
 import { expect, test } from './support/libraryHost';
 
 // Every screen, sheet and dialog at three sizes, light and dark, as PNGs in VX_SHOTS_DIR
@@ -44,7 +45,7 @@ for (const size of SIZES) {
         test.setTimeout(240_000);
         await host.open(page);
         await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
-        await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 20_000 });
+        await startupCheckSettled(page);
         await shot(page, 'local-list');
         await page.getByRole('button', { name: '显示排序列' }).click();
         await shot(page, 'local-sort-columns');
