@@ -161,10 +161,18 @@ test.describe('desktop player', () => {
     await openHarness(page, host);
     await play(page, LIST, 1);
     const panel = await startPlaying(page);
-    const inPip = () => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null);
+    // Chromium opens the page's own picture-in-picture window (a page of the context here), so that
+    // subtitles show there too; the element's own picture-in-picture is the fallback elsewhere.
+    const inPip = async () =>
+      page
+        .context()
+        .pages()
+        .some((p) => p !== page && !p.isClosed())
+        ? 'WINDOW'
+        : page.evaluate(() => document.pictureInPictureElement?.tagName ?? null);
     const button = panel.getByTestId('pip-button');
     await button.click();
-    await expect.poll(inPip).toBe('VIDEO');
+    await expect.poll(inPip).toBe('WINDOW');
     await expect(button).toHaveAttribute('aria-pressed', 'true');
     const at = await positionOf(panel)();
     await expect.poll(positionOf(panel), { timeout: 10_000 }).toBeGreaterThan(at);
@@ -174,7 +182,7 @@ test.describe('desktop player', () => {
     await expect(panel.getByRole('button', { name: '暂停' })).toBeVisible();
 
     await button.click();
-    await expect.poll(inPip).toBe('VIDEO');
+    await expect.poll(inPip).toBe('WINDOW');
     await panel.getByRole('button', { name: '关闭' }).click();
     await expect.poll(inPip).toBeNull();
   });

@@ -58,6 +58,25 @@ function readStore(host: TestHost): Record<string, { type: string; value: unknow
   return JSON.parse(fs.readFileSync(path.join(host.dataDir, 'preferences.json'), 'utf8'));
 }
 
+/** The streams of the stored record, from its plain backup copy. */
+function storedStreams(host: TestHost): Array<{ name: string; url: string }> {
+  const store = readStore(host);
+  const backup = Object.keys(store).find((k) => /^app_media_sources_\d+_backup$/.test(k));
+  if (!backup) throw new Error('no backup of the protected record');
+  return JSON.parse(Buffer.from(String(store[backup].value), 'base64').toString('utf8')).streams;
+}
+
+/** The list draws only what is on screen: select all counts every stream it holds. */
+async function expectAllCounted(page: Page, count: number) {
+  await page.getByRole('button', { name: '选择' }).click();
+  await page.getByRole('button', { name: '全选' }).click();
+  await expect(page.getByRole('heading', { name: `已选择 ${count} 项` })).toBeVisible();
+}
+
+// Writes are held and refused by routes of the page; once the app's service worker controls the
+// page, its requests can pass the routes unseen.
+test.use({ serviceWorkers: 'block' });
+
 test.describe('streams kept through faults', () => {
   test('an add made while a long import runs is kept, and the import shows it is busy', async ({
     host,
@@ -81,10 +100,10 @@ test.describe('streams kept through faults', () => {
 
     await host.restart();
     await openStreams(page, host);
-    await expect(page.getByTestId('stream-name')).toHaveCount(301);
-    const shown = await names(page);
-    expect(shown.at(-1)).toBe('手动添加');
-    expect(new Set(shown).size).toBe(301);
+    await expectAllCounted(page, 301);
+    const kept = storedStreams(host);
+    expect(kept.at(-1)?.name).toBe('手动添加');
+    expect(new Set(kept.map((s) => s.url)).size).toBe(301);
   });
 
   test('an add made in a second tab while the first imports is kept', async ({ host, page }) => {
@@ -106,8 +125,8 @@ test.describe('streams kept through faults', () => {
 
     await host.restart();
     await openStreams(page, host);
-    await expect(page.getByTestId('stream-name')).toHaveCount(51);
-    expect(await names(page)).toContain('另一个标签页');
+    await expectAllCounted(page, 51);
+    expect(storedStreams(host).map((s) => s.name)).toContain('另一个标签页');
   });
 
   test('a flipped bit in the stored list: the backup is shown, and the next add keeps all of it', async ({

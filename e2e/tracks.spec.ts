@@ -6,7 +6,15 @@ import { openHarness, play } from './harness/harness';
 import { MediaServer } from './harness/mediaServer';
 import { startPanel } from './harness/panel';
 import { FIXTURES } from './support/fixtures';
-import { HLS_SUBS, TONES, TRACKS_DIR } from './support/fixtures.tracks';
+import {
+  FONT_FILMS,
+  FRAME_CODE,
+  HLS_SUBS,
+  KEYFRAMES_FILM,
+  KEYFRAMES_SECONDS,
+  TONES,
+  TRACKS_DIR,
+} from './support/fixtures.tracks';
 import { expect, test } from './support/host';
 
 // Subtitles and audio tracks through the real engine, host and back end: cues read off the element's
@@ -18,6 +26,9 @@ const FILM = `${VOLUME}/film.mkv`;
 const MOVTEXT = `${VOLUME}/movtext.mp4`;
 const SIDE = `${VOLUME}/side/Film.mp4`;
 const PLAIN = `${VOLUME}/plain.mp4`;
+const KEYFRAMES = `${VOLUME}/${KEYFRAMES_FILM}`;
+const FONT_EMBEDDED = `${VOLUME}/${FONT_FILMS.embedded}`;
+const FONT_MISSING = `${VOLUME}/${FONT_FILMS.missing}`;
 
 let copy = '';
 test.use({
@@ -161,6 +172,97 @@ async function assYellow(page: Page, rotated = false): Promise<{ top: number; re
   );
 }
 
+interface FrameSample {
+  /** The source time the picture shows, from the frame number drawn into it. */
+  readonly picture: number;
+  /** The second named by the cue shown with that frame, or −1. */
+  readonly cue: number;
+  /** The engine's position at that frame. */
+  readonly position: number;
+}
+
+/** The next frame the element presents, read off its pixels together with the cue and the position. */
+function frameSample(page: Page): Promise<FrameSample> {
+  return page.evaluate(async (code) => {
+    const video = document.querySelector('video')!;
+    const { bits, width, height, rate } = code;
+    const { frame, mediaTime } = await new Promise<{ frame: number; mediaTime: number }>((resolve) =>
+      video.requestVideoFrameCallback((_now, meta) => {
+        const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        g.drawImage(video, 0, 0);
+        let n = 0;
+        for (let k = 0; k < bits; k++) {
+          const [r, gr, b] = g.getImageData(k * width + width / 2, height / 2, 1, 1).data;
+          if (r + gr + b > 3 * 128) n |= 1 << k;
+        }
+        resolve({ frame: n, mediaTime: meta.mediaTime });
+      }),
+    );
+    let cue = -1;
+    for (const track of Array.from(video.textTracks)) {
+      if (track.mode !== 'showing') continue;
+      for (const c of Array.from(track.cues ?? [])) {
+        const m = /(\d+)秒$/.exec((c as VTTCue).text);
+        if (m && c.startTime <= mediaTime && mediaTime < c.endTime) cue = Number(m[1]);
+      }
+    }
+    // The position as it was at the frame: what the clock moved on since is taken off.
+    const position = (await window.__harness!.position()) / 1000 - (video.currentTime - mediaTime);
+    return { picture: frame / rate, cue, position };
+  }, FRAME_CODE);
+}
+
+/**
+ * How much wider the ASS canvas's big yellow "I" is at its top and bottom than at its middle: about
+ * 1 for a sans-serif glyph, well above for a serif one (its slabs). 0 while there is no glyph.
+ */
+async function glyphSerifRatio(page: Page, rotated = false): Promise<number> {
+  const canvas = page.getByTestId('vx-ass-canvas');
+  // Between two films there is a moment with neither element.
+  const shown = () =>
+    page.evaluate(
+      () => !!document.querySelector('video') && !!document.querySelector('[data-testid=vx-ass-canvas]'),
+    );
+  if (!(await shown())) return 0;
+  await page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (video) video.style.opacity = '0';
+  });
+  const png = (await canvas.screenshot({ timeout: 5_000 })).toString('base64');
+  await page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (video) video.style.opacity = '';
+  });
+  return page.evaluate(
+    async ([b64, turned]) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      // Turned a quarter, the glyph's rows are the screenshot's columns.
+      const [rows, cols] = turned ? [bitmap.width, bitmap.height] : [bitmap.height, bitmap.width];
+      const widths: number[] = [];
+      for (let r = 0; r < rows; r++) {
+        let n = 0;
+        for (let c = 0; c < cols; c++) {
+          const i = (turned ? c * bitmap.width + r : r * bitmap.width + c) * 4;
+          if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] < 80) n++;
+        }
+        if (n > 0) widths.push(n);
+      }
+      if (widths.length < 20) return 0;
+      const edge = Math.max(...widths.slice(0, 3), ...widths.slice(-3));
+      const middle = widths
+        .slice(Math.floor(widths.length * 0.4), Math.ceil(widths.length * 0.6))
+        .sort((a, b) => a - b);
+      return edge / middle[Math.floor(middle.length / 2)];
+    },
+    [png, rotated] as const,
+  );
+}
+
 const tracksSheet = (page: Page) => page.getByTestId('tracks-sheet');
 
 /**
@@ -190,8 +292,18 @@ test.describe('subtitles and audio tracks', () => {
     await page.screenshot({ path: `${SHOTS}/panel-srt.png` });
 
     // The back end restarts its output at the target: the cues follow the source's time, not the element's.
-    await seekPanel(panel, 0.6);
-    await expect.poll(() => cueSecond(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(11);
+    // Early enough in the film that a slow machine still has most of it left for the audio switch.
+    await seekPanel(panel, 0.3);
+    // The element's clock starts again with the new output while the cue names the film's second.
+    await expect
+      .poll(
+        async () => {
+          const { second, time } = await cueAtTime(page);
+          return second >= 5 && time < second - 3;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     // The panel's time text catches up within its one-second poll; then both name the same second.
     await expect
       .poll(async () => Math.abs((await cueSecond(page)) - (await panelPosition(panel))), { timeout: 5_000 })
@@ -209,7 +321,8 @@ test.describe('subtitles and audio tracks', () => {
     await expect.poll(() => tone(page), { timeout: 20_000 }).toBeGreaterThan(TONES[1] - 30);
     expect(await tone(page)).toBeLessThan(TONES[1] + 30);
     const after = await panelPosition(panel);
-    expect(after).toBeGreaterThanOrEqual(before);
+    // The copied picture restarts at the key frame before the position: at most a second here.
+    expect(after).toBeGreaterThanOrEqual(before - 1);
     expect(after - before).toBeLessThanOrEqual(4);
     await expect.poll(() => cueSecond(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(before);
   });
@@ -335,6 +448,84 @@ test.describe('subtitles and audio tracks', () => {
     await expect(bar.getByRole('button', { name: '字幕和音轨' })).toHaveCount(0);
   });
 
+  // A copied output restarts at the key frame before the target (here up to a second before it); a
+  // re-encoded one at the target itself. Either way the cue and the position follow the picture.
+  for (const { at, kind } of [
+    { at: 10.8, kind: 'copied from the key frame before it' },
+    { at: 17, kind: 're-encoded from the target' },
+    { at: 20.6, kind: 'copied from the last key frame' },
+  ]) {
+    test(`after a seek to ${at} s (${kind}) the cue and the position match the picture`, async ({
+      host,
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const panel = await startPanel(page, host, [KEYFRAMES]);
+      await expect
+        .poll(async () => (await frameSample(page)).cue, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(0);
+      // The slider seeks once it knows the duration.
+      await expect(panel.getByTestId('duration-text')).toHaveText(`00:${KEYFRAMES_SECONDS}`, {
+        timeout: 20_000,
+      });
+      await seekPanel(panel, at / KEYFRAMES_SECONDS);
+      // Frames of the output before the seek may still come: wait for the new one's pictures.
+      await expect
+        .poll(
+          async () => {
+            const { picture } = await frameSample(page);
+            return picture > at - 1.2 && picture < at + 3;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const samples: FrameSample[] = [];
+      while (samples.filter((s) => s.cue >= 0).length < 8) samples.push(await frameSample(page));
+      const off = samples.filter(
+        (s) =>
+          Math.abs(s.position - s.picture) > 0.2 ||
+          (s.cue >= 0 && (s.picture < s.cue + 0.1 - 0.2 || s.picture > s.cue + 0.9 + 0.2)),
+      );
+      expect(
+        off.length,
+        `${off.length} of ${samples.length} frames apart, first ${JSON.stringify(off[0])}`,
+      ).toBe(0);
+    });
+  }
+
+  test('an ASS track is drawn in the font its MKV carries, and in the fallback without it', async ({
+    host,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const fontAnswer = page.waitForResponse((r) => r.url().includes('/api/media/subtitle-font-attachment'));
+    const panel = await startPanel(page, host, [FONT_EMBEDDED]);
+    expect((await fontAnswer).status()).toBe(200);
+    await expect.poll(() => glyphSerifRatio(page), { timeout: 20_000 }).toBeGreaterThan(2);
+    await page.screenshot({ path: `${SHOTS}/panel-ass-embedded-font.png` });
+    await panel.getByRole('button', { name: '全屏' }).click();
+    const screen = page.getByTestId('fullscreen-player');
+    await expect(screen).toHaveAttribute('data-rotated', 'true', { timeout: 20_000 });
+
+    await expect.poll(() => glyphSerifRatio(page, true), { timeout: 20_000 }).toBeGreaterThan(2);
+    await page.screenshot({ path: `${SHOTS}/fullscreen-rotated-ass-embedded-font.png` });
+    await page.evaluate(() => window.history.back());
+    await expect(screen).toHaveCount(0);
+
+    // The same film without the font: the style's family is not there, the fallback draws a plain bar.
+    await play(page, [FONT_MISSING]);
+    await expect
+      .poll(
+        async () => {
+          const ratio = await glyphSerifRatio(page);
+          return ratio > 0 && ratio < 1.3;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await page.screenshot({ path: `${SHOTS}/panel-ass-fallback-font.png` });
+  });
+
   test('HLS subtitle renditions and audio groups are chosen through hls.js', async ({ host, page }) => {
     const server = new MediaServer();
     await server.start();
@@ -360,5 +551,129 @@ test.describe('subtitles and audio tracks', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+// Chromium's Document Picture-in-Picture: the window opens as a page of its own in the test's
+// browser context, and the video and its subtitles really move into its document and back.
+test.describe('subtitles in the page picture-in-picture window', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  /** Where the video is (the page or the window), its time, and the cue and ASS canvas it shows. */
+  async function pipState(page: Page, pip: Page | null) {
+    const read = (p: Page) =>
+      p.evaluate(() => {
+        const video = document.querySelector('video');
+        let cue = '';
+        for (const track of Array.from(video?.textTracks ?? [])) {
+          const active = track.mode === 'showing' ? (track.activeCues?.[0] as VTTCue | undefined) : undefined;
+          if (active) cue = active.text;
+        }
+        return {
+          video: !!video,
+          time: video?.currentTime ?? 0,
+          paused: video?.paused ?? true,
+          cue,
+          canvas: document.querySelectorAll('[data-testid=vx-ass-canvas]').length,
+        };
+      });
+    const inPage = await read(page);
+    const inWindow = pip && !pip.isClosed() ? await read(pip).catch(() => null) : null;
+    const here = inWindow?.video ? inWindow : inPage;
+    return {
+      where: inWindow?.video ? 'window' : inPage.video ? 'page' : 'none',
+      time: here.time,
+      paused: here.paused,
+      cue: here.cue,
+      canvasInWindow: inWindow?.canvas ?? 0,
+      canvasInPage: inPage.canvas,
+    };
+  }
+
+  /** Yellow pixels of the ASS style in the window's top third, with the picture itself made transparent. */
+  async function windowYellow(pip: Page): Promise<number> {
+    await pip.evaluate(() => {
+      const v = document.querySelector('video');
+      if (v) v.style.opacity = '0';
+    });
+    const png = (await pip.screenshot()).toString('base64');
+    await pip.evaluate(() => {
+      const v = document.querySelector('video');
+      if (v) v.style.opacity = '';
+    });
+    return pip.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, Math.floor(bitmap.height / 3));
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] < 80) n++;
+      return n;
+    }, png);
+  }
+
+  test('cues and the ASS canvas move with the video into the window and back', async ({ host, page }) => {
+    test.setTimeout(90_000);
+    const panel = await startPanel(page, host, [FILM]);
+    await expect.poll(async () => (await pipState(page, null)).cue, { timeout: 20_000 }).toMatch(/第\d+秒$/);
+    const button = panel.getByTestId('pip-button');
+    let opened = page.context().waitForEvent('page');
+    await button.click();
+    let pip = await opened;
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
+    const moved = await pipState(page, pip);
+    expect(moved.where).toBe('window');
+    // Still playing there, with the cue of the moment.
+    await expect
+      .poll(
+        async () => {
+          const now = await pipState(page, pip);
+          return now.time > moved.time + 1 && /第\d+秒$/.test(now.cue) && !now.paused;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await pip.screenshot({ path: `${SHOTS}/pip-window-srt.png` });
+    await button.click();
+    await expect(button).toHaveAttribute('aria-pressed', 'false');
+    expect((await pipState(page, pip)).where).toBe('page');
+
+    await longPress(page, panel.getByTestId('gesture-right'));
+    await tracksSheet(page)
+      .getByRole('button', { name: /Styled/ })
+      .click();
+    await expect(page.getByTestId('vx-ass-canvas')).toHaveCount(1, { timeout: 20_000 });
+    opened = page.context().waitForEvent('page');
+    await button.click();
+    pip = await opened;
+    await expect
+      .poll(
+        async () => {
+          const { canvasInWindow, canvasInPage } = await pipState(page, pip);
+          return [canvasInWindow, canvasInPage];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([1, 0]);
+    await expect.poll(() => windowYellow(pip), { timeout: 20_000 }).toBeGreaterThan(200);
+    await pip.screenshot({ path: `${SHOTS}/pip-window-ass.png` });
+    // Closed from the window itself, as its own close button does.
+    await pip.evaluate(() => window.close());
+    await expect
+      .poll(
+        async () => {
+          const { where, canvasInPage } = await pipState(page, null);
+          return [where, canvasInPage];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual(['page', 1]);
+    await expect(button).toHaveAttribute('aria-pressed', 'false');
   });
 });

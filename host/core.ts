@@ -75,13 +75,16 @@ function exactly(expected: number): Transform {
   });
 }
 
+/** The application's first question when it opens: does it hold the right token. */
+export const ACCESS_ROUTE = '/api/access';
+
 // Preferences, build configuration, channels, events and device files.
 export const coreModule: HostModule = {
   name: 'core',
   register(app, ctx) {
     app.get('/api/config', async () => ctx.options.build);
     // Only asks whether the page holds the right token (the start-up check of the application).
-    app.get('/api/access', async () => ({ ok: true }));
+    app.get(ACCESS_ROUTE, async () => ({ ok: true }));
 
     app.get('/api/prefs', async () => ctx.prefs.all());
 

@@ -211,11 +211,22 @@ async function openPage(): Promise<Page> {
   // The old browser needs tens of seconds for some steps; every step waits as long as it takes.
   page.setDefaultTimeout(600_000);
   await page.addInitScript(() => {
-    const w = window as unknown as { __vx: { longTasks: Array<[number, number]> } };
+    const w = window as unknown as { __vx: { longTasks: Array<[number, number]>; firstRow?: number } };
     w.__vx = { longTasks: [] };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__vx.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
+    // The first row's frame: the task after the frame that drew it (not when a poll noticed it).
+    const rows = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="video-card"]')) return;
+      rows.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__vx.firstRow = performance.now();
+        }),
+      );
+    });
+    rows.observe(document, { childList: true, subtree: true });
   });
   return page;
 }
@@ -236,19 +247,37 @@ const longestSince = (page: Page, since: number) =>
     since,
   );
 
+/** The longest task that began before `until`. */
+const longestBefore = (page: Page, until: number) =>
+  page.evaluate(
+    (t) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __vx: { longTasks: Array<[number, number]> } }).__vx.longTasks
+          .filter(([start]) => start < t)
+          .map(([, d]) => d),
+      ),
+    until,
+  );
+
 const now = (page: Page) => page.evaluate(() => performance.now());
 
 /**
- * Navigation to the first row of the local list; the longest task on the way, and the longest
- * from the scan's request on (the part that grows with the library).
+ * Navigation to the first frame that shows a row of the local list; the longest task on the way,
+ * before the scan's request (start-up) and from it on (the part that grows with the library).
  */
-async function firstRows(host: Host): Promise<{ ms: number; longest: number; longestAfterScan: number }> {
+async function firstRows(
+  host: Host,
+): Promise<{ ms: number; longest: number; longestStartUp: number; longestAfterScan: number }> {
   const page = await openPage();
   try {
     await page.goto(host.url);
     await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
     // Time origin is the navigation's start.
-    const ms = await now(page);
+    const drawn = await page.waitForFunction(
+      () => (window as unknown as { __vx: { firstRow?: number } }).__vx.firstRow,
+    );
+    const ms = (await drawn.jsonValue()) as number;
     const scanStart = await page.evaluate(
       () =>
         performance
@@ -259,6 +288,7 @@ async function firstRows(host: Host): Promise<{ ms: number; longest: number; lon
     return {
       ms,
       longest: await longestSince(page, 0),
+      longestStartUp: await longestBefore(page, scanStart),
       longestAfterScan: await longestSince(page, scanStart),
     };
   } finally {
@@ -439,6 +469,7 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
         const r = await firstRows(host);
         figures.add('first rows from navigation', host.side.label, r.ms);
         figures.add('longest task until first rows', host.side.label, r.longest);
+        figures.add('longest task, start-up (before the scan request)', host.side.label, r.longestStartUp);
         figures.add('longest task, scan request to first rows', host.side.label, r.longestAfterScan);
       }
     }

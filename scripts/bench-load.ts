@@ -20,6 +20,8 @@ interface Sample {
   jsBytes: number;
   firstPaint: number;
   firstRow: number;
+  /** The longest task that began before the first row (0 when none passed 50 ms). */
+  longestTask: number;
 }
 
 interface Variant {
@@ -59,6 +61,9 @@ async function startHost(root: string): Promise<{ origin: string; url: string; c
       path.join(tmp, 'data'),
       '--storage',
       storage,
+      // Nothing listens there: the update check fails at once, on this machine.
+      '--update-server',
+      'https://127.0.0.1:9',
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] },
   );
@@ -79,6 +84,10 @@ async function startHost(root: string): Promise<{ origin: string; url: string; c
  * runner's compiled functions carry helpers the page does not have.
  */
 const WATCH_FIRST_ROW = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const observer = new MutationObserver(() => {
     if (window.__firstRow === undefined && document.querySelector('[data-testid="video-card"]')) {
       window.__firstRow = performance.now();
@@ -103,7 +112,13 @@ async function measure(page: import('@playwright/test').Page, address: string): 
     const jsBytes = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((r) => r.startTime < firstRow && new URL(r.name).pathname.endsWith('.js'))
       .reduce((sum, r) => sum + r.transferSize, 0);
-    return { jsBytes, firstPaint: paint, firstRow };
+    const longestTask = Math.max(
+      0,
+      ...(window as unknown as { __longTasks: Array<[number, number]> }).__longTasks
+        .filter(([start]) => start < firstRow)
+        .map(([, d]) => d),
+    );
+    return { jsBytes, firstPaint: paint, firstRow, longestTask };
   });
 }
 
@@ -201,6 +216,14 @@ async function main(): Promise<void> {
           'first list row',
           b.map((s) => s.firstRow),
           a.map((s) => s.firstRow),
+          'ms',
+        ),
+      );
+      console.log(
+        line(
+          'longest task to the row',
+          b.map((s) => s.longestTask),
+          a.map((s) => s.longestTask),
           'ms',
         ),
       );

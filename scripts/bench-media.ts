@@ -20,8 +20,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 //     as a native MP4, at 360p and 1080p; ratios with the player view's 200 ms start delay counted on
 //     both sides and with it taken off both;
 //  2. how far the browser has buffered ahead of the playing position 10 s after the start;
-//  3. the transcoder's speed on the 1080p HEVC 10-bit file: the host's file settings against the same
-//     command with the live (low-latency) encoder settings.
+//  3. the transcoder's speed and CPU cost on the 1080p HEVC 10-bit file: the host's file settings
+//     against the earlier checkout's (BENCH_BASE) or, without one, the live (low-latency) settings.
 // Rounds are interleaved so a busy moment of the shared machine falls on all cases alike; each run plays
 // a file name of its own, so no probe answer is reused.
 //
@@ -152,35 +152,67 @@ async function bufferAhead(
   return { element, received: bytes / bytesPerSecond - position };
 }
 
-/** Media seconds per wall second of an ffmpeg run, its output read as fast as it comes, and its size. */
-function ffmpegRun(args: string[], mediaSeconds: number): Promise<{ speed: number; bytes: number }> {
+interface FfmpegRun {
+  /** Media seconds per wall second. */
+  readonly speed: number;
+  /** CPU seconds (user + system) per media second: the work, whatever else the machine is doing. */
+  readonly cpu: number;
+  readonly bytes: number;
+}
+
+/** An ffmpeg run with its output read as fast as it comes: speed, CPU cost and output size. */
+function ffmpegRun(args: string[], mediaSeconds: number): Promise<FfmpegRun> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    // -benchmark reports at the info level; of the rest only a tail is kept, for errors.
+    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-benchmark', '-loglevel', 'info', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let bytes = 0;
+    let err = '';
     child.stdout.on('data', (d: Buffer) => {
       bytes += d.length;
     });
+    child.stderr.on('data', (d: Buffer) => {
+      err = (err + String(d)).slice(-4000);
+    });
     child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve({ speed: mediaSeconds / ((performance.now() - t0) / 1000), bytes })
-        : reject(new Error(`ffmpeg exited with ${code}`)),
-    );
+    child.once('exit', (code) => {
+      const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(err);
+      if (code !== 0 || !m) {
+        reject(new Error(`ffmpeg exited with ${code}: ${err.trim().split('\n').pop()}`));
+        return;
+      }
+      resolve({
+        speed: mediaSeconds / ((performance.now() - t0) / 1000),
+        cpu: (Number(m[1]) + Number(m[2])) / mediaSeconds,
+        bytes,
+      });
+    });
   });
 }
 
-/** The host's own command line for a file and the stream actions its plan gives it. */
-function hostCommand(file: string, actions: StreamActions, live = false): string[] {
+type OutputsModule = Pick<typeof import('../host/media/outputs'), 'decoderArgs' | 'mp4OutputArgs'>;
+const OWN_OUTPUTS: OutputsModule = { decoderArgs, mp4OutputArgs };
+
+/** The one-minute load average and the cores, so a figure can be judged against the machine. */
+function machine(): string {
+  return `load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`;
+}
+
+/** A host's command line for a file and the stream actions its plan gives it. */
+function hostCommand(file: string, actions: StreamActions, live = false, outputs = OWN_OUTPUTS): string[] {
   const source = {
     kind: 'file' as const,
     devicePath: '',
     realPath: file,
     extension: path.extname(file).slice(1),
   };
-  return [...decoderArgs(actions, live), ...inputArgs(source), ...mp4OutputArgs(actions, live)];
+  return [
+    ...outputs.decoderArgs(actions, live),
+    ...inputArgs(source),
+    ...outputs.mp4OutputArgs(actions, live),
+  ];
 }
 
 /** Ratios of runs of the same round (interleaved, so they saw the same machine): median (min–max). */
@@ -214,6 +246,10 @@ async function main(): Promise<void> {
     { name: 'hevc10-1080p.mkv', file: hd.hevc, kind: 'transcode', group: '1080p' },
   ];
   const baseRoot = process.env.BENCH_BASE ? path.resolve(process.env.BENCH_BASE) : null;
+  // The earlier checkout's own ffmpeg arguments, for the sizes of what it sends and its speed.
+  const baseOutputs: OutputsModule | null = baseRoot
+    ? await import(path.join(baseRoot, 'host', 'media', 'outputs.ts'))
+    : null;
   const withBase = (list: Case[]) =>
     list.flatMap((c) =>
       baseRoot && c.kind !== 'native' ? [c, { ...c, base: true, name: `${c.name} (base)` }] : [c],
@@ -251,7 +287,9 @@ async function main(): Promise<void> {
           if (round > 0) ttff.set(c.name, [...(ttff.get(c.name) ?? []), ms]);
         }
       }
-      console.log(`\n1. time to first frame from playVideo, ${RUNS} interleaved runs: median (min–max)`);
+      console.log(
+        `\n1. time to first frame from playVideo, ${RUNS} interleaved runs: median (min–max); ${machine()}`,
+      );
       console.log(
         `   ratios per round against the native file, with the ${START_DELAY_MS} ms start delay on both sides / taken off both`,
       );
@@ -287,12 +325,15 @@ async function main(): Promise<void> {
           (await ffmpegRun(hostCommand(hd.hevc, hevcActions), SECONDS_1080)).bytes / SECONDS_1080,
         ],
       ]);
-      // The earlier host encoded files with the live settings.
-      rates.set('h264-1080p.mkv (base)', rates.get('h264-1080p.mkv')!);
-      rates.set(
-        'hevc10-1080p.mkv (base)',
-        (await ffmpegRun(hostCommand(hd.hevc, hevcActions, true), SECONDS_1080)).bytes / SECONDS_1080,
-      );
+      if (baseOutputs) {
+        for (const [name, file, actions] of [
+          ['h264-1080p.mkv (base)', hd.remux, remuxActions],
+          ['hevc10-1080p.mkv (base)', hd.hevc, hevcActions],
+        ] as const) {
+          const run = await ffmpegRun(hostCommand(file, actions, false, baseOutputs), SECONDS_1080);
+          rates.set(name, run.bytes / SECONDS_1080);
+        }
+      }
       const bufferCases = withBase(allCases.filter((c) => c.group === '1080p'));
       const ahead = new Map<string, Ahead[]>();
       const bufferRuns = Math.max(2, Math.ceil(RUNS / 2));
@@ -303,7 +344,7 @@ async function main(): Promise<void> {
         }
       }
       console.log(
-        `\n2. ahead of the playing position ${BUFFER_AT_S} s after playVideo, ${bufferRuns} interleaved runs`,
+        `\n2. ahead of the playing position ${BUFFER_AT_S} s after playVideo, ${bufferRuns} interleaved runs; ${machine()}`,
       );
       console.log(
         '   received: media seconds the browser has taken in; element: what video.buffered reports',
@@ -323,20 +364,35 @@ async function main(): Promise<void> {
     }
 
     if (parts.includes('3')) {
-      const speeds = { file: [] as number[], live: [] as number[] };
+      // Against the earlier checkout's file settings when there is one, else the live settings.
+      const reference = baseOutputs
+        ? { label: 'earlier file settings', args: hostCommand(hd.hevc, hevcActions, false, baseOutputs) }
+        : { label: 'live settings (low latency)', args: hostCommand(hd.hevc, hevcActions, true) };
+      const runs = { file: [] as FfmpegRun[], reference: [] as FfmpegRun[] };
+      const loads: number[] = [];
       for (let round = 0; round < Math.max(3, RUNS); round++) {
-        speeds.file.push((await ffmpegRun(hostCommand(hd.hevc, hevcActions, false), SECONDS_1080)).speed);
-        speeds.live.push((await ffmpegRun(hostCommand(hd.hevc, hevcActions, true), SECONDS_1080)).speed);
+        runs.file.push(await ffmpegRun(hostCommand(hd.hevc, hevcActions, false), SECONDS_1080));
+        runs.reference.push(await ffmpegRun(reference.args, SECONDS_1080));
+        loads.push(os.loadavg()[0]);
       }
-      const file = spread(speeds.file);
-      const live = spread(speeds.live);
+      const speed = (r: FfmpegRun[]) => spread(r.map((x) => x.speed));
+      const cpu = (r: FfmpegRun[]) => showSpread(spread(r.map((x) => x.cpu)), 'CPU s per media s', 2);
+      const file = speed(runs.file);
       console.log(
-        `\n3. HEVC 10-bit 1080p → H.264, speed (× real time), ${speeds.file.length} interleaved runs`,
+        `\n3. HEVC 10-bit 1080p → H.264, ffmpeg alone, output read as fast as it comes, ${runs.file.length} interleaved runs`,
       );
-      console.log(`   live settings (low latency, the earlier file settings) ${showSpread(live, '×', 2)}`);
       console.log(
-        `   file settings (throughput)                         ${showSpread(file, '×', 2)}; ${pairedRatio(speeds.file, speeds.live)} the live settings; ` +
-          `goal ≥ ${SPEED_GOAL}× ${file.median >= SPEED_GOAL ? 'met' : 'NOT met'}`,
+        `   load ${showSpread(spread(loads), '', 1)} on ${os.availableParallelism()} cores; the CPU cost does not depend on the load`,
+      );
+      console.log(
+        `   ${reference.label.padEnd(28)} ${showSpread(speed(runs.reference), '×', 2)}, ${cpu(runs.reference)}`,
+      );
+      console.log(
+        `   ${'file settings'.padEnd(28)} ${showSpread(file, '×', 2)}, ${cpu(runs.file)}; ` +
+          `${pairedRatio(
+            runs.file.map((x) => x.speed),
+            runs.reference.map((x) => x.speed),
+          )} the ${reference.label}; goal ≥ ${SPEED_GOAL}× ${file.median >= SPEED_GOAL ? 'met' : 'NOT met'}`,
       );
     }
   } finally {

@@ -43,9 +43,13 @@ export function freeLoopbackPort(): Promise<number> {
  * A host for a benchmark whose update server is a closed loopback port: the page's update check fails
  * at once instead of going to the built-in address.
  */
-export async function makeBenchHost(args: string[] = [], hostRoot?: string): Promise<TestHost> {
+export async function makeBenchHost(
+  args: string[] = [],
+  hostRoot?: string,
+  storage?: string,
+): Promise<TestHost> {
   const port = await freeLoopbackPort();
-  return makeHost({ args: ['--update-server', `https://127.0.0.1:${port}`, ...args], hostRoot });
+  return makeHost({ args: ['--update-server', `https://127.0.0.1:${port}`, ...args], hostRoot, storage });
 }
 
 /** A host address a media element opens by itself: signed with the installation's token, as the page does. */

@@ -39,6 +39,11 @@ export const REQUIRED = [
     present: () => fs.existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so'),
   },
   { pkg: 'fonts-noto-cjk', what: 'Chinese text in the browser', present: hasCjkFont },
+  {
+    pkg: 'fonts-dejavu-core',
+    what: 'a font to embed in test films',
+    present: () => fs.existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf'),
+  },
 ];
 
 const missing = REQUIRED.filter((r) => !r.present());

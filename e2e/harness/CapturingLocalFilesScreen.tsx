@@ -1,5 +1,7 @@
 import { LocalFilesScreen as RealLocalFilesScreen } from '../../src/library/LocalFilesScreen';
 import { VideoFile, VideoFileSource } from '../../src/library/videoFile';
+import { MethodChannel } from '../../src/platform/channels';
+import { PLAYER_CHANNEL } from '../../src/platform/engine/playerProtocol';
 import type { PlayVideo } from '../../src/playback/playVideo';
 
 export interface Harness {
@@ -14,6 +16,8 @@ export interface Harness {
    * long after the metadata before playing, as the player view's start delay does.
    */
   timeBare(url: string, hls: boolean, delayMs?: number): Promise<FrameTimes>;
+  /** The engine's position in milliseconds, as the player view asks for it. */
+  position(): Promise<number>;
 }
 
 export interface FrameTimes {
@@ -104,6 +108,9 @@ export function LocalFilesScreen(props: { onPlayVideo: PlayVideo }) {
       }
       await element.play().catch(() => {});
       return frames;
+    },
+    async position() {
+      return Number(await new MethodChannel(PLAYER_CHANNEL).invoke('getCurrentPosition'));
     },
     playOutside(path, listPaths) {
       playVideo(

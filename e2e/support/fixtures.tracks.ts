@@ -190,3 +190,113 @@ addFixtureMaker({
     fs.writeFileSync(path.join(out, '.done'), '');
   },
 });
+
+/** Long enough for three key frames ten seconds apart. */
+export const KEYFRAMES_SECONDS = 30;
+export const KEYFRAMES_FILM = 'keyframes.mkv';
+/** Height of the frame-number bars along the top of the keyframe film's picture. */
+export const FRAME_CODE = { bits: 10, width: 32, height: 20, rate: 25 } as const;
+
+/** White boxes along the top edge spelling the frame's number in binary, lowest bit left. */
+function frameCodeFilter(): string {
+  const { bits, width, height } = FRAME_CODE;
+  const boxes = Array.from(
+    { length: bits },
+    (_, k) =>
+      `drawbox=x=${k * width}:y=0:w=${width}:h=${height}:color=white:t=fill:enable='mod(floor(n/pow(2\\,${k}))\\,2)'`,
+  );
+  return [`drawbox=x=0:y=0:w=${bits * width}:h=${height}:color=black:t=fill`, ...boxes].join(',');
+}
+
+// A film whose key frames are ten seconds apart, so a copied output restarts well before a seek
+// target; the picture carries its own frame number to compare with the cue and the position.
+addFixtureMaker({
+  marker: `${TRACKS_DIR}/${KEYFRAMES_FILM}`,
+  make(dir) {
+    const out = path.join(dir, TRACKS_DIR);
+    fs.mkdirSync(out, { recursive: true });
+    const s = KEYFRAMES_SECONDS;
+    const srt = path.join(out, '.keyframes.srt');
+    fs.writeFileSync(srt, srtText(s));
+    const file = path.join(out, KEYFRAMES_FILM);
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=320x180:rate=${FRAME_CODE.rate}:duration=${s},${frameCodeFilter()}`,
+      ...TONE(TONES[0], s),
+      '-i',
+      srt,
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:s'],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p'],
+      ...[
+        '-g',
+        String(10 * FRAME_CODE.rate),
+        '-keyint_min',
+        String(10 * FRAME_CODE.rate),
+        '-sc_threshold',
+        '0',
+      ],
+      ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'srt', '-metadata:s:s:0', 'language=chi'],
+      `${file}.part.mkv`,
+    );
+    fs.rmSync(srt);
+    fs.renameSync(`${file}.part.mkv`, file);
+  },
+});
+
+/** A film carrying a serif font for its ASS track, and the same film without it. */
+export const FONT_FILMS = { embedded: 'font-embedded.mkv', missing: 'font-missing.mkv' } as const;
+export const EMBEDDED_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf';
+
+/** A big yellow "I" in the middle (serifs tell the font apart) and a white line naming the font. */
+function serifAss(): string {
+  return [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    'PlayResX: 640',
+    'PlayResY: 360',
+    '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    'Style: Glyph,DejaVu Serif,200,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,0,0,5,10,10,10,1',
+    'Style: Name,DejaVu Serif,32,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,2,0,2,10,10,16,1',
+    '',
+    '[Events]',
+    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+    'Dialogue: 0,0:00:00.00,0:00:20.00,Glyph,,0,0,0,,I',
+    'Dialogue: 0,0:00:00.00,0:00:20.00,Name,,0,0,0,,Embedded DejaVu Serif 内嵌字体',
+    '',
+  ].join('\n');
+}
+
+addFixtureMaker({
+  marker: `${TRACKS_DIR}/${FONT_FILMS.missing}`,
+  make(dir) {
+    const out = path.join(dir, TRACKS_DIR);
+    fs.mkdirSync(out, { recursive: true });
+    const ass = path.join(out, '.serif.ass');
+    fs.writeFileSync(ass, serifAss());
+    const film = (file: string, attach: string[]) =>
+      ffmpeg(
+        ...PICTURE(TRACKS_SECONDS),
+        ...TONE(TONES[0], TRACKS_SECONDS),
+        '-i',
+        ass,
+        ...['-map', '0:v', '-map', '1:a', '-map', '2:s'],
+        ...H264,
+        ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'ass', '-metadata:s:s:0', 'language=chi'],
+        ...attach,
+        path.join(out, file),
+      );
+    film(FONT_FILMS.embedded, [
+      '-attach',
+      EMBEDDED_FONT,
+      '-metadata:s:t:0',
+      'mimetype=application/x-truetype-font',
+    ]);
+    film(`${FONT_FILMS.missing}.part.mkv`, []);
+    fs.rmSync(ass);
+    fs.renameSync(path.join(out, `${FONT_FILMS.missing}.part.mkv`), path.join(out, FONT_FILMS.missing));
+  },
+});

@@ -1,14 +1,28 @@
-import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { SCAN_STREAM_ROUTE } from '../../src/wire/mediaStore';
 import { DATA_CSP } from '../access';
 import type { HostModule } from '../context';
+import { ACCESS_ROUTE } from '../core';
 import { DeviceFileSystem, FILES_CHANNEL, filesChannel } from './fileSystem';
 import { FRAME_GRABBER_CHANNEL, frameGrabberChannel } from './frameGrabber';
 import { ffmpegProber, MEDIA_STORE_CHANNEL, MediaIndex, mediaStoreChannel, scanSlices } from './mediaIndex';
 import { headerFirstProber } from './mp4Duration';
 import { PATHS_CHANNEL, pathsChannel } from './paths';
 import { PERMISSIONS_CHANNEL, PermissionService, permissionsChannel } from './permissions';
+
+/** Waits for room in the answer's buffer or its end; no listener is left behind either way. */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 
 // Storage, file system, media index, permissions and the frame grabber.
 export const libraryModule: HostModule = {
@@ -30,6 +44,10 @@ export const libraryModule: HostModule = {
     });
     ctx.onClose(() => index.close());
     ctx.channels.register(MEDIA_STORE_CHANNEL, mediaStoreChannel(index));
+    // The application has just opened: its first screen asks for the scan in a moment.
+    app.addHook('onResponse', async (req, reply) => {
+      if (req.routeOptions.url === ACCESS_ROUTE && reply.statusCode === 200) void index.prepare();
+    });
     // The same answer as "scanAllVideos", streamed in slices so the page reads it piece by piece.
     app.get(SCAN_STREAM_ROUTE, async (_req, reply) => {
       let folders: Awaited<ReturnType<MediaIndex['scanFolders']>>;
@@ -52,9 +70,7 @@ export const libraryModule: HostModule = {
       for (const slice of scanSlices(folders)) {
         if (res.destroyed) return;
         total += slice.names.length;
-        if (!res.write(`${JSON.stringify(slice)}\n`)) {
-          await Promise.race([once(res, 'drain'), once(res, 'close')]);
-        }
+        if (!res.write(`${JSON.stringify(slice)}\n`)) await drainedOrClosed(res);
       }
       res.end(`${JSON.stringify({ total })}\n`);
     });

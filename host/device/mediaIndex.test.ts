@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readScanSlice } from '../../src/wire/mediaStore';
-import { ffmpegProber, MediaIndex, type Prober, scanSlices } from './mediaIndex';
+import { ffmpegProber, MediaIndex, PREPARED_FRESH_MS, type Prober, scanSlices } from './mediaIndex';
 import { Volumes } from './volumes';
 
 let root: string;
@@ -134,6 +134,67 @@ describe('media index', () => {
     fs.symlinkSync(path.join(primary, 'in.mp4'), path.join(primary, 'inner-link.mp4'));
     const { index } = setup(primary);
     expect((await index.scanAllVideos()).map((e) => e.name)).toEqual(['in.mp4', 'inner-link.mp4']);
+  });
+
+  /** Video paths of a tree as one depth-first walk by name finds them. */
+  function walkedOrder(dir: string, device: string): string[] {
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    if (entries.some((e) => e.name === '.nomedia')) return [];
+    const names = entries.map((e) => e.name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const own: string[] = [];
+    const below: string[] = [];
+    for (const name of names) {
+      const full = path.join(dir, name);
+      if (fs.lstatSync(full).isDirectory()) {
+        if (!name.startsWith('.')) below.push(...walkedOrder(full, `${device}/${name}`));
+      } else if (name.endsWith('.mp4')) own.push(`${device}/${name}`);
+    }
+    return [...own, ...below];
+  }
+
+  it.each([
+    ['many top folders', 24, 1],
+    ['a deep narrow tree', 2, 5],
+  ])('lists %s in the order of one depth-first walk by name', async (_, width, depth) => {
+    const files: Record<string, string> = {};
+    const grow = (prefix: string, level: number) => {
+      files[`${prefix}v${level}.mp4`] = 'x'.repeat(level + 1);
+      files[`${prefix}Z${level}.mp4`] = 'z';
+      if (level === depth) return;
+      for (let i = 0; i < width; i++) grow(`${prefix}${['b', 'A', 'a_', 'c'][i % 4]}${i}/`, level + 1);
+    };
+    grow('', 0);
+    files['c0/.nomedia'] = '';
+    files['.hidden/x.mp4'] = 'x';
+    const primary = tree(files);
+    const { index } = setup(primary);
+    const paths = (await index.scanAllVideos()).map((e) => e.path);
+    expect(paths.length).toBe(walkedOrder(primary, '/storage/emulated/0').length);
+    expect(paths).toEqual(walkedOrder(primary, '/storage/emulated/0'));
+  });
+
+  it('answers the first scan after opening from the walk begun then, and later scans afresh', async () => {
+    const primary = tree({ 'a.mp4': 'a' });
+    const { index } = setup(primary);
+    await index.prepare();
+    const first = await index.scanAllVideos();
+    fs.writeFileSync(path.join(primary, 'b.mp4'), 'b');
+    expect(first.map((e) => e.name)).toEqual(['a.mp4']);
+    expect((await index.scanAllVideos()).map((e) => e.name)).toEqual(['a.mp4', 'b.mp4']);
+  });
+
+  it('does not answer from a walk begun on opening once it is old', async () => {
+    const primary = tree({ 'a.mp4': 'a' });
+    const { index } = setup(primary);
+    await index.prepare();
+    fs.writeFileSync(path.join(primary, 'b.mp4'), 'b');
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + PREPARED_FRESH_MS + 1);
+    try {
+      expect((await index.scanAllVideos()).map((e) => e.name)).toEqual(['a.mp4', 'b.mp4']);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('reads durations with ffmpeg, past a file it cannot read', async () => {

@@ -11,7 +11,7 @@ import {
 } from '../../src/wire/mediaStore';
 import { NotImplementedError } from '../channels';
 import { deviceFileInputOptions } from '../media/sources';
-import { StatPool } from './statPool';
+import { LINK, StatPool, type WalkedFolder } from './statPool';
 import type { Volumes } from './volumes';
 
 // The media index behind "media_store_scanner": every video file on the mapped volumes, as a phone's
@@ -62,6 +62,9 @@ export const PROBE_BATCH = 64;
 
 /** ffmpeg runs at once: one per core but one, and never more than a machine's share of them. */
 export const PROBE_CONCURRENCY = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+
+/** How long a scan begun ahead of time answers for the next scan asked for. */
+export const PREPARED_FRESH_MS = 5000;
 
 /** While durations come in, the index is written at most this often (each save copies all of it). */
 const SAVE_INTERVAL_MS = 5000;
@@ -140,14 +143,23 @@ export interface MediaIndexOptions {
   readonly probeBatch?: number;
 }
 
-/** One folder's video files, as found by a walk. */
+/** One folder's video files, as found by a walk; a size below 0 marks a file to leave out. */
 interface FolderScan {
   readonly device: string;
+  readonly realDir: string;
   readonly names: string[];
-  readonly reals: string[];
-  sizes: number[];
-  mtimes: number[];
+  readonly sizes: number[];
+  readonly mtimes: number[];
+  /** Where linked files lead, by position. */
+  links: Map<number, string> | null;
 }
+
+const realPathOf = (f: FolderScan, i: number) => f.links?.get(i) ?? `${f.realDir}${path.sep}${f.names[i]}`;
+
+/** Subtrees per worker before the walk stops reading folders one by one. */
+const WALK_SUBTREES_PER_WORKER = 4;
+/** Levels read folder by folder at most; below them every subtree is walked whole. */
+const WALK_SPLIT_DEPTH = 3;
 
 type FolderRecords = Map<string, IndexRecord>;
 
@@ -209,8 +221,30 @@ export class MediaIndex {
 
   constructor(private readonly o: MediaIndexOptions) {}
 
-  /** Overlapping scans share one walk. */
+  /** A scan begun before anyone asked for one, for the first scan asked for soon after. */
+  private prepared: { readonly started: number; readonly answer: Promise<FolderAnswer[]> } | null = null;
+
+  /**
+   * Starts reading the volumes ahead of the scan the application is about to ask for (when it opens),
+   * as a phone's index is kept up to date before any app asks.
+   */
+  prepare(): Promise<void> {
+    if (this.closed || this.running || this.prepared) return Promise.resolve();
+    const answer = this.scanFolders();
+    this.prepared = { started: Date.now(), answer };
+    return answer.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** Overlapping scans share one walk; the first scan after `prepare` takes its answer while fresh. */
   scanFolders(): Promise<FolderAnswer[]> {
+    const prepared = this.prepared;
+    this.prepared = null;
+    if (prepared && !this.running && Date.now() - prepared.started <= PREPARED_FRESH_MS) {
+      return prepared.answer;
+    }
     this.running ??= this.scan().finally(() => {
       this.running = null;
     });
@@ -334,22 +368,42 @@ export class MediaIndex {
     const folders: FolderScan[] = [];
     const slicer = new Slicer(8);
     for (const volume of this.o.volumes.volumes) {
-      await this.walk(volume.realPath, volume.devicePath, folders, slicer);
+      for (const f of await this.walk(volume.realPath, volume.devicePath)) folders.push(f);
     }
-    await this.readStatus(folders);
     const kept = new Map<string, FolderRecords>();
     const stale: Array<[FolderScan, number]> = [];
-    for (const f of folders) {
+    // Each folder's known durations; an unchanged folder keeps its records as they are.
+    const durations: Array<Array<number | null>> = new Array(folders.length);
+    for (let k = 0; k < folders.length; k++) {
+      const f = folders[k];
       const old = this.records.get(f.device);
-      const next: FolderRecords = new Map();
+      const found: Array<number | null> = new Array(f.names.length);
+      let present = 0;
+      let listed = 0;
       for (let i = 0; i < f.names.length; i++) {
         if (f.sizes[i] < 0) continue;
+        listed++;
         const r = old?.get(f.names[i]);
-        if (r) next.set(f.names[i], r);
-        if (!r || r.size !== f.sizes[i] || r.mtime !== f.mtimes[i]) stale.push([f, i]);
+        if (r) present++;
+        if (r && r.size === f.sizes[i] && r.mtime === f.mtimes[i]) found[i] = r.duration;
+        else {
+          found[i] = null;
+          stale.push([f, i]);
+        }
       }
-      if (next.size !== (old?.size ?? 0)) this.dirty = true;
-      if (next.size > 0) kept.set(f.device, next);
+      durations[k] = found;
+      if (old && present === listed && old.size === present) {
+        kept.set(f.device, old);
+      } else {
+        const next: FolderRecords = new Map();
+        for (let i = 0; i < f.names.length; i++) {
+          const r = f.sizes[i] < 0 ? undefined : old?.get(f.names[i]);
+          if (r) next.set(f.names[i], r);
+        }
+        if (next.size !== (old?.size ?? 0)) this.dirty = true;
+        if (next.size > 0) kept.set(f.device, next);
+      }
+      await slicer.maybeYield();
     }
     // Folders that are gone leave the index with their files.
     if (kept.size !== this.records.size) this.dirty = true;
@@ -365,87 +419,113 @@ export class MediaIndex {
         }),
       ]);
       clearTimeout(timer);
+      const at = new Map(folders.map((f, k) => [f, k]));
+      for (const [f, i] of stale) {
+        const r = this.records.get(f.device)?.get(f.names[i]);
+        if (r && r.size === f.sizes[i] && r.mtime === f.mtimes[i]) durations[at.get(f)!][i] = r.duration;
+      }
     }
     if (this.dirty) this.scheduleSave();
     const out: FolderAnswer[] = [];
-    for (const f of folders) {
-      const known = this.records.get(f.device);
-      const names: string[] = [];
-      const sizes: number[] = [];
-      const mtimes: number[] = [];
-      const durations: Array<number | null> = [];
-      for (let i = 0; i < f.names.length; i++) {
-        if (f.sizes[i] < 0) continue;
-        const r = known?.get(f.names[i]);
-        names.push(f.names[i]);
-        sizes.push(f.sizes[i]);
-        mtimes.push(f.mtimes[i]);
-        durations.push(r && r.size === f.sizes[i] && r.mtime === f.mtimes[i] ? r.duration : null);
+    for (let k = 0; k < folders.length; k++) {
+      const f = folders[k];
+      if (!f.sizes.some((size) => size < 0)) {
+        out.push({
+          device: f.device,
+          names: f.names,
+          sizes: f.sizes,
+          mtimes: f.mtimes,
+          durations: durations[k],
+        });
+        continue;
       }
-      if (names.length > 0) out.push({ device: f.device, names, sizes, mtimes, durations });
+      const keep = (_: unknown, i: number) => f.sizes[i] >= 0;
+      const names = f.names.filter(keep);
+      if (names.length === 0) continue;
+      out.push({
+        device: f.device,
+        names,
+        sizes: f.sizes.filter(keep),
+        mtimes: f.mtimes.filter(keep),
+        durations: durations[k].filter(keep),
+      });
       await slicer.maybeYield();
     }
     return out;
   }
 
-  /** The folders below a volume root that hold video files, in name order. */
-  private async walk(
-    realDir: string,
-    deviceDir: string,
-    folders: FolderScan[],
-    slicer: Slicer,
-  ): Promise<void> {
-    const stack: Array<[string, string]> = [[realDir, deviceDir]];
-    while (stack.length > 0) {
-      const [real, device] = stack.pop()!;
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(real, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      // Like a phone's media scanner: hidden folders and folders holding ".nomedia" are not indexed.
-      if (entries.some((e) => e.name === '.nomedia')) continue;
-      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      const subdirs: Array<[string, string]> = [];
-      const folder: FolderScan = { device, names: [], reals: [], sizes: [], mtimes: [] };
-      for (const e of entries) {
-        const name = e.name;
-        if (e.isDirectory()) {
-          if (!name.startsWith('.')) subdirs.push([`${real}${path.sep}${name}`, `${device}/${name}`]);
-          continue;
-        }
-        if (!isVideoName(name)) continue;
-        if (e.isSymbolicLink()) {
-          // A linked file counts only when it stays inside its volume; linked folders are not followed.
-          const resolved = this.o.volumes.resolveExisting(`${device}/${name}`);
-          if (!resolved) continue;
-          folder.names.push(name);
-          folder.reals.push(resolved);
-        } else if (e.isFile()) {
-          folder.names.push(name);
-          folder.reals.push(`${real}${path.sep}${name}`);
-        }
-      }
-      if (folder.names.length > 0) folders.push(folder);
-      for (let i = subdirs.length - 1; i >= 0; i--) stack.push(subdirs[i]);
-      await slicer.maybeYield();
+  /**
+   * The folders below a volume root that hold video files, in the order of a depth-first walk by
+   * name. The top levels are read folder by folder until there are enough subtrees for every
+   * worker, which then walk whole subtrees side by side.
+   */
+  private async walk(realRoot: string, deviceRoot: string): Promise<FolderScan[]> {
+    interface Node {
+      readonly rel: string;
+      own: FolderScan[];
+      children: Node[];
     }
+    const extensions = [...VIDEO_EXTENSIONS];
+    const realOf = (rel: string) => (rel === '' ? realRoot : `${realRoot}${rel.split('/').join(path.sep)}`);
+    const take = (base: string, walked: WalkedFolder[]) =>
+      walked.map((f) => ({
+        device: `${deviceRoot}${base}${f.rel}`,
+        realDir: realOf(`${base}${f.rel}`),
+        names: f.names,
+        sizes: f.sizes,
+        mtimes: f.mtimes,
+        links: null,
+      }));
+    const root: Node = { rel: '', own: [], children: [] };
+    let frontier = [root];
+    const enough = WALK_SUBTREES_PER_WORKER * this.stats.parallelism;
+    for (let depth = 0; frontier.length > 0; depth++) {
+      const whole = frontier.length >= enough || depth >= WALK_SPLIT_DEPTH;
+      const results = await Promise.all(
+        frontier.map((n) => this.stats.walk(realOf(n.rel), extensions, whole)),
+      );
+      const next: Node[] = [];
+      frontier.forEach((n, i) => {
+        n.own = take(n.rel, results[i].folders);
+        n.children = results[i].subdirs.map((name) => ({ rel: `${n.rel}/${name}`, own: [], children: [] }));
+        next.push(...n.children);
+      });
+      if (whole) break;
+      frontier = next;
+    }
+    const out: FolderScan[] = [];
+    const flatten = (n: Node) => {
+      for (const f of n.own) out.push(f);
+      for (const c of n.children) flatten(c);
+    };
+    flatten(root);
+    await this.resolveLinks(out);
+    return out;
   }
 
-  private async readStatus(folders: FolderScan[]): Promise<void> {
-    const reals: string[] = [];
-    for (const f of folders) for (const r of f.reals) reals.push(r);
+  /** Linked files count only when they stay inside their volume and lead to a regular file. */
+  private async resolveLinks(folders: FolderScan[]): Promise<void> {
+    const linked: Array<[FolderScan, number, string | null]> = [];
+    for (const f of folders) {
+      for (let i = 0; i < f.names.length; i++) {
+        if (f.sizes[i] !== LINK) continue;
+        linked.push([f, i, this.o.volumes.resolveExisting(`${f.device}/${f.names[i]}`)]);
+      }
+    }
+    if (linked.length === 0) return;
+    const reals = linked.filter(([, , r]) => r !== null).map(([, , r]) => r as string);
     const stats = await this.stats.stat(reals);
     let k = 0;
-    for (const f of folders) {
-      f.sizes = new Array(f.names.length);
-      f.mtimes = new Array(f.names.length);
-      for (let i = 0; i < f.names.length; i++, k++) {
-        // A path that is no longer a regular file is left out of the answer.
-        f.sizes[i] = stats[k].kind === 'file' ? stats[k].size : -1;
-        f.mtimes[i] = stats[k].mtime;
+    for (const [f, i, real] of linked) {
+      const st = real === null ? null : stats[k++];
+      if (real === null || st?.kind !== 'file') {
+        f.sizes[i] = -1;
+        continue;
       }
+      f.sizes[i] = st.size;
+      f.mtimes[i] = st.mtime;
+      f.links ??= new Map();
+      f.links.set(i, real);
     }
   }
 
@@ -471,7 +551,7 @@ export class MediaIndex {
       this.waiting.push({
         folder: f.device,
         name: f.names[i],
-        real: f.reals[i],
+        real: realPathOf(f, i),
         size: f.sizes[i],
         mtime: f.mtimes[i],
         group,

@@ -188,8 +188,11 @@ function flipAt(bytes: Buffer, index: number): Buffer {
 describe('PreferenceStore under SIGKILL', () => {
   const kills = Number(process.env.VX_PREF_KILLS ?? 40);
 
+  // Four stores, each with its own writer, killed side by side: the same number of kills in a
+  // quarter of the time a single lane takes on a busy machine.
+  const LANES = 4;
+
   it(`keeps every acknowledged write through ${kills} kills`, { timeout: 30_000 + kills * 400 }, async () => {
-    const dir = tmpDir();
     const bundle = path.join(tmpDir(), 'writer.mjs');
     buildSync({
       entryPoints: [path.join(import.meta.dirname, 'preferenceStore.writer.ts')],
@@ -199,41 +202,49 @@ describe('PreferenceStore under SIGKILL', () => {
       outfile: bundle,
       logLevel: 'silent',
     });
-    const acked = new Map<string, number>();
-    let acknowledged = 0;
-    let lost = 0;
-    let seed = 12345;
-    const random = () => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return seed / 2 ** 32;
-    };
-    for (let round = 0; round < kills; round++) {
-      const first = round * 1_000_000;
-      const killAfter = 1 + Math.floor(random() * 30);
-      const child = spawn(process.execPath, [bundle, dir, String(first), String(round + 1)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const acks = await killAfterAcks(child, killAfter, random);
-      for (const i of acks) acked.set(`k${i % 16}`, i);
-      acknowledged += acks.length;
+    const lane = async (laneIndex: number, rounds: number) => {
+      const dir = tmpDir();
+      const acked = new Map<string, number>();
+      let acknowledged = 0;
+      let lost = 0;
+      let seed = 12345 + laneIndex;
+      const random = () => {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        return seed / 2 ** 32;
+      };
+      for (let round = 0; round < rounds; round++) {
+        const first = round * 1_000_000;
+        const killAfter = 1 + Math.floor(random() * 30);
+        const child = spawn(process.execPath, [bundle, dir, String(first), String(round + 1)], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        const acks = await killAfterAcks(child, killAfter, random);
+        for (const i of acks) acked.set(`k${i % 16}`, i);
+        acknowledged += acks.length;
 
-      const lines: string[] = [];
-      const store = new PreferenceStore(dir, (l) => lines.push(l));
-      expect(lines, `round ${round}: the store must load as it is`).toEqual([]);
-      for (const [key, i] of acked) {
-        const stored = store.get(key);
-        const value = stored?.type === 'string' ? Number(stored.value.split(':')[0]) : -1;
-        if (value < i) lost++;
+        const lines: string[] = [];
+        const store = new PreferenceStore(dir, (l) => lines.push(l));
+        expect(lines, `lane ${laneIndex} round ${round}: the store must load as it is`).toEqual([]);
+        for (const [key, i] of acked) {
+          const stored = store.get(key);
+          const value = stored?.type === 'string' ? Number(stored.value.split(':')[0]) : -1;
+          if (value < i) lost++;
+        }
+        expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
       }
-      expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
-    }
+      return { acknowledged, lost };
+    };
+    const lanes = await Promise.all(
+      Array.from({ length: LANES }, (_, i) => lane(i, Math.ceil((kills - i) / LANES))),
+    );
+    const acknowledged = lanes.reduce((n, l) => n + l.acknowledged, 0);
+    const lost = lanes.reduce((n, l) => n + l.lost, 0);
     console.info(`preference kill test: ${kills} kills, ${acknowledged} acknowledged writes, ${lost} lost`);
     expect(lost).toBe(0);
     expect(acknowledged).toBeGreaterThanOrEqual(kills);
   });
 });
 
-/** Kills the child with SIGKILL soon after its n-th acknowledgement; resolves with what it acknowledged. */
 function killAfterAcks(child: ChildProcess, n: number, random: () => number): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const acks: number[] = [];

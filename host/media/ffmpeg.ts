@@ -179,30 +179,6 @@ async function durationByPackets(
   return rate && packets > 0 ? Math.round((packets / rate) * 1000) : null;
 }
 
-/** Time of the key frame a seek to `ms` lands on (the last one at or before it), or null. */
-export async function keyFrameAtOrBefore(
-  tools: FfmpegTools,
-  source: MediaSource,
-  ms: number,
-  timeoutMs: number,
-): Promise<number | null> {
-  const json = (await runFfprobe(
-    tools,
-    [
-      '-select_streams',
-      'V:0',
-      '-read_intervals',
-      `${(ms / 1000).toFixed(3)}%+#1`,
-      '-show_entries',
-      'packet=pts_time',
-      ...inputArgs(source, { tls: tools.tls }),
-    ],
-    timeoutMs,
-  )) as { packets?: Array<Record<string, unknown>> };
-  const t = Number(json.packets?.[0]?.pts_time);
-  return Number.isFinite(t) ? Math.round(t * 1000) : null;
-}
-
 /** Runs ffprobe on a source; rejects with ToolMissingError when ffprobe is not installed. */
 export async function probeWithFfprobe(
   tools: FfmpegTools,

@@ -236,12 +236,16 @@ describe('outputs', () => {
   }, 60_000);
 
   it.each([
-    ['between key frames: re-encoded from the exact target', 17_000, 13],
-    ['just after a key frame: copied from it', 10_400, 20],
+    ['between key frames: re-encoded from the exact target', 17_000, 17_000],
+    ['just after a key frame: copied from it', 10_400, 10_000],
+    ['at a key frame: copied from it', 20_000, 20_000],
   ])(
-    'a remux seek %s',
-    async (_name, start, seconds) => {
-      const res = await fetch(streamUrl(`gop-test-${start}`, '/storage/emulated/0/long-gop.mkv', start));
+    'a remux seek %s, and the page is told where it starts',
+    async (_name, start, startsAt) => {
+      const source = '/storage/emulated/0/long-gop.mkv';
+      const answer = await post('/api/media/start', { source, start });
+      expect(Math.abs(Number(answer.startMs) - startsAt)).toBeLessThan(50);
+      const res = await fetch(streamUrl(`gop-test-${start}`, source, start));
       const out = path.join(dir, `gop-${start}.mp4`);
       fs.writeFileSync(out, Buffer.from(await res.arrayBuffer()));
       const { stdout } = await run('ffprobe', [
@@ -253,10 +257,24 @@ describe('outputs', () => {
         'csv=p=0',
         out,
       ]);
-      expect(Math.abs(Number(stdout.trim()) - seconds)).toBeLessThan(0.7);
+      // Where it starts and how long it runs meet at the film's end.
+      expect(Math.abs(Number(answer.startMs) / 1000 + Number(stdout.trim()) - 30)).toBeLessThan(0.3);
     },
     60_000,
   );
+
+  it.each([
+    ['a negative start', { source: '/storage/emulated/0/long-gop.mkv', start: -1 }, 400],
+    ['a start that is no whole number', { source: '/storage/emulated/0/long-gop.mkv', start: 1.5 }, 400],
+    ['a file outside the volumes', { source: '/etc/passwd', start: 1000 }, 404],
+  ])('refuses to say where an output starts for %s', async (_name, body, status) => {
+    const res = await fetch(`${origin}/api/media/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
 
   it.each([
     [

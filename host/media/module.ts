@@ -7,13 +7,13 @@ import { decidePlan, type MediaPlan } from './decision';
 import { classifyFailure } from './failure';
 import {
   type FfmpegTools,
-  keyFrameAtOrBefore,
   locateTools,
   type MediaProcess,
   probeWithFfprobe,
   spawnFfmpeg,
   ToolMissingError,
 } from './ffmpeg';
+import { copiedStartMs } from './outputStart';
 import { decoderArgs, flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { PlayClock, pump } from './pacing';
@@ -32,8 +32,8 @@ const PROBE_CACHE_MS = 60_000;
 const FILE_PROBE_TIMEOUT_MS = 10_000;
 const NETWORK_PROBE_TIMEOUT_MS = 20_000;
 /**
- * A copied stream starts at the key frame before a seek target, and the player counts from the
- * target: past this much difference the output is re-encoded from the exact position instead.
+ * A copied stream starts at a key frame near a seek target (the page counts from that frame): past
+ * this much difference the output is re-encoded from the exact position instead.
  */
 const MAX_COPY_SEEK_ERROR_MS = 1000;
 
@@ -96,6 +96,8 @@ class MediaBackend {
   readonly outputs = new OutputRegistry(MAX_OUTPUTS);
   private readonly processes = new Set<MediaProcess>();
   private readonly plans = new Map<string, { at: number; plan: Promise<MediaPlan> }>();
+  /** Per plan, so a file replaced under the same name (a new probe) is looked up again. */
+  private readonly starts = new WeakMap<MediaPlan, Map<number, Promise<number | null>>>();
 
   constructor(private readonly ctx: HostContext) {
     let tls: readonly string[];
@@ -175,8 +177,30 @@ class MediaBackend {
     }
   }
 
-  /** What an output starting at `startMs` does: copies only where the start lands close enough. */
-  async actionsAt(source: MediaSource, plan: MediaPlan, startMs: number): Promise<StreamActions> {
+  /** Where a copied output asked to start at `startMs` begins; one lookup per plan (file probe) and time. */
+  private copiedStart(source: MediaSource, plan: MediaPlan, startMs: number): Promise<number | null> {
+    let starts = this.starts.get(plan);
+    if (!starts) {
+      starts = new Map();
+      this.starts.set(plan, starts);
+    }
+    const hit = starts.get(startMs);
+    if (hit) return hit;
+    const found = copiedStartMs(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS).catch(() => null);
+    starts.set(startMs, found);
+    if (starts.size > 64) starts.delete(starts.keys().next().value as number);
+    return found;
+  }
+
+  /**
+   * What an output asked to start at `startMs` does, and where its picture really starts: copies only
+   * where a key frame lies close enough (and then from that frame).
+   */
+  async actionsAt(
+    source: MediaSource,
+    plan: MediaPlan,
+    startMs: number,
+  ): Promise<{ actions: StreamActions; startMs: number }> {
     const actions = {
       video: plan.video,
       audio: plan.audio,
@@ -185,17 +209,20 @@ class MediaBackend {
     };
     const copies = plan.video === 'copy' || plan.audio === 'copy';
     if (startMs <= 0 || plan.live || !copies || source.kind !== 'file' || plan.video === 'none')
-      return actions;
-    const key = await keyFrameAtOrBefore(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS).catch(
-      () => null,
-    );
-    if (key !== null && startMs - key <= MAX_COPY_SEEK_ERROR_MS) return actions;
+      return { actions, startMs };
+    const key = await this.copiedStart(source, plan, startMs);
+    if (key !== null && Math.abs(startMs - key) <= MAX_COPY_SEEK_ERROR_MS) {
+      return { actions, startMs: plan.video === 'copy' ? key : startMs };
+    }
     // Both re-encoded, so that both start at the target and stay together.
     return {
-      video: 'encode',
-      audio: plan.audio === 'none' ? 'none' : 'encode',
-      audioCodec: plan.audioCodec,
-      deinterlace: plan.deinterlace,
+      actions: {
+        video: 'encode',
+        audio: plan.audio === 'none' ? 'none' : 'encode',
+        audioCodec: plan.audioCodec,
+        deinterlace: plan.deinterlace,
+      },
+      startMs,
     };
   }
 
@@ -255,6 +282,28 @@ export const mediaModule: HostModule = {
       return { ok: true };
     });
 
+    // Where an output asked to start at `start` really begins (a copied picture at a key frame): the
+    // page counts its clock and subtitles from there.
+    app.post(MEDIA_ROUTES.start, async (req, reply) => {
+      const body = req.body as { source?: unknown; start?: unknown } | null;
+      const start = body?.start;
+      if (typeof body?.source !== 'string' || !Number.isSafeInteger(start) || (start as number) < 0) {
+        return fail(reply, 400, 'expected {source, start}');
+      }
+      const startMs = start as number;
+      let source: MediaSource;
+      try {
+        source = backend.source(body.source);
+      } catch (e) {
+        if (e instanceof SourceError) return fail(reply, sourceStatus(e), e.message);
+        throw e;
+      }
+      if (source.kind !== 'file') return { startMs };
+      const plan = await backend.plan(source, body.source).catch(() => null);
+      if (!plan || plan.decision === 'unsupported') return { startMs };
+      return { startMs: (await backend.actionsAt(source, plan, startMs)).startMs };
+    });
+
     // Loaded by the <video> element itself: a signed address will do.
     app.get(MEDIA_ROUTES.stream, { config: { access: 'signed' } }, async (req, reply) => {
       const q = req.query as { session?: unknown; source?: unknown; start?: unknown; audio?: unknown };
@@ -310,7 +359,7 @@ export const mediaModule: HostModule = {
       }
       if (plan.decision === 'unsupported') return fail(reply, 415, plan.message ?? '无法播放');
       const audioTrack = typeof q.audio === 'string' && /^\d{1,2}$/.test(q.audio) ? Number(q.audio) : 0;
-      const startActions = await backend.actionsAt(source, plan, startMs);
+      const { actions: startActions } = await backend.actionsAt(source, plan, startMs);
       const actions = withAudioTrack(
         startActions,
         audioTrack,

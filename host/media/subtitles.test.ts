@@ -116,6 +116,19 @@ describe('tracks inside a file', () => {
         { codec_type: 'subtitle', codec_name: 'subrip', tags: { language: 'chi', title: '简体' } },
         { codec_type: 'subtitle', codec_name: 'ass', tags: { language: 'und' } },
         { codec_type: 'subtitle', codec_name: 'mov_text' },
+        { codec_type: 'attachment', codec_name: 'ttf', tags: { filename: 'a.ttf', mimetype: 'font/ttf' } },
+        { codec_type: 'attachment', tags: { filename: 'cover.jpg', mimetype: 'image/jpeg' } },
+        {
+          codec_type: 'attachment',
+          tags: { filename: 'B.OTF', mimetype: 'application/octet-stream' },
+          extradata_size: 1000,
+        },
+        {
+          codec_type: 'attachment',
+          tags: { filename: 'c.ttf', mimetype: 'application/vnd.ms-opentype' },
+          extradata_size: 64 * 1024 * 1024,
+        },
+        { codec_type: 'attachment', tags: { mimetype: 'application/x-truetype-font' } },
       ],
     });
     expect(tracks.audio).toEqual([
@@ -126,6 +139,12 @@ describe('tracks inside a file', () => {
       ['s:1', 'vtt', 'chi', '简体'],
       ['s:2', 'ass', null, null],
       ['s:3', 'vtt', null, null],
+    ]);
+    // Fonts only, counted among all attachments; one too large to load is left out.
+    expect(tracks.fonts).toEqual([
+      { index: 0, name: 'a.ttf' },
+      { index: 2, name: 'B.OTF' },
+      { index: 4, name: 'font-4' },
     ]);
   });
 });

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import {
   type AudioTrackInfo,
+  FONT_MIMETYPES,
+  type FontAttachmentInfo,
   type MediaTracks,
   SIDECAR_FORMATS,
   SUBTITLE_RENDERING,
@@ -76,13 +78,29 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' && v !== 'und' ? v.trim() : null;
 }
 
-/** The audio and text subtitle streams of ffprobe's `-show_streams` JSON, numbered as ffmpeg maps them. */
+/** Fonts larger than this are not offered (a full CJK font is some 20 MB). */
+export const MAX_FONT_BYTES = 32 * 1024 * 1024;
+
+function isFontAttachment(codec: string | null, tags: Record<string, unknown>): boolean {
+  const type = typeof tags.mimetype === 'string' ? tags.mimetype.toLowerCase() : '';
+  if (FONT_MIMETYPES.has(type)) return true;
+  if (codec === 'ttf' || codec === 'otf') return true;
+  const name = typeof tags.filename === 'string' ? tags.filename.toLowerCase() : '';
+  return (type === '' || type === 'application/octet-stream') && /\.(ttf|otf|ttc)$/.test(name);
+}
+
+/**
+ * The audio and text subtitle streams of ffprobe's `-show_streams` JSON, numbered as ffmpeg maps them,
+ * and the fonts among its attachments.
+ */
 export function tracksFromStreams(json: unknown): MediaTracks {
   const root = (json && typeof json === 'object' ? json : {}) as Record<string, unknown>;
   const streams = Array.isArray(root.streams) ? (root.streams as Record<string, unknown>[]) : [];
   const audio: AudioTrackInfo[] = [];
   const subtitles: SubtitleTrackInfo[] = [];
+  const fonts: FontAttachmentInfo[] = [];
   let subtitleIndex = 0;
+  let attachmentIndex = 0;
   for (const s of streams) {
     if (!s || typeof s !== 'object') continue;
     const tags = (s.tags && typeof s.tags === 'object' ? s.tags : {}) as Record<string, unknown>;
@@ -95,6 +113,11 @@ export function tracksFromStreams(json: unknown): MediaTracks {
         title: text(tags.title),
         channels: typeof s.channels === 'number' ? s.channels : null,
       });
+    } else if (s.codec_type === 'attachment') {
+      const index = attachmentIndex++;
+      const size = typeof s.extradata_size === 'number' ? s.extradata_size : 0;
+      if (!isFontAttachment(codec, tags) || size > MAX_FONT_BYTES) continue;
+      fonts.push({ index, name: text(tags.filename) ?? `font-${index}` });
     } else if (s.codec_type === 'subtitle') {
       // Picture subtitles (PGS, DVD) are counted for the numbering but not offered.
       const index = subtitleIndex++;
@@ -110,7 +133,7 @@ export function tracksFromStreams(json: unknown): MediaTracks {
       });
     }
   }
-  return { audio, subtitles };
+  return fonts.length > 0 ? { audio, subtitles, fonts } : { audio, subtitles };
 }
 
 /** A subtitle track id as it arrives in a request. */

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,8 @@ let app: FastifyInstance;
 let origin: string;
 
 const SRT = '1\n00:00:00,500 --> 00:00:01,500\n你好\n';
+const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf';
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-tracks-module-'));
@@ -24,6 +27,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(storage, 'films'), { recursive: true });
   const srt = path.join(dir, 'in.srt');
   fs.writeFileSync(srt, SRT);
+  const notes = path.join(dir, 'notes.txt');
+  fs.writeFileSync(notes, 'not a font');
   execFileSync('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=size=64x64:duration=2'],
     ...[
@@ -39,7 +44,11 @@ beforeAll(async () => {
       srt,
     ],
     ...['-map', '0', '-map', '1', '-map', '2', '-map', '3', '-c:v', 'libx264', '-c:a', 'aac'],
-    ...['-c:s', 'ass', '-metadata:s:s:0', 'language=chi', path.join(storage, 'films', 'a.mkv')],
+    ...['-c:s', 'ass', '-metadata:s:s:0', 'language=chi'],
+    // A font for the ASS track, and an attachment that is no font.
+    ...['-attach', FONT, '-metadata:s:t:0', 'mimetype=application/x-truetype-font'],
+    ...['-attach', notes, '-metadata:s:t:1', 'mimetype=text/plain'],
+    path.join(storage, 'films', 'a.mkv'),
   ]);
   fs.writeFileSync(
     path.join(storage, 'films', 'A.zh.srt'),
@@ -86,6 +95,27 @@ describe('track routes', () => {
       ['s:0', 'chi'],
     ]);
     expect(tracks.audio.map((a: { index: number }) => a.index)).toEqual([0, 1]);
+    expect(tracks.fonts).toEqual([{ index: 0, name: 'DejaVuSerif.ttf' }]);
+  });
+
+  it('serve the font the film carries, byte for byte', async () => {
+    const res = await fetch(
+      `${origin}/api/media/subtitle-font-attachment?source=${encodeURIComponent(FILM)}&index=0`,
+    );
+    expect(res.status).toBe(200);
+    expect(digest(new Uint8Array(await res.arrayBuffer()))).toBe(digest(fs.readFileSync(FONT)));
+  });
+
+  it.each([
+    ['an attachment that is no font', FILM, '1', 404],
+    ['an attachment the film does not have', FILM, '7', 404],
+    ['a malformed index', FILM, '-1', 400],
+    ['a film outside the volumes', '/etc/passwd', '0', 404],
+  ])('refuse %s as a font', async (_name, source, index, status) => {
+    const res = await fetch(
+      `${origin}/api/media/subtitle-font-attachment?source=${encodeURIComponent(source)}&index=${index}`,
+    );
+    expect(res.status).toBe(status);
   });
 
   it.each([

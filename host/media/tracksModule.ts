@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { type MediaTracks, NO_TRACKS, type SubtitleTrackInfo } from '../../src/wire/mediaTracks';
@@ -11,6 +12,7 @@ import { inputArgs, type MediaSource, parseSource, SourceError } from './sources
 import {
   decodeSubtitleText,
   guessLanguage,
+  MAX_FONT_BYTES,
   MAX_SUBTITLE_BYTES,
   matchSidecars,
   parseTrackRef,
@@ -196,7 +198,42 @@ class SubtitleService {
       this.sidecars(source),
     ]);
     // Files beside the video first: someone put them there on purpose.
-    return { audio: inside.audio, subtitles: [...beside, ...inside.subtitles] };
+    const subtitles = [...beside, ...inside.subtitles];
+    return inside.fonts
+      ? { audio: inside.audio, subtitles, fonts: inside.fonts }
+      : { audio: inside.audio, subtitles };
+  }
+
+  /** The bytes of the file's font attachment `index`; null when the file has no such font. */
+  async font(source: FileSource, index: number): Promise<Buffer | null> {
+    const font = (await streamTracks(this.tools, source)).fonts?.find((f) => f.index === index);
+    if (!font) return null;
+    // ffmpeg writes attachments to files only: one private folder per extraction, removed at once.
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vx-font-'));
+    try {
+      const out = path.join(dir, 'font');
+      await convert(
+        this.tools,
+        [
+          `-dump_attachment:t:${index}`,
+          out,
+          ...inputArgs(source),
+          '-map',
+          '0:V:0?',
+          '-t',
+          '0',
+          '-f',
+          'null',
+          '-',
+        ],
+        null,
+      ).catch(() => '');
+      const st = await fs.stat(out).catch(() => null);
+      if (!st?.isFile() || st.size === 0 || st.size > MAX_FONT_BYTES) return null;
+      return await fs.readFile(out);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   }
 
   /** The track as WebVTT or ASS text; null when the source has no such track. */
@@ -302,6 +339,22 @@ export const tracksModule: HostModule = {
           .type(type)
           .send(createReadStream(file))
       );
+    });
+
+    // A font the film carries for its ASS subtitles: only attachments its probe lists as fonts.
+    app.get('/api/media/subtitle-font-attachment', { config: { access: 'signed' } }, async (req, reply) => {
+      const q = req.query as { source?: unknown; index?: unknown };
+      const index = typeof q.index === 'string' && /^\d{1,3}$/.test(q.index) ? Number(q.index) : null;
+      if (index === null) return fail(reply, 400, 'expected ?source=&index=');
+      const source = sourceOf(q.source, reply);
+      if (source === undefined) return reply;
+      const bytes = source ? await service.font(source, index).catch(() => null) : null;
+      if (!bytes) return fail(reply, 404, '没有此字体');
+      return reply
+        .header('cache-control', 'private, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .type('application/octet-stream')
+        .send(bytes);
     });
 
     app.get('/api/media/subtitle', { config: { access: 'signed' } }, async (req, reply) => {

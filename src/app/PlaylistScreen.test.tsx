@@ -24,6 +24,9 @@ beforeEach(() => {
   FavoritesService.resetForTest();
   device = new FakeDevice();
   device.statuses.set('videos', 'granted');
+  // jsdom lays nothing out; a list draws only the rows its box shows, so every box gets a phone's size.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
 });
 afterEach(() => {
   cleanup();

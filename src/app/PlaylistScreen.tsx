@@ -22,7 +22,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { folderName, LocalVideoService } from '../library/localVideoService';
 import { VideoDetailsDialog } from '../library/VideoDetailsDialog';
 import { SOURCE_SYMBOLS, type VideoFile } from '../library/videoFile';
@@ -44,6 +45,52 @@ export function inversePrimary(seed: string, dark: boolean): string {
 }
 
 type Overlay = { kind: 'sheet'; video: VideoFile } | { kind: 'details'; video: VideoFile } | null;
+
+/** A row with its gap, as drawn on a phone; measured rows replace the estimate. */
+const FAVORITE_ROW_ESTIMATE = 88;
+
+/** Only the rows on screen exist; each keeps its own (measured) height and its 8 px gap below. */
+function FavoriteList({
+  videos,
+  scrollRef,
+  renderRow,
+}: {
+  videos: readonly VideoFile[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  renderRow: (video: VideoFile) => ReactElement;
+}) {
+  const virtualizer = useVirtualizer({
+    count: videos.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => FAVORITE_ROW_ESTIMATE,
+    getItemKey: (i) => videos[i].path,
+    overscan: 6,
+    // Rows are a fraction of a pixel tall (the warning icon's line); rounding would shift each next row.
+    measureElement: (el) => el.getBoundingClientRect().height,
+  });
+  return (
+    <Box
+      ref={scrollRef}
+      sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }, wideColumnSx(8)]}
+      data-testid="favorites-list"
+    >
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', left: 0, right: 0 }}
+            // Placed by layout, not a transform: fractional offsets land on the pixels a stacked list uses.
+            style={{ top: row.start }}
+          >
+            {renderRow(videos[row.index])}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
 
 export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const theme = useTheme();
@@ -155,16 +202,13 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     const favorites = FavoritesService.instance();
     return (
       <PullToRefresh scrollRef={scrollRef} onRefresh={refresh}>
-        <Box
-          ref={scrollRef}
-          sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }, wideColumnSx(8)]}
-          data-testid="favorites-list"
-        >
-          {favoriteVideos.map((video) => {
+        <FavoriteList
+          videos={favoriteVideos}
+          scrollRef={scrollRef}
+          renderRow={(video) => {
             const missing = favorites.existsFlag(video.path) === false;
             return (
               <Card
-                key={video.path}
                 data-testid="favorite-row"
                 data-path={video.path}
                 data-missing={missing ? 'true' : 'false'}
@@ -236,8 +280,8 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
                 {missing ? <ErrorOutlineIcon sx={{ color: '#FF9800' }} /> : <PlayArrowIcon color="action" />}
               </Card>
             );
-          })}
-        </Box>
+          }}
+        />
       </PullToRefresh>
     );
   })();

@@ -148,6 +148,7 @@ export class FavoritesService {
    */
   private unreadOriginal: { text: string } | 'unread' | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private indexed: { list: readonly FavoriteItem[]; map: Map<string, FavoriteItem> } | null = null;
   /** The paths the store held when this page last read or wrote it whole; null when unknown. */
   private base: Set<string> | null = null;
 
@@ -257,15 +258,25 @@ export class FavoritesService {
     this.unreadOriginal = null;
   }
 
+  /** The favourites by path, rebuilt when the list is replaced: lists ask once per row they draw. */
+  private byPath(): ReadonlyMap<string, FavoriteItem> {
+    if (this.indexed?.list !== this.favorites) {
+      const map = new Map<string, FavoriteItem>();
+      // The first of a path the store holds twice answers, as a search from the start would.
+      for (const f of this.favorites) if (!map.has(f.filePath)) map.set(f.filePath, f);
+      this.indexed = { list: this.favorites, map };
+    }
+    return this.indexed.map;
+  }
+
   /** Memory only; assumes `initialize()` has run. */
   isFavorite(path: string): boolean {
-    return this.favorites.some((f) => f.filePath === path);
+    return this.byPath().has(path);
   }
 
   /** The stored existence flag of a favourite, or null when the path is not one. */
   existsFlag(path: string): boolean | null {
-    const item = this.favorites.find((f) => f.filePath === path);
-    return item ? item.exists : null;
+    return this.byPath().get(path)?.exists ?? null;
   }
 
   async isFavoriteAsync(path: string): Promise<boolean> {

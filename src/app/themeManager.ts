@@ -1,6 +1,7 @@
 import type { Theme } from '@mui/material/styles';
 import { log, logError } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
+import { yieldToEventLoop } from '../platform/slices';
 import { platformBrightness } from '../platform/systemUi';
 import { buildTheme } from './appTheme';
 
@@ -55,6 +56,10 @@ export class ThemeManager {
 
   async initialize(): Promise<void> {
     await this.loadSettings();
+    // The theme the first frame uses is built now, in a task of its own, not inside that frame.
+    await yieldToEventLoop();
+    if (this.isDarkMode()) this.darkTheme();
+    else this.lightTheme();
   }
 
   async loadSettings(): Promise<void> {

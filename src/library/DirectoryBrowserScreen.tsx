@@ -27,12 +27,13 @@ import {
   useTheme,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../platform/log';
 import { type RouteHandle, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { TitleAction } from '../ui/TitleAction';
+import { observeRectAfterLayout } from '../ui/virtualRect';
 import { wideColumnSx } from '../ui/wideLayout';
 import { DetailRows } from './DetailRows';
 import { ListingError, listDirectory } from './directoryListing';
@@ -72,6 +73,7 @@ function EntryList({ items, selected, multiSelect, onTap, onToggle, onDetails }:
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
+    observeElementRect: observeRectAfterLayout,
     estimateSize: (i) => (items[i].isDirectory ? FOLDER_ROW : FILE_ROW),
     getItemKey: (i) => items[i].path,
     overscan: 6,
@@ -328,15 +330,17 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
     });
   };
 
-  const selectAll = () => {
-    if (allSelected) {
-      setSelected(EMPTY);
-      setAllSelected(false);
-    } else {
-      setSelected(new Set(videoPaths()));
-      setAllSelected(true);
-    }
-  };
+  // Every visible row changes: the render is a transition, drawn in slices.
+  const selectAll = () =>
+    startTransition(() => {
+      if (allSelected) {
+        setSelected(EMPTY);
+        setAllSelected(false);
+      } else {
+        setSelected(new Set(videoPaths()));
+        setAllSelected(true);
+      }
+    });
 
   const leaveOrEnterMulti = () => {
     if (multiSelect) {
@@ -352,7 +356,8 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
       return;
     }
     onFilesSelected([...selected]);
-    route.pop();
+    // The screen below comes back drawn in slices, as a transition.
+    startTransition(() => route.pop());
   };
 
   const tap = (item: FileItem) => {

@@ -5,6 +5,7 @@ import { Box, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useLayoutEffect, useMemo, useState } from 'react';
 import { pressable } from '../ui/pressable';
+import { observeRectAfterLayout } from '../ui/virtualRect';
 import { TILE_TARGET_WIDTH, tileColumns, useWideLayout, wideColumnSx } from '../ui/wideLayout';
 import { ThumbnailTile, TileHeart, VideoCard } from './libraryWidgets';
 import type { FolderGroups } from './localVideoService';
@@ -69,6 +70,7 @@ function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewPro
   const virtualizer = useVirtualizer({
     count: files.length,
     getScrollElement: () => scrollRef.current,
+    observeElementRect: observeRectAfterLayout,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
     paddingStart: PAD,
@@ -130,6 +132,7 @@ function FolderView({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
+    observeElementRect: observeRectAfterLayout,
     estimateSize: (i) => (rows[i].kind === 'section' ? SECTION_HEIGHT : ROW_HEIGHT),
     getItemKey: (i) => {
       const r = rows[i];
@@ -226,6 +229,7 @@ function TileGrid({
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
+    observeElementRect: observeRectAfterLayout,
     estimateSize: () => cellHeight + gap,
     overscan: 2,
     paddingStart: gap,

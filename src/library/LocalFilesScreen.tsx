@@ -47,6 +47,7 @@ import { FavoritesService } from '../app/favoritesService';
 import { type FileStatus, files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platform/navigator';
+import { createSlicer } from '../platform/slices';
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
@@ -58,7 +59,18 @@ import { wideColumnSx } from '../ui/wideLayout';
 import { DetailRows } from './DetailRows';
 import { LibraryView } from './LibraryViews';
 import { type FolderGroups, folderName, LocalVideoService } from './localVideoService';
-import { nextViewMode, SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
+import {
+  nextViewMode,
+  SORT_LABELS,
+  SortOption,
+  SortOrder,
+  SortType,
+  VIEW_MODES,
+  ViewMode,
+} from './sortOption';
+
+export { SORT_LABELS };
+
 import { StorageService } from './storageService';
 import { VideoDetailsDialog } from './VideoDetailsDialog';
 import { SOURCE_LABELS, VideoFile, VideoFileSource } from './videoFile';
@@ -67,14 +79,6 @@ const DirectoryBrowserScreen = lazyScreen(
   () => import('./DirectoryBrowserScreen').then((m) => m.DirectoryBrowserScreen),
   { title: '文件浏览器' },
 );
-
-export const SORT_LABELS: Record<SortType, { label: string; symbol: string }> = {
-  [SortType.name]: { label: '名称', symbol: '📝' },
-  [SortType.size]: { label: '大小', symbol: '📏' },
-  [SortType.dateModified]: { label: '修改时间', symbol: '📅' },
-  [SortType.dateAdded]: { label: '添加时间', symbol: '➕' },
-  [SortType.duration]: { label: '时长', symbol: '⏱️' },
-};
 
 const HEADER_CELLS: ReadonlyArray<{ type: SortType; flex: number }> = [
   { type: SortType.name, flex: 3 },
@@ -240,6 +244,9 @@ function SheetEntry({
     </ListItemButton>
   );
 }
+
+/** Picked files turned into records at once. */
+const PICK_GROUP = 256;
 
 type Overlay =
   | { kind: 'actions'; video: VideoFile; favorite: boolean | null }
@@ -425,7 +432,16 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         if (status.type !== 'file') throw new Error(`not a file: ${path}`);
         return { size: status.size, modified: status.modified };
       };
-      const picked = await Promise.all(paths.map((p) => VideoFile.fromFile(p, stat)));
+      // A few hundred at a time, each group on its own turn: ten thousand records at once would
+      // be one long task of promise callbacks.
+      const picked: VideoFile[] = [];
+      const slice = createSlicer();
+      for (let i = 0; i < paths.length; i += PICK_GROUP) {
+        picked.push(
+          ...(await Promise.all(paths.slice(i, i + PICK_GROUP).map((p) => VideoFile.fromFile(p, stat)))),
+        );
+        await slice();
+      }
       const count = await service.addCustomFilesOrFail(picked);
       if (count === 0) {
         if (alive()) snack({ message: '所选文件已存在于列表中' });

@@ -13,6 +13,14 @@ export enum SortOrder {
   descending = 'descending',
 }
 
+export const SORT_LABELS: Record<SortType, { label: string; symbol: string }> = {
+  [SortType.name]: { label: '名称', symbol: '📝' },
+  [SortType.size]: { label: '大小', symbol: '📏' },
+  [SortType.dateModified]: { label: '修改时间', symbol: '📅' },
+  [SortType.dateAdded]: { label: '添加时间', symbol: '➕' },
+  [SortType.duration]: { label: '时长', symbol: '⏱️' },
+};
+
 export const SORT_TYPES: readonly SortType[] = [
   SortType.name,
   SortType.size,

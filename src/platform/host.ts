@@ -78,12 +78,12 @@ export function hostFetch(path: string, init: RequestInit = {}): Promise<Respons
   });
 }
 
-/** POSTs a JSON body to a host route and returns its JSON answer. */
+/** POSTs a JSON body (a value, or its text already in a Blob) to a host route; returns its JSON answer. */
 export async function hostJson<T>(path: string, body?: unknown, init?: RequestInit): Promise<T> {
   const response = await hostFetch(path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
     ...init,
   });
   const text = await response.text();

@@ -1,5 +1,9 @@
 import { hostJson } from './host';
 import { kindOf, type Preferences, PreferenceTypeError, type PreferenceValue } from './preferences';
+import { jsonListBlob } from './slices';
+
+/** Longer lists are sent as a body written in slices. */
+const SLICED_LIST_LENGTH = 1000;
 
 type Stored = { type: ReturnType<typeof kindOf>; value: PreferenceValue };
 
@@ -13,6 +17,12 @@ export class HostPreferences implements Preferences {
   }
 
   private async write(key: string, value: PreferenceValue): Promise<boolean> {
+    if (Array.isArray(value) && value.length > SLICED_LIST_LENGTH) {
+      // The same body, written in slices: a list of many thousands of entries would block the page.
+      const head = `{"key":${JSON.stringify(key)},"value":{"type":"stringList","value":`;
+      await hostJson('/api/prefs/set', await jsonListBlob(head, value, '}}'));
+      return true;
+    }
     await hostJson('/api/prefs/set', { key, value: { type: kindOf(value), value } });
     return true;
   }

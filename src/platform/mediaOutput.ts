@@ -1,3 +1,4 @@
+import { DocumentPip, documentPipApi } from './documentPip';
 import { playerEngine } from './engine/playerEngine';
 
 // Volume, mute and picture-in-picture of the engine's one video element. The element lives as long
@@ -14,12 +15,31 @@ export interface OutputState {
 const listeners = new Set<() => void>();
 let bound: HTMLVideoElement | null = null;
 let snapshot: OutputState = { volume: 1, muted: false, pictureInPicture: false };
+let pipWindow: DocumentPip | null | undefined;
+
+/** The page's own picture-in-picture window, where the browser has one (made on first use). */
+function documentPip(): DocumentPip | null {
+  if (pipWindow === undefined) {
+    const api = documentPipApi();
+    pipWindow = api
+      ? new DocumentPip(
+          api,
+          () => playerEngine().videoMoved(),
+          () => {
+            if (bound) refresh(bound);
+          },
+        )
+      : null;
+  }
+  return pipWindow;
+}
 
 function refresh(v: HTMLVideoElement): void {
   const next = {
     volume: v.volume,
     muted: v.muted,
-    pictureInPicture: typeof document !== 'undefined' && document.pictureInPictureElement === v,
+    pictureInPicture:
+      (typeof document !== 'undefined' && document.pictureInPictureElement === v) || !!pipWindow?.isOpen(),
   };
   if (
     next.volume === snapshot.volume &&
@@ -78,14 +98,28 @@ export function toggleMute(): void {
 
 /** Whether the browser lets this page show its video in a picture-in-picture window. */
 export function pictureInPictureAvailable(): boolean {
-  return typeof document !== 'undefined' && document.pictureInPictureEnabled === true;
+  return (
+    (typeof document !== 'undefined' && document.pictureInPictureEnabled === true) || documentPip() !== null
+  );
 }
 
+/**
+ * The page's own picture-in-picture window where the browser has one, so that subtitles show there
+ * too; else the element's, which shows the picture only.
+ */
 export async function togglePictureInPicture(): Promise<boolean> {
   const v = video();
+  const own = documentPip();
   try {
-    if (document.pictureInPictureElement) await document.exitPictureInPicture();
-    else await v.requestPictureInPicture();
+    if (own?.isOpen()) own.close();
+    else if (document.pictureInPictureElement) await document.exitPictureInPicture();
+    else if (own) {
+      try {
+        await own.open(v);
+      } catch {
+        await v.requestPictureInPicture();
+      }
+    } else await v.requestPictureInPicture();
     return true;
   } catch {
     return false;
@@ -94,6 +128,7 @@ export async function togglePictureInPicture(): Promise<boolean> {
 
 /** The player closed: a picture-in-picture window would show a stopped picture. */
 export async function leavePictureInPicture(): Promise<void> {
+  pipWindow?.close();
   try {
     if (typeof document !== 'undefined' && document.pictureInPictureElement)
       await document.exitPictureInPicture();

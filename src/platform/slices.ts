@@ -70,3 +70,29 @@ export async function sortInSlices<T>(
   }
   return runs[0];
 }
+
+/**
+ * `head + JSON.stringify(list) + tail` as UTF-8 in a Blob, written and encoded in slices: a request
+ * body of many thousands of entries is never built (or copied into the request) in one task.
+ */
+export async function jsonListBlob(
+  head: string,
+  list: readonly string[],
+  tail: string,
+  slice: () => Promise<void> = createSlicer(),
+): Promise<Blob> {
+  const PART = 64 * 1024;
+  const encoder = new TextEncoder();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let text = `${head}[`;
+  for (let i = 0; i < list.length; i++) {
+    text += (i > 0 ? ',' : '') + JSON.stringify(list[i]);
+    if (text.length >= PART) {
+      parts.push(encoder.encode(text));
+      text = '';
+      await slice();
+    }
+  }
+  parts.push(encoder.encode(`${text}]${tail}`));
+  return new Blob(parts, { type: 'application/json' });
+}

@@ -31,11 +31,10 @@ import { appNavigatorKey, useAlive, useBackClose, useSnackBar } from '../platfor
 import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { lazyScreen } from '../ui/lazyScreen';
-import { PullToRefresh } from '../ui/PullToRefresh';
-import { wideColumnSx } from '../ui/wideLayout';
 import { autoStreamName, detectStreamType, type NetworkStream } from './networkStream';
 import { type CardMenuAction, StreamCard } from './StreamCard';
 import { ConfirmDialog, ImportDialog, StreamDialog, type StreamInput } from './StreamDialogs';
+import { StreamList } from './StreamList';
 import { type ScanContext, scanStream } from './scanFlow';
 import { exportText, importMessage, importShareText, streamLines } from './shareText';
 import { addInputError, editInputError } from './streamInput';
@@ -355,6 +354,32 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     }
   };
 
+  // Cards on screen are drawn again only when their own stream or selection changes; their
+  // handlers reach the screen's current state through this ref.
+  const cardActions = useRef({ toggle, playStream, onMenu, setSelectionMode, setSelectedIds });
+  cardActions.current = { toggle, playStream, onMenu, setSelectionMode, setSelectedIds };
+  const renderCard = useCallback(
+    (stream: NetworkStream, selected: boolean, inSelection: boolean) => (
+      <StreamCard
+        stream={stream}
+        selectionMode={inSelection}
+        selected={selected}
+        onTap={() =>
+          inSelection ? cardActions.current.toggle(stream.id) : cardActions.current.playStream(stream)
+        }
+        onLongPress={() => {
+          log(`长按列表项: ${stream.name}`);
+          if (inSelection) return;
+          cardActions.current.setSelectionMode(true);
+          cardActions.current.setSelectedIds(new Set([stream.id]));
+        }}
+        onToggle={() => cardActions.current.toggle(stream.id)}
+        onMenu={(action) => cardActions.current.onMenu(stream, action)}
+      />
+    ),
+    [],
+  );
+
   const nothingSelected = selectedIds.size === 0;
   const titleBar = selectionMode ? (
     <AppTitleBar
@@ -484,27 +509,13 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={reloadStreams}>
-        <Box sx={[{ py: 0.75 }, wideColumnSx()]} data-testid="stream-list">
-          {streams.map((stream) => (
-            <StreamCard
-              key={stream.id}
-              stream={stream}
-              selectionMode={selectionMode}
-              selected={selectedIds.has(stream.id)}
-              onTap={() => (selectionMode ? toggle(stream.id) : playStream(stream))}
-              onLongPress={() => {
-                log(`长按列表项: ${stream.name}`);
-                if (selectionMode) return;
-                setSelectionMode(true);
-                setSelectedIds(new Set([stream.id]));
-              }}
-              onToggle={() => toggle(stream.id)}
-              onMenu={(action) => onMenu(stream, action)}
-            />
-          ))}
-        </Box>
-      </PullToRefresh>
+      <StreamList
+        streams={streams}
+        selectedIds={selectedIds}
+        selectionMode={selectionMode}
+        onRefresh={reloadStreams}
+        renderCard={renderCard}
+      />
     );
   }
 

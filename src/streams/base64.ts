@@ -1,16 +1,37 @@
 // Standard Base64 with "=" padding. Decoding is strict: any other alphabet, white space or
 // missing padding is an error rather than being silently skipped.
 
-const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const IN_ALPHABET = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) IN_ALPHABET[ALPHABET.charCodeAt(i)] = 1;
+
+/**
+ * Whole groups of four, "=" only as the last one or two. A loop, not a regular expression: a
+ * repeated group backtracks per group and overflows the stack on texts of a few megabytes.
+ */
+function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const end = text.endsWith('==') ? text.length - 2 : text.endsWith('=') ? text.length - 1 : text.length;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || IN_ALPHABET[c] === 0) return false;
+  }
+  return true;
+}
+
+/** Bytes per piece: a multiple of three, so the pieces' texts join without padding between them. */
+const PIECE = 3 * 0x2000;
 
 export function encodeBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+  // Piece by piece: one binary string of a whole list of megabytes is slow to build and to encode.
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += PIECE)
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + PIECE))));
+  return parts.join('');
 }
 
 export function decodeBase64(text: string): Uint8Array {
-  if (!STRICT.test(text)) throw new FormatError('Invalid Base64 text');
+  if (!isStrictBase64(text)) throw new FormatError('Invalid Base64 text');
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

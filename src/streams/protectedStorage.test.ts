@@ -9,6 +9,7 @@ import {
   checksumOf,
   ProtectedStorage,
   primaryEntryName,
+  sealedEntries,
   stableHash,
 } from './protectedStorage';
 
@@ -65,12 +66,26 @@ afterEach(() => {
 describe('ProtectedStorage', () => {
   const data = { streams: [{ id: '1', name: '直播 ✓', url: 'http://h/a.m3u8' }], count: 1, z: null, a: 1.5 };
 
-  it('loads what it saved, members in order, without the metadata', async () => {
+  it.each([
+    ['members', data],
+    ['no members', {}],
+    ['a member named like the metadata', { _security: 'mine', count: 0 }],
+  ])('loads what it saved, members in order, without the metadata (%s)', async (_what, saved) => {
+    const { storage, prefs } = setup();
+    expect(await storage.secureSave(KEY, saved)).toBe(true);
+    const back = await storage.secureLoad(KEY);
+    const members = Object.fromEntries(Object.entries(saved).filter(([k]) => k !== '_security'));
+    expect(back).toEqual(members);
+    expect(Object.keys(back ?? {})).toEqual(Object.keys(members));
+    const envelope = backupEnvelope(prefs);
+    const security = envelope._security as Record<string, unknown>;
+    expect(Object.keys(envelope).at(-1)).toBe('_security');
+    expect(security.checksum).toBe(checksumOf(members));
+  });
+
+  it('writes the metadata it checks', async () => {
     const { storage, prefs } = setup();
     expect(await storage.secureSave(KEY, data)).toBe(true);
-    const back = await storage.secureLoad(KEY);
-    expect(back).toEqual(data);
-    expect(Object.keys(back ?? {})).toEqual(Object.keys(data));
     const envelope = backupEnvelope(prefs);
     const security = envelope._security as Record<string, unknown>;
     expect(Object.keys(envelope).at(-1)).toBe('_security');
@@ -79,6 +94,18 @@ describe('ProtectedStorage', () => {
     expect(security.checksum).toBe(checksumOf(data));
     expect(security.checksum).toMatch(/^[0-9a-f]{64}$/);
     expect(security.salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  });
+
+  it('reads entries sealed outside the page as its own, and rejects them under another prefix', async () => {
+    const { prefs, storage } = setup();
+    const data = { streams: [{ id: '1', url: 'http://h/a.m3u8' }], count: 1 };
+    for (const [name, text] of Object.entries(await sealedEntries(KEY, data, PREFIX, Date.now())))
+      prefs.values.set(name, text);
+    expect(await storage.readPrimary(KEY)).toEqual({ state: 'ok', value: data });
+    const other = setup('other-prefix-765432');
+    for (const [name, text] of Object.entries(await sealedEntries(KEY, data, PREFIX, Date.now())))
+      other.prefs.values.set(name, text);
+    expect((await other.storage.readPrimary(KEY)).state).toBe('bad');
   });
 
   it('names the entries after the mapped key and a stable hash, other keys unchanged', () => {

@@ -38,12 +38,26 @@ export function backupEntryName(logicalKey: string): string {
 }
 
 /** Compact JSON in insertion order, as UTF-8: the one form both checksum sides use. */
-export function serialise(value: unknown): Uint8Array {
+export function serialise(value: unknown): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(JSON.stringify(value));
 }
 
 export function checksumOf(value: unknown): string {
   return bytesToHex(sha256(serialise(value)));
+}
+
+/**
+ * The same checksum by the platform's digest where there is one: for a list of tens of megabytes it
+ * is many times faster than hashing in script, and does not hold the page while it runs.
+ */
+async function checksumOfAsync(value: unknown): Promise<string> {
+  return digestHex(serialise(value));
+}
+
+async function digestHex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return bytesToHex(sha256(bytes));
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
 }
 
 function withoutSecurity(obj: JsonObject): JsonObject {
@@ -54,10 +68,17 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function scramble(bytes: Uint8Array, logicalKey: string): Uint8Array {
-  const key = sha256(new TextEncoder().encode(getBuildConfig().keyPrefix + logicalKey));
+function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildConfig().keyPrefix): Uint8Array {
+  const key = sha256(new TextEncoder().encode(keyPrefix + logicalKey));
   const out = new Uint8Array(bytes.length);
-  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] ^ key[i % 32];
+  // Four bytes at a time (the key is eight words), the same xor as byte by byte; the tail byte-wise.
+  const source = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const words = source.length >>> 2;
+  const from = new Uint32Array(source.buffer, source.byteOffset, words);
+  const to = new Uint32Array(out.buffer, 0, words);
+  const keyWords = new Uint32Array(key.buffer.slice(key.byteOffset, key.byteOffset + 32));
+  for (let i = 0; i < words; i++) to[i] = from[i] ^ keyWords[i & 7];
+  for (let i = words * 4; i < source.length; i++) out[i] = source[i] ^ key[i % 32];
   return out;
 }
 
@@ -68,7 +89,7 @@ function decodeObject(bytes: Uint8Array): JsonObject {
   return value;
 }
 
-function isValidEnvelope(envelope: JsonObject): boolean {
+async function isValidEnvelope(envelope: JsonObject): Promise<boolean> {
   try {
     const security = envelope[SECURITY];
     if (!isObject(security)) return false;
@@ -77,10 +98,43 @@ function isValidEnvelope(envelope: JsonObject): boolean {
       return false;
     const now = Math.floor(clock.now());
     if (now < timestamp || now - timestamp > MAX_AGE_MS) return false;
-    return checksumOf(withoutSecurity(envelope)) === checksum;
+    return (await checksumOfAsync(withoutSecurity(envelope))) === checksum;
   } catch {
     return false;
   }
+}
+
+/** The envelope's bytes: the caller's members, then the metadata with the checksum of those members. */
+async function envelopeBytes(data: JsonObject, now: number): Promise<Uint8Array<ArrayBuffer>> {
+  // A member of the caller's own named like the metadata would never validate: it is replaced.
+  const encoder = new TextEncoder();
+  const contentJson = JSON.stringify(withoutSecurity(data));
+  const security = JSON.stringify({
+    timestamp: Math.floor(now),
+    checksum: await digestHex(encoder.encode(contentJson)),
+    version: '1.0',
+    salt: encodeBase64(randomBytes(16)),
+  });
+  // The same text as serialising {...content, _security}, without serialising the content twice.
+  const members = contentJson === '{}' ? '' : `${contentJson.slice(1, -1)},`;
+  return encoder.encode(`{${members}${JSON.stringify(SECURITY)}:${security}}`);
+}
+
+/**
+ * The two entry texts a save writes for `data` (primary scrambled, backup plain), for tools that fill
+ * a store from outside the page, such as benchmarks.
+ */
+export async function sealedEntries(
+  logicalKey: string,
+  data: JsonObject,
+  keyPrefix: string,
+  now: number,
+): Promise<Record<string, string>> {
+  const plain = await envelopeBytes(data, now);
+  return {
+    [primaryEntryName(logicalKey)]: encodeBase64(scramble(plain, logicalKey, keyPrefix)),
+    [backupEntryName(logicalKey)]: encodeBase64(plain),
+  };
 }
 
 /** One stored copy as read: missing, usable, or present but failing its checks. */
@@ -143,7 +197,7 @@ export class ProtectedStorage {
       debug(`Secure load failed for key ${logicalKey}: ${errorText(e)}`);
       return { state: 'bad', raw: stored.text, reason: errorText(e) };
     }
-    if (!isValidEnvelope(envelope)) {
+    if (!(await isValidEnvelope(envelope))) {
       debug(`Security metadata validation failed for key: ${logicalKey}`);
       return { state: 'bad', raw: stored.text, reason: 'security metadata validation failed' };
     }
@@ -193,18 +247,7 @@ export class ProtectedStorage {
     try {
       prefs = await getPreferences();
       await this.keepUnreadableAside(logicalKey, options.keepAside === true);
-      // A member of the caller's own named like the metadata would never validate: it is replaced.
-      const content = withoutSecurity(data);
-      const envelope: JsonObject = {
-        ...content,
-        [SECURITY]: {
-          timestamp: Math.floor(clock.now()),
-          checksum: checksumOf(content),
-          version: '1.0',
-          salt: encodeBase64(randomBytes(16)),
-        },
-      };
-      plain = serialise(envelope);
+      plain = await envelopeBytes(data, clock.now());
       const written = await prefs.setString(
         primaryEntryName(logicalKey),
         encodeBase64(this.encrypt(plain, logicalKey)),

@@ -7,6 +7,7 @@ export const MEDIA_ROUTES = {
   stream: '/api/media/stream',
   pause: '/api/media/pause',
   stop: '/api/media/stop',
+  start: '/api/media/start',
   proxy: '/api/media/proxy',
 } as const;
 

@@ -24,9 +24,19 @@ export interface AudioTrackInfo {
   readonly channels: number | null;
 }
 
+/** A font stored in the file (a Matroska attachment), for drawing its ASS subtitles. */
+export interface FontAttachmentInfo {
+  /** Position among the file's attachments (ffmpeg's 0:t:N). */
+  readonly index: number;
+  /** The attachment's file name. */
+  readonly name: string;
+}
+
 export interface MediaTracks {
   readonly subtitles: readonly SubtitleTrackInfo[];
   readonly audio: readonly AudioTrackInfo[];
+  /** Fonts the file carries for its ASS subtitles; absent for sources that carry none. */
+  readonly fonts?: readonly FontAttachmentInfo[];
 }
 
 export const NO_TRACKS: MediaTracks = { subtitles: [], audio: [] };
@@ -111,5 +121,27 @@ export function readMediaTracks(value: unknown): MediaTracks {
       channels: numberOrNull(t.channels),
     });
   }
-  return { subtitles, audio };
+  const fonts: FontAttachmentInfo[] = [];
+  for (const f of Array.isArray(v.fonts) ? v.fonts : []) {
+    if (!f || typeof f !== 'object') continue;
+    const t = f as Record<string, unknown>;
+    if (typeof t.index !== 'number' || !Number.isInteger(t.index) || t.index < 0) continue;
+    fonts.push({ index: t.index, name: typeof t.name === 'string' ? t.name : '' });
+  }
+  return fonts.length > 0 ? { subtitles, audio, fonts } : { subtitles, audio };
 }
+
+/** Attachment types that are fonts, as muxers label them ("application/octet-stream" goes by name). */
+export const FONT_MIMETYPES: ReadonlySet<string> = new Set([
+  'font/ttf',
+  'font/otf',
+  'font/sfnt',
+  'font/collection',
+  'application/x-truetype-font',
+  'application/x-font-ttf',
+  'application/x-font-truetype',
+  'application/x-font-otf',
+  'application/x-font-opentype',
+  'application/vnd.ms-opentype',
+  'application/font-sfnt',
+]);

@@ -23,6 +23,11 @@ export interface BackendSession {
   /** Address of the stream, starting at `startMs` into the source, playing its audio stream `audioTrack`. */
   url(startMs: number, audioTrack?: number): string;
   /**
+   * Where the output `url(startMs)` really begins: a copied picture begins at a key frame near it, and
+   * the element's clock counts from there. The target itself when the host cannot say.
+   */
+  startOf?(startMs: number): Promise<number>;
+  /**
    * Tells the host the player paused or resumed. The host keeps a file's stream a bounded lead ahead of
    * playing time (the browser would otherwise buffer all of it), and a pause must not count as playing.
    */
@@ -104,6 +109,17 @@ export function openBackendSession(source: string, probe: BackendProbe): Backend
         start,
         ...(audioTrack > 0 ? { audio: audioTrack } : {}),
       });
+    },
+    async startOf(startMs: number): Promise<number> {
+      const target = Math.max(0, Math.floor(Number.isFinite(startMs) ? startMs : 0));
+      if (probe.live || target === 0 || stopped) return target;
+      try {
+        const answer = await hostJson<{ startMs?: unknown }>(MEDIA_ROUTES.start, { source, start: target });
+        const real = answer?.startMs;
+        return typeof real === 'number' && Number.isFinite(real) && real >= 0 ? real : target;
+      } catch {
+        return target;
+      }
     },
     setPaused(paused: boolean): void {
       if (stopped || probe.live) return;

@@ -30,6 +30,10 @@ export class BackendPipeline implements Pipeline {
   private startMs = 0;
   private audioTrack = 0;
   private destroyed = false;
+  /** Counts seeks, so only the newest one opens its output. */
+  private seeks = 0;
+  /** Play was asked for and no pause since: an output opened later plays at once. */
+  private wantPlaying = false;
   readonly live: boolean;
 
   constructor(
@@ -59,16 +63,25 @@ export class BackendPipeline implements Pipeline {
     } catch (e) {
       throw new LoadFailure('unsupported', e instanceof Error ? e.message : String(e));
     }
-    this.inner = this.makeInner(this.session.url(this.startMs, this.audioTrack));
-    await this.inner.load();
+    const session = this.session;
+    const target = this.startMs;
+    if (target > 0) this.startMs = (await session.startOf?.(target)) ?? target;
+    if (this.destroyed) return;
+    const inner = this.makeInner(session.url(target, this.audioTrack));
+    this.inner = inner;
+    await inner.load();
+    // Asked to play while the host was still asked where the output starts.
+    if (this.wantPlaying && this.inner === inner) await inner.play();
   }
 
   play(): Promise<void> {
+    this.wantPlaying = true;
     this.session?.setPaused?.(false);
     return this.inner?.play() ?? Promise.resolve();
   }
 
   pause(): void {
+    this.wantPlaying = false;
     this.inner?.pause();
     // The host holds the stream's lead to playing time; a pause is no playing time.
     this.session?.setPaused?.(true);
@@ -96,17 +109,27 @@ export class BackendPipeline implements Pipeline {
 
   seek(ms: number): void {
     if (this.live || !this.session || this.destroyed) return;
-    const wasPlaying = !this.ctx.video.paused;
+    const session = this.session;
+    if (!this.ctx.video.paused) this.wantPlaying = true;
     this.inner?.destroy();
-    this.startMs = Math.max(0, Math.min(ms, this.durationMs() || ms));
-    const inner = this.makeInner(this.session.url(this.startMs, this.audioTrack));
-    this.inner = inner;
-    inner
-      .load()
-      .then(() => (wasPlaying && this.inner === inner ? inner.play() : undefined))
-      .catch((e: unknown) => {
-        if (this.inner === inner) this.ctx.fail(e instanceof Error ? e.message : String(e), false);
-      });
+    this.inner = null;
+    const target = Math.max(0, Math.min(ms, this.durationMs() || ms));
+    // Counted from the target until the host says where the output really starts.
+    this.startMs = target;
+    const seek = ++this.seeks;
+    const open = async () => {
+      const start = target > 0 ? ((await session.startOf?.(target)) ?? target) : 0;
+      if (seek !== this.seeks || this.destroyed) return;
+      this.startMs = start;
+      const inner = this.makeInner(session.url(target, this.audioTrack));
+      this.inner = inner;
+      await inner.load();
+      if (this.wantPlaying && this.inner === inner) await inner.play();
+    };
+    open().catch((e: unknown) => {
+      if (seek === this.seeks && !this.destroyed)
+        this.ctx.fail(e instanceof Error ? e.message : String(e), false);
+    });
   }
 
   destroy(): void {

@@ -193,9 +193,14 @@ export class EngineTracks {
     if (track && this.source) {
       const url = hostUrl('/api/media/subtitle', { source: this.source, track: track.id });
       const video = this.host.video();
+      const source = this.source;
+      // The file's own fonts first come with the ASS track; the host's fallback covers the rest.
+      const fonts = (this.tracks.fonts ?? []).map((f) =>
+        hostUrl('/api/media/subtitle-font-attachment', { source, index: f.index }),
+      );
       this.renderer =
         track.rendering === 'ass'
-          ? new AssRenderer(video, url, hostUrl('/api/media/subtitle-font'), (message) =>
+          ? new AssRenderer(video, url, hostUrl('/api/media/subtitle-font'), fonts, (message) =>
               log(`ASS字幕渲染失败: ${message}`),
             )
           : new VttRenderer(video, url, track.title ?? track.language ?? track.id, track.language);

@@ -215,6 +215,11 @@ export class PlayerEngine {
     this.tracks.videoMoved();
   }
 
+  /** The video was moved by someone else (a picture-in-picture window): its subtitles follow it. */
+  videoMoved(): void {
+    this.tracks.videoMoved();
+  }
+
   /** The options the application sent for the current source (diagnostics). */
   recordedOptions(): ReadonlyMap<string, number> {
     return this.options;

@@ -10,7 +10,8 @@ export interface SubtitleRenderer {
   destroy(): void;
 }
 
-let cueSheet: CSSStyleSheet | null = null;
+/** Documents the cue style is in: the page's, and a picture-in-picture window's the video moved to. */
+const styled = new WeakSet<Document>();
 
 /**
  * Where bottom cues end, in percent of the picture's height: above the control bar that always covers
@@ -25,14 +26,16 @@ function cueBottomPercent(viewHeight: number): number {
  * picture's height (the browser's default is tiny in a small panel). A constructed sheet, so no inline
  * style is needed under the page's content policy.
  */
-function installCueStyle(): void {
-  if (cueSheet || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
-  cueSheet = new CSSStyleSheet();
-  cueSheet.replaceSync(
+function installCueStyle(doc: Document): void {
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (styled.has(doc) || !Sheet || !('adoptedStyleSheets' in doc)) return;
+  styled.add(doc);
+  const sheet = new Sheet();
+  sheet.replaceSync(
     'video::cue{background-color:transparent;color:#fff;font-size:var(--vx-cue-size,18px);' +
       'font-family:sans-serif;text-shadow:0 0 2px #000,0 0 3px #000,1px 1px 2px #000}',
   );
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, cueSheet];
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
 }
 
 /** WebVTT from `url`, shown through a <track> element. */
@@ -81,7 +84,7 @@ export class VttRenderer implements SubtitleRenderer {
     track.track.mode = 'showing';
     video.addEventListener('loadedmetadata', this.keepShowing);
     video.addEventListener('resize', this.onPictureSize);
-    installCueStyle();
+    installCueStyle(video.ownerDocument);
     this.sizer = new ResizeObserver(() => this.resize());
     this.sizer.observe(video);
     this.resize();
@@ -134,7 +137,11 @@ export class VttRenderer implements SubtitleRenderer {
     this.apply();
   }
 
-  videoMoved(): void {}
+  videoMoved(): void {
+    // A sheet belongs to one document: a window the video moved to gets its own.
+    installCueStyle(this.video.ownerDocument);
+    this.resize();
+  }
 
   destroy(): void {
     this.sizer.disconnect();
@@ -150,9 +157,28 @@ export class VttRenderer implements SubtitleRenderer {
 
 type Jassub = import('jassub').default;
 
+async function fontBytes(url: string): Promise<Uint8Array | null> {
+  try {
+    const response = await fetch(url, { credentials: 'same-origin' });
+    return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** ASS/SSA with its styles and positions, rendered by libass in a worker onto a canvas over the video. */
+interface LoadedAss {
+  readonly JASSUB: typeof import('jassub').default;
+  readonly assets: typeof import('./assRendererAssets');
+  readonly content: string;
+  readonly fonts: readonly Uint8Array[];
+  readonly family: string | null;
+}
+
 export class AssRenderer implements SubtitleRenderer {
   private instance: Jassub | null = null;
+  /** What a renderer is made from, kept for making another one in a new window. */
+  private loaded: LoadedAss | null = null;
   private destroyed = false;
   private offsetMs = 0;
 
@@ -160,39 +186,67 @@ export class AssRenderer implements SubtitleRenderer {
     private readonly video: HTMLVideoElement,
     url: string,
     fontUrl: string,
+    embeddedFontUrls: readonly string[],
     onFailure: (message: string) => void,
   ) {
-    void this.start(url, fontUrl).catch((e: unknown) => {
+    void this.start(url, fontUrl, embeddedFontUrls).catch((e: unknown) => {
       if (!this.destroyed) onFailure(e instanceof Error ? e.message : String(e));
     });
   }
 
-  private async start(url: string, fontUrl: string): Promise<void> {
-    const [{ default: JASSUB }, assets, response, font] = await Promise.all([
+  private async start(url: string, fontUrl: string, embeddedFontUrls: readonly string[]): Promise<void> {
+    const [{ default: JASSUB }, assets, response, font, embedded] = await Promise.all([
       import('jassub'),
       import('./assRendererAssets'),
       fetch(url, { credentials: 'same-origin' }),
       fetch(fontUrl, { credentials: 'same-origin' }),
+      // A font the file carries but the host cannot give is drawn in the fallback instead.
+      Promise.all(embeddedFontUrls.map((u) => fontBytes(u))),
     ]);
     if (!response.ok) throw new Error(`字幕加载失败 (HTTP ${response.status})`);
     const content = await response.text();
     const family = font.ok ? decodeURIComponent(font.headers.get('x-font-family') ?? '') : '';
-    const fontBytes = font.ok && family ? new Uint8Array(await font.arrayBuffer()) : null;
+    const fallback = font.ok && family ? new Uint8Array(await font.arrayBuffer()) : null;
     if (this.destroyed) return;
-    this.instance = new JASSUB({
+    const fonts = embedded.filter((f): f is Uint8Array => f !== null);
+    if (fallback) fonts.push(fallback);
+    this.loaded = { JASSUB, assets, content, fonts, family: fallback ? family : null };
+    this.build();
+  }
+
+  /** A renderer for the video's document, its canvas placed right after the video. */
+  private build(): void {
+    const loaded = this.loaded;
+    if (!loaded || this.destroyed) return;
+    const { JASSUB, assets, content, fonts, family } = loaded;
+    const canvas = this.video.ownerDocument.createElement('canvas');
+    canvas.className = 'JASSUB';
+    canvas.style.position = 'absolute';
+    canvas.style.pointerEvents = 'none';
+    canvas.dataset.testid = 'vx-ass-canvas';
+    this.video.insertAdjacentElement('afterend', canvas);
+    const instance = new JASSUB({
       video: this.video,
+      canvas,
       subContent: content,
       workerUrl: assets.workerUrl,
       wasmUrl: assets.wasmUrl,
       modernWasmUrl: assets.modernWasmUrl,
-      // Fonts come from the file's own styles and the host's fallback only; nothing is fetched from
+      // Fonts come from the file itself and the host's fallback only; nothing is fetched from
       // elsewhere and no local-font permission is asked for.
       queryFonts: false,
-      // Loaded before the first frame: without it libass has no glyph for Chinese text at all.
-      ...(fontBytes ? { fonts: [fontBytes], defaultFont: family } : {}),
+      // Loaded before the first frame: libass picks a style's font by the family names inside these,
+      // and without the fallback it has no glyph for Chinese text at all.
+      ...(fonts.length > 0 ? { fonts: [...fonts] } : {}),
+      ...(family ? { defaultFont: family } : {}),
       timeOffset: this.offsetMs / 1000,
     });
-    this.instance.ready.then(() => this.videoMoved()).catch(() => {});
+    this.instance = instance;
+    instance.ready
+      .then(() => {
+        if (this.instance === instance) this.videoMoved();
+      })
+      .catch(() => {});
   }
 
   setOffset(offsetMs: number): void {
@@ -203,14 +257,18 @@ export class AssRenderer implements SubtitleRenderer {
   videoMoved(): void {
     const canvas = this.instance?._canvas;
     if (!canvas || this.destroyed) return;
+    if (canvas.ownerDocument !== this.video.ownerDocument) {
+      // The video went to another window (picture-in-picture): a canvas drawn by a worker cannot
+      // follow it there, so a renderer is made for that window instead.
+      this.dispose();
+      this.build();
+      return;
+    }
     if (canvas.previousElementSibling !== this.video) this.video.insertAdjacentElement('afterend', canvas);
-    canvas.dataset.testid = 'vx-ass-canvas';
     void this.instance?.resize().catch(() => {});
   }
 
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+  private dispose(): void {
     const instance = this.instance;
     this.instance = null;
     if (instance) {
@@ -220,5 +278,11 @@ export class AssRenderer implements SubtitleRenderer {
         .catch(() => {})
         .finally(() => canvas.remove());
     }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.dispose();
   }
 }

@@ -1,0 +1,374 @@
+// Benchmark of the two long lists of the application: the streams list with 1,000 / 10,000 /
+// 100,000 stored streams and the favourites with 10,000 / 100,000 entries. For each size: time
+// from the tab's tap to its first card, the longest task on the way, the JS heap after it and at
+// its peak, DOM nodes, and scrolling to the last entry; for streams also an import of 1,000 lines,
+// select all and the batch delete of everything.
+//
+// The baseline is another revision (BENCH_BASELINE, default main), this build is the checkout's
+// last commit; both are built into temporary directories. Trials alternate between them, so a
+// busy moment of the machine hits both alike. Every figure is min / median / max with the ratio of the medians. Hosts get a
+// loopback --update-server, so nothing leaves the machine.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import type { TestHost } from '../e2e/support/host';
+import { seededStream, seedFavorites, seedStreams } from '../e2e/support/seedLists';
+// @ts-expect-error: a plain .mjs helper without types
+import { ROOT } from './appBuild.mjs';
+import { makeBenchHost, showSpread, spread } from './benchSupport';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+const STREAM_SIZES = (process.env.BENCH_STREAMS ?? '1000,10000,100000')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
+const FAVORITE_SIZES = (process.env.BENCH_FAVORITES ?? '10000,100000').split(',').filter(Boolean).map(Number);
+const TRIALS = Number(process.env.BENCH_TRIALS ?? 3);
+const BASELINE = process.env.BENCH_BASELINE ?? 'main';
+const IMPORT_LINES = 1000;
+/** Steps of the baseline may take minutes at 100,000 entries; each waits as long as it takes. */
+const STEP_TIMEOUT = 900_000;
+
+interface Side {
+  readonly label: string;
+  readonly root: string;
+}
+
+/** A copy of `ref` built in a temporary directory, sharing this checkout's node_modules. */
+function buildRevision(ref: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-lists-base-'));
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', ref], { maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  execFileSync(
+    process.execPath,
+    [path.join(dir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    {
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  return dir;
+}
+
+// ---- figures ----
+
+class Figures {
+  readonly values = new Map<string, { unit: string; bySide: Map<string, number[]> }>();
+  readonly notes: string[] = [];
+  add(measure: string, side: string, value: number, unit = 'ms'): void {
+    const entry = this.values.get(measure) ?? { unit, bySide: new Map() };
+    this.values.set(measure, entry);
+    entry.bySide.set(side, [...(entry.bySide.get(side) ?? []), value]);
+  }
+  print(title: string, sides: readonly Side[]): void {
+    console.log(`\n== ${title} (median (min–max) over ${TRIALS} trials; ratio = this build / ${BASELINE})`);
+    for (const [measure, { unit, bySide }] of this.values) {
+      const cells = sides.map((s) => {
+        const v = bySide.get(s.label);
+        return `${s.label}: ${v ? showSpread(spread(v), unit, unit === 'MiB' ? 1 : 0) : '—'}`;
+      });
+      const before = bySide.get(sides[0].label);
+      const after = bySide.get(sides[1].label);
+      const ratio =
+        before && after && spread(before).median > 0
+          ? `  ratio ${(spread(after).median / spread(before).median).toFixed(3)}×`
+          : '';
+      console.log(`  ${measure.padEnd(34)} ${cells.map((c) => c.padEnd(40)).join(' ')}${ratio}`);
+    }
+    for (const note of this.notes) console.log(`  ! ${note}`);
+  }
+}
+
+// ---- page ----
+
+let browser: Browser;
+
+async function openPage(host: TestHost): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __vxLongTasks: Array<[number, number]> };
+    w.__vxLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__vxLongTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await page.goto(host.url);
+  await page.getByRole('button', { name: '设置', exact: true }).waitFor();
+  // The start-up update check fails (its server is a closed port); its notice goes first.
+  const bar = page.getByTestId('snackbar');
+  await bar
+    .first()
+    .waitFor({ timeout: 8000 })
+    .catch(() => {});
+  await bar.first().waitFor({ state: 'detached', timeout: 30_000 });
+  return page;
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+const longestSince = (page: Page, since: number) =>
+  page.evaluate(
+    (t) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __vxLongTasks: Array<[number, number]> }).__vxLongTasks
+          .filter(([start, d]) => start + d >= t)
+          .map(([, d]) => d),
+      ),
+    since,
+  );
+
+const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+
+/** Runs `work` while sampling the JS heap; the time it took, the longest task and the heap peak. */
+async function timed(
+  page: Page,
+  work: () => Promise<void>,
+): Promise<{ ms: number; longest: number; peak: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  let peak = 0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  const t0 = await now(page);
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+    await cdp.detach();
+  }
+  const ms = (await now(page)) - t0;
+  return { ms, longest: await longestSince(page, t0), peak: peak / 2 ** 20 };
+}
+
+/** The JS heap after a full collection, in MiB. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 2 ** 20;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Scrolls the list holding `selector` to its end, frame by frame, until an entry with `lastText`
+ * is on screen (a virtual list draws the end only once it is scrolled there).
+ */
+async function scrollToEnd(page: Page, selector: string, lastText: string): Promise<void> {
+  await page.waitForFunction(
+    ({ selector, lastText }) => {
+      const first = document.querySelector(selector);
+      let el = first?.parentElement ?? null;
+      while (el && !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto'))
+        el = el.parentElement;
+      if (!el) return false;
+      el.scrollTop = el.scrollHeight;
+      const box = el.getBoundingClientRect();
+      return [...document.querySelectorAll(selector)].some((n) => {
+        if (n.textContent?.includes(lastText) !== true) return false;
+        const r = n.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+    },
+    { selector, lastText },
+    { polling: 'raf', timeout: STEP_TIMEOUT },
+  );
+}
+
+// ---- runs ----
+
+async function streamsTrial(side: Side, count: number, figures: Figures): Promise<void> {
+  const host = await makeBenchHost(
+    [],
+    side.root,
+    fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-lists-storage-')),
+  );
+  await host.start();
+  try {
+    await seedStreams(host, count);
+    const page = await openPage(host);
+    const add = (m: string, v: number, unit = 'ms') => figures.add(m, side.label, v, unit);
+    try {
+      const open = await timed(page, async () => {
+        await page.getByRole('button', { name: '网络流' }).click();
+        await page
+          .getByTestId('stream-card')
+          .first()
+          .or(page.getByText('暂无网络流'))
+          .waitFor({ timeout: STEP_TIMEOUT });
+      });
+      if ((await page.getByTestId('stream-card').count()) === 0)
+        throw new Error(`the list opened empty with ${count} streams stored`);
+      add('first card from tab tap', open.ms);
+      add('longest task, tab to first card', open.longest);
+      add('JS heap peak, tab to first card', open.peak, 'MiB');
+      add('JS heap after GC', await heapAfterGc(page), 'MiB');
+      add('DOM nodes', await domNodes(page), 'nodes');
+
+      const last = seededStream(count - 1).name;
+      const scroll = await timed(page, () => scrollToEnd(page, '[data-testid="stream-card"]', last));
+      add('scroll to last entry', scroll.ms);
+      add('longest task, scrolling', scroll.longest);
+
+      const lines = Array.from(
+        { length: IMPORT_LINES },
+        (_, i) => `导入${i}|http://127.0.0.1:9/import/${count}/${i}.m3u8`,
+      ).join('\n');
+      await page.getByRole('button', { name: '更多操作' }).click();
+      await page.getByRole('menuitem', { name: '导入' }).click();
+      await page.getByRole('dialog').getByLabel('直播流数据').fill(lines);
+      const imported = await timed(page, async () => {
+        await page.getByRole('dialog').getByRole('button', { name: '导入' }).click();
+        await page
+          .getByTestId('snackbar')
+          .filter({ hasText: `成功导入 ${IMPORT_LINES} 个直播流` })
+          .waitFor({ timeout: STEP_TIMEOUT });
+      });
+      add(`import ${IMPORT_LINES} lines`, imported.ms);
+      add('longest task, import', imported.longest);
+      await page.keyboard.press('Escape');
+
+      const total = count + IMPORT_LINES;
+      await page.getByRole('button', { name: '选择' }).click();
+      const selectAll = await timed(page, async () => {
+        await page.getByRole('button', { name: '全选' }).click();
+        await page.getByRole('heading', { name: `已选择 ${total} 项` }).waitFor({ timeout: STEP_TIMEOUT });
+      });
+      add('select all', selectAll.ms);
+      add('longest task, select all', selectAll.longest);
+
+      await page.getByRole('banner').getByRole('button', { name: '删除' }).click();
+      const removed = await timed(page, async () => {
+        await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+        await page
+          .getByTestId('snackbar')
+          .filter({ hasText: `已删除 ${total} 个流` })
+          .waitFor({ timeout: STEP_TIMEOUT });
+      });
+      add('delete all selected', removed.ms);
+      add('longest task, delete', removed.longest);
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await host.stop();
+    fs.rmSync(path.dirname(host.dataDir), { recursive: true, force: true });
+    fs.rmSync(host.storageDir, { recursive: true, force: true });
+  }
+}
+
+async function favoritesTrial(side: Side, count: number, figures: Figures): Promise<void> {
+  const host = await makeBenchHost(
+    [],
+    side.root,
+    fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-lists-storage-')),
+  );
+  await host.start();
+  try {
+    // Files the library does not know: each is shown as a favourite whose file is missing.
+    await seedFavorites(
+      host,
+      Array.from(
+        { length: count },
+        (_, i) => `/storage/emulated/0/收藏/f${Math.floor(i / 100)}/clip${i}.mp4`,
+      ),
+    );
+    const page = await openPage(host);
+    const add = (m: string, v: number, unit = 'ms') => figures.add(m, side.label, v, unit);
+    try {
+      const open = await timed(page, async () => {
+        await page.getByRole('button', { name: '播放列表' }).click();
+        await page
+          .getByTestId('favorite-row')
+          .first()
+          .or(page.getByText('暂无收藏的视频'))
+          .waitFor({ timeout: STEP_TIMEOUT });
+      });
+      if ((await page.getByTestId('favorite-row').count()) === 0)
+        throw new Error(`the list opened empty with ${count} favourites stored`);
+      add('first row from tab tap', open.ms);
+      add('longest task, tab to first row', open.longest);
+      add('JS heap peak, tab to first row', open.peak, 'MiB');
+      add('JS heap after GC', await heapAfterGc(page), 'MiB');
+      add('DOM nodes', await domNodes(page), 'nodes');
+      const scroll = await timed(page, () =>
+        scrollToEnd(page, '[data-testid="favorite-row"]', `clip${count - 1}`),
+      );
+      add('scroll to last entry', scroll.ms);
+      add('longest task, scrolling', scroll.longest);
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await host.stop();
+    fs.rmSync(path.dirname(host.dataDir), { recursive: true, force: true });
+    fs.rmSync(host.storageDir, { recursive: true, force: true });
+  }
+}
+
+/** A trial that fails is noted beside the figures, and the next one runs. */
+async function noted(figures: Figures, side: Side, trial: () => Promise<void>): Promise<void> {
+  try {
+    await trial();
+  } catch (e) {
+    const message = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+    figures.notes.push(`${side.label}: trial stopped: ${message}`);
+    console.log(`! ${side.label}: ${message}`);
+  }
+}
+
+async function main(): Promise<void> {
+  // Both sides are built from commits into directories of their own, so rebuilding this checkout
+  // while the benchmark runs changes neither.
+  const head = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+  console.log(`building ${BASELINE} and this build (HEAD ${head}) …`);
+  const sides: Side[] = [
+    { label: BASELINE, root: buildRevision(BASELINE) },
+    { label: 'this build', root: buildRevision('HEAD') },
+  ];
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+  });
+  console.log(`cores: ${os.availableParallelism()}; viewport 412×915 touch`);
+  try {
+    for (const count of STREAM_SIZES) {
+      const figures = new Figures();
+      for (let i = 0; i < TRIALS; i++)
+        for (const side of sides) await noted(figures, side, () => streamsTrial(side, count, figures));
+      figures.print(`streams list, ${count} streams`, sides);
+    }
+    for (const count of FAVORITE_SIZES) {
+      const figures = new Figures();
+      for (let i = 0; i < TRIALS; i++)
+        for (const side of sides) await noted(figures, side, () => favoritesTrial(side, count, figures));
+      figures.print(`favourites, ${count} entries`, sides);
+    }
+  } finally {
+    await browser.close();
+    for (const side of sides) fs.rmSync(side.root, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
