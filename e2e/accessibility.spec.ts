@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
+import { startupCheckSettled } from './support/host';
 import { expect, test } from './support/libraryHost';
 
 // Every screen, sheet and dialog, checked with axe and, with VX_SHOTS_DIR set, photographed.
@@ -51,6 +52,7 @@ for (const size of SIZES) {
         const tag = `${size.name}-${scheme}`;
         await host.open(page);
         await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+        await startupCheckSettled(page);
         await look(page, 'local-list', tag);
 
         const viewButton = page.getByTestId('view-mode-button');
@@ -147,3 +149,207 @@ for (const size of SIZES) {
     });
   }
 }
+
+/** Visible controls a finger can press that are smaller than 48×48, as "name w×h". */
+async function smallTargets(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role=button], a[href], [role=tab], [role=menuitem], [role=checkbox], [role=switch], [role=radio]',
+    );
+    const small: string[] = [];
+    for (const el of Array.from(controls)) {
+      if (el.closest('[aria-hidden=true], [inert]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // A check box or switch input is the transparent hit area of its drawn control, clipped by the
+      // switch's root: that box is what a finger meets.
+      const target =
+        el instanceof HTMLInputElement ? (el.closest('.MuiSwitch-root') ?? el.parentElement ?? el) : el;
+      const { width, height } = target.getBoundingClientRect();
+      if (width >= 47.5 && height >= 47.5) continue;
+      const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 12) || el.tagName;
+      small.push(`${name} ${Math.round(width)}×${Math.round(height)}`);
+    }
+    return small;
+  });
+}
+
+const card = (page: Page, text: string) => page.getByTestId('video-card').filter({ hasText: text });
+
+// Each step starts where the one before it left the app.
+const TOUCH_SCREENS: ReadonlyArray<{ screen: string; reach: (page: Page) => Promise<void> }> = [
+  {
+    screen: 'local list',
+    reach: async (page) => {
+      await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+    },
+  },
+  {
+    screen: 'sort columns',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '显示排序列' }).click();
+      await expect(page.getByTestId('sort-header')).toHaveAttribute('aria-hidden', 'false');
+    },
+  },
+  {
+    screen: 'folders',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '隐藏排序列' }).click();
+      await page.getByTestId('view-mode-button').click();
+      await page.getByTestId('folder-section').filter({ hasText: 'Camera' }).click();
+      await expect(page.getByTestId('video-card')).toHaveCount(2);
+    },
+  },
+  {
+    screen: 'grid',
+    reach: async (page) => {
+      await page.getByTestId('view-mode-button').click();
+      await expect(page.getByTestId('grid-cell').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'cover',
+    reach: async (page) => {
+      await page.getByTestId('view-mode-button').click();
+      await expect(page.getByTestId('cover-cell').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'action sheet',
+    reach: async (page) => {
+      await page.getByTestId('view-mode-button').click();
+      await card(page, 'alpha').click({ button: 'right' });
+      await expect(page.getByTestId('action-sheet')).toBeVisible();
+    },
+  },
+  {
+    screen: 'details dialog',
+    reach: async (page) => {
+      await page.getByTestId('action-sheet').getByText('文件信息', { exact: true }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    screen: 'player panel',
+    reach: async (page) => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await card(page, 'long').click();
+      await page.getByTestId('player-panel').getByRole('button', { name: '暂停' }).click({ timeout: 20_000 });
+    },
+  },
+  {
+    screen: 'full-screen player',
+    reach: async (page) => {
+      await page.getByTestId('player-panel').getByRole('button', { name: '全屏' }).click();
+      await expect(page.getByTestId('fs-top-bar')).toBeVisible();
+    },
+  },
+  {
+    screen: 'directory browser',
+    reach: async (page) => {
+      await page.goBack();
+      await expect(page.getByTestId('player-panel')).toHaveCount(0);
+      await page.getByRole('button', { name: '文件浏览器' }).click();
+      await page.getByTestId('browser-entry').first().click();
+      await page.getByTestId('browser-entry').filter({ hasText: 'Movies' }).click();
+      await expect(page.getByTestId('browser-entry').filter({ hasText: 'alpha' })).toBeVisible();
+    },
+  },
+  {
+    screen: 'directory browser, several files',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '多选模式' }).click();
+      await expect(page.getByRole('button', { name: '确认选择' })).toBeVisible();
+    },
+  },
+  {
+    screen: 'add stream dialog',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: '网络流' }).click();
+      await page.getByRole('button', { name: '添加流' }).click();
+      await page.getByRole('dialog').getByLabel('流地址').fill('http://127.0.0.1:9/live/a.flv');
+    },
+  },
+  {
+    screen: 'streams',
+    reach: async (page) => {
+      await page.getByRole('dialog').getByRole('button', { name: '添加' }).click();
+      await expect(page.getByTestId('stream-card')).toHaveCount(1);
+    },
+  },
+  {
+    screen: 'stream card menu',
+    reach: async (page) => {
+      await page.getByTestId('stream-card').getByRole('button', { name: '更多' }).click();
+      await expect(page.getByRole('menu')).toBeVisible();
+    },
+  },
+  {
+    screen: 'stream selection',
+    reach: async (page) => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await page.getByRole('button', { name: '选择' }).click();
+      await expect(page.getByRole('heading', { name: '已选择 0 项' })).toBeVisible();
+    },
+  },
+  {
+    screen: 'QR scanner without a camera',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '退出选择' }).click();
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(page.getByTestId('qr-scan-screen').getByRole('alert')).toContainText('无法使用摄像头');
+    },
+  },
+  {
+    screen: 'playlist',
+    reach: async (page) => {
+      await page.goBack();
+      await page.getByRole('button', { name: '播放列表' }).click();
+      await expect(page.getByText('暂无收藏的视频')).toBeVisible();
+    },
+  },
+  {
+    screen: 'settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '设置', exact: true }).click();
+      await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
+    },
+  },
+  {
+    screen: 'theme settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '主题设置' }).click();
+      await expect(page.getByRole('heading', { name: '主题设置', exact: true })).toBeVisible();
+    },
+  },
+  {
+    screen: 'about dialog',
+    reach: async (page) => {
+      await page.goBack();
+      await page.getByText('1.0.0 (1)').click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+];
+
+test.describe('touch targets at 360×640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('every control on the main screens is at least 48×48', async ({ host, page }) => {
+    test.setTimeout(120_000);
+    await host.open(page);
+    for (const { screen, reach } of TOUCH_SCREENS) {
+      await reach(page);
+      expect.soft(await smallTargets(page), screen).toEqual([]);
+    }
+  });
+});

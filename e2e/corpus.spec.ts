@@ -182,13 +182,27 @@ test.describe('corpus', () => {
       expect(seconds(await panel.getByTestId('position-text').textContent())).toBeLessThanOrEqual(middle + 2);
       fs.appendFileSync(REPORT, `${JSON.stringify({ file: f.path, firstFrameMs })}\n`);
       if (f.shape) {
-        // The player's own decision, from the size the engine reports.
+        // The player's own decision, from the size the engine reports. A two-second clip may end,
+        // and close the full-screen player, before a poll sees it: every decision is recorded.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { vxOrientations: string[] }).vxOrientations = seen;
+          new MutationObserver(() => {
+            const player = document.querySelector('[data-testid="fullscreen-player"]');
+            const value = player?.getAttribute('data-orientation');
+            if (value && seen.at(-1) !== value) seen.push(value);
+          }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        });
         await panel.getByRole('button', { name: '全屏' }).click();
-        await expect(page.getByTestId('fullscreen-player'), `${f.path}: orientation`).toHaveAttribute(
-          'data-orientation',
-          f.shape,
-          { timeout: 20_000 },
-        );
+        await expect
+          .poll(
+            () =>
+              page.evaluate(
+                () => (window as unknown as { vxOrientations: string[] }).vxOrientations.at(-1) ?? null,
+              ),
+            { timeout: 20_000, message: `${f.path}: orientation` },
+          )
+          .toBe(f.shape);
       }
     });
   }

@@ -173,7 +173,7 @@ test.describe('streams kept through faults', () => {
     );
     await page.getByRole('button', { name: '选择' }).click();
     await page.getByRole('button', { name: '全选' }).click();
-    await page.getByRole('banner').getByRole('button', { name: '删除' }).click();
+    await page.locator('header').getByRole('button', { name: '删除' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await expectSnack(page, '删除失败', RED);
     await expect(page.getByRole('heading', { name: '已选择 2 项' })).toBeVisible();

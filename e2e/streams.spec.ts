@@ -200,7 +200,7 @@ test.describe('streams tab', () => {
     await page.getByRole('button', { name: '选择' }).click();
     await expect(page.getByRole('heading', { name: '已选择 0 项' })).toBeVisible();
     for (const action of ['复制', '导出', '删除']) {
-      await expect(page.getByRole('banner').getByRole('button', { name: action })).toBeDisabled();
+      await expect(page.locator('header').getByRole('button', { name: action })).toBeDisabled();
     }
     await page.getByRole('button', { name: '全选' }).click();
     await expect(page.getByRole('heading', { name: '已选择 3 项' })).toBeVisible();
@@ -209,7 +209,7 @@ test.describe('streams tab', () => {
     await page.getByRole('checkbox', { name: '选择 a' }).check();
     await card(page, 'c').click();
     await expect(page.getByRole('heading', { name: '已选择 2 项' })).toBeVisible();
-    await page.getByRole('banner').getByRole('button', { name: '删除' }).click();
+    await page.locator('header').getByRole('button', { name: '删除' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('确定要删除选中的 2 个流吗？');
     await dialog.getByRole('button', { name: '删除' }).click();
@@ -235,7 +235,7 @@ test.describe('streams tab', () => {
 
     await page.getByRole('button', { name: '选择' }).click();
     await page.getByRole('button', { name: '全选' }).click();
-    await page.getByRole('banner').getByRole('button', { name: '复制' }).click();
+    await page.locator('header').getByRole('button', { name: '复制' }).click();
     await expectSnack(page, '已复制 2 个流到剪贴板', GREEN);
     expect(await clipboard()).toBe('一台|http://h.example/one.m3u8\n二台|https://h.example/two.flv');
     await page.getByRole('button', { name: '导出' }).click();

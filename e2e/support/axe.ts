@@ -61,6 +61,9 @@ export const FIXED_COLOUR_CONTRASTS: ReadonlyArray<{
 ];
 
 const SERIOUS = new Set(['serious', 'critical']);
+// Moderate in axe, but a page without its one main region cannot be skipped to by a screen reader.
+// (The region rule stays advisory: tooltips and menus live in portals outside every landmark.)
+const LANDMARKS = new Set(['landmark-one-main', 'landmark-no-duplicate-main', 'landmark-unique']);
 
 interface NodeData {
   readonly fgColor?: string;
@@ -77,7 +80,7 @@ function isFixedContrast(data: NodeData | undefined): boolean {
 
 /**
  * Runs axe over the page as it is now and fails on serious or critical findings other than the
- * fixed-colour contrasts. With VX_AXE_REPORT set, every finding of every impact is appended there.
+ * fixed-colour contrasts, and on a missing or doubled main landmark. With VX_AXE_REPORT set, every finding of every impact is appended there.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // The name-matches-label rule is off by default in axe; a spoken name must match what is seen.
@@ -108,7 +111,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   }
   const failures: string[] = [];
   for (const v of results.violations) {
-    if (!SERIOUS.has(v.impact ?? '')) continue;
+    if (!SERIOUS.has(v.impact ?? '') && !LANDMARKS.has(v.id)) continue;
     const nodes =
       v.id === 'color-contrast'
         ? v.nodes.filter((n) => !isFixedContrast(n.any[0]?.data as NodeData | undefined))

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { FIXTURES } from './fixtures';
 
 /** An https origin on loopback where nothing listens (port 9, discard). */
@@ -172,4 +172,16 @@ export const test = base.extend<{ hostOptions: HostOptions; host: TestHost }>({
   },
 });
 
-export { expect } from '@playwright/test';
+/**
+ * The start-up update check against the closed update server ends in one error snack bar, shown at
+ * a moment that depends on the machine's load: waits until it has come and gone, so screens are
+ * looked at without a bar fading in over them.
+ */
+export async function startupCheckSettled(page: Page): Promise<void> {
+  await expect(page.getByTestId('snackbar').filter({ hasText: '无法获取更新配置' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 20_000 });
+}
+
+export { expect };

@@ -78,17 +78,19 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
-      {player.panelVisible && player.panel ? (
-        // On wide windows the panel takes the height its picture needs (see PlayerPanel).
-        <Box sx={{ height: wide ? 'auto' : PANEL_HEIGHT, flex: 'none' }} data-testid="player-panel-slot">
-          {player.panel}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {player.panelVisible && player.panel ? (
+          // On wide windows the panel takes the height its picture needs (see PlayerPanel).
+          <Box sx={{ height: wide ? 'auto' : PANEL_HEIGHT, flex: 'none' }} data-testid="player-panel-slot">
+            {player.panel}
+          </Box>
+        ) : null}
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }} data-testid="home-page">
+          {/* Only the selected page exists; a page selected again starts afresh. */}
+          <ScreenScope key={currentTab}>{page}</ScreenScope>
         </Box>
-      ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }} data-testid="home-page">
-        {/* Only the selected page exists; a page selected again starts afresh. */}
-        <ScreenScope key={currentTab}>{page}</ScreenScope>
       </Box>
-      <Paper square elevation={8} sx={{ flex: 'none' }}>
+      <Paper component="nav" square elevation={8} sx={{ flex: 'none' }}>
         <BottomNavigation
           showLabels
           value={currentTab}

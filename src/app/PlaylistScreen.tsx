@@ -291,7 +291,13 @@ export function PlaylistScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       <Box sx={{ '& .MuiAppBar-root': { bgcolor: inversePrimary(theme.vx.seed, theme.vx.isDark) } }}>
         <AppTitleBar title="播放列表" actions={actions} />
       </Box>
-      <Box sx={{ p: 1.5, flex: 'none' }}>
+      {/* 48 px toggles inside the same 63 px strip as the small ones they replace. */}
+      <Box
+        sx={[
+          { px: 1.5, py: '7.5px', flex: 'none', '& .MuiToggleButton-root': { height: 48 } },
+          wideColumnSx(12),
+        ]}
+      >
         <ToggleButtonGroup
           exclusive
           fullWidth

@@ -121,6 +121,19 @@ export function buildTheme(seed: number, dark: boolean): Theme {
           contained: { borderRadius: 8, padding: '12px 24px', boxShadow: '0 1px 3px rgba(0,0,0,0.3)' },
         },
       },
+      MuiDialogActions: {
+        styleOverrides: {
+          // Dialog buttons are full 48 px targets; the negative margins keep the action row as high as before.
+          root: { '& .MuiButton-root': { minHeight: 48, marginTop: -5.75, marginBottom: -5.75 } },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          // A 48 px high hit area around the same track and thumb.
+          root: { height: 48, paddingTop: 17, paddingBottom: 17 },
+          switchBase: { paddingTop: 14, paddingBottom: 14 },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

@@ -207,6 +207,7 @@ const EntryCard = memo(function EntryCard({
         <Tooltip disableInteractive title="播放">
           <IconButton
             aria-label="播放"
+            sx={{ width: 48, height: 48, m: -0.5 }}
             onClick={(e) => {
               e.stopPropagation();
               onTap(item);
@@ -374,13 +375,24 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
   const actions = multiSelect ? (
     <>
       <Tooltip disableInteractive title={allSelected ? '取消全选' : '全选'}>
-        <IconButton color="inherit" onClick={selectAll} aria-label={allSelected ? '取消全选' : '全选'}>
+        <IconButton
+          color="inherit"
+          onClick={selectAll}
+          aria-label={allSelected ? '取消全选' : '全选'}
+          sx={{ width: 48, height: 48 }}
+        >
           {allSelected ? <DeselectIcon /> : <SelectAllIcon />}
         </IconButton>
       </Tooltip>
       <Tooltip disableInteractive title="确认选择">
         <span>
-          <IconButton color="inherit" onClick={confirm} disabled={selected.size === 0} aria-label="确认选择">
+          <IconButton
+            color="inherit"
+            onClick={confirm}
+            disabled={selected.size === 0}
+            aria-label="确认选择"
+            sx={{ width: 48, height: 48 }}
+          >
             <CheckIcon />
           </IconButton>
         </span>
@@ -463,7 +475,6 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           display: 'flex',
           alignItems: 'center',
           px: 0.5,
-          py: 0.5,
           borderBottom: 1,
           borderColor: 'divider',
         }}
@@ -472,6 +483,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           <span>
             <IconButton
               aria-label="返回上一级"
+              sx={{ width: 48, height: 48 }}
               onClick={goBack}
               disabled={history.length === 0 && currentPath === ''}
             >
@@ -483,7 +495,7 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
           {locationText(currentPath)}
         </Typography>
         <Tooltip disableInteractive title="刷新">
-          <IconButton aria-label="刷新" onClick={refresh}>
+          <IconButton aria-label="刷新" sx={{ width: 48, height: 48 }} onClick={refresh}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>

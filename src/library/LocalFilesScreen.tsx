@@ -55,6 +55,7 @@ import { canDrawGlyph } from '../ui/glyphs';
 import { lazyScreen } from '../ui/lazyScreen';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
+import { wideColumnSx } from '../ui/wideLayout';
 import { DetailRows } from './DetailRows';
 import { LibraryView } from './LibraryViews';
 import { type FolderGroups, folderName, LocalVideoService } from './localVideoService';
@@ -160,17 +161,21 @@ function SortHeader({
     <Box
       data-testid="sort-header"
       aria-hidden={!shown}
-      sx={{
-        height: shown ? 48 : 0,
-        opacity: shown ? 1 : 0,
-        overflow: 'hidden',
-        transition: 'height 300ms, opacity 200ms',
-        display: 'flex',
-        alignItems: 'stretch',
-        borderBottom: shown ? 1 : 0,
-        borderColor: 'divider',
-        flex: 'none',
-      }}
+      sx={[
+        {
+          height: shown ? 48 : 0,
+          opacity: shown ? 1 : 0,
+          overflow: 'hidden',
+          transition: 'height 300ms, opacity 200ms',
+          display: 'flex',
+          alignItems: 'stretch',
+          // The divider is drawn inside, so the cells keep the full 48 px as their target.
+          boxShadow: (t) => (shown ? `inset 0 -1px 0 ${t.palette.divider}` : 'none'),
+          flex: 'none',
+        },
+        // Over the list's column on wide windows, not across the whole window.
+        wideColumnSx(8),
+      ]}
     >
       {HEADER_CELLS.map(({ type, flex }) => {
         const current = option.type === type;
@@ -582,7 +587,11 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
             {error}
           </Typography>
           {hasPermission ? null : (
-            <Button variant="outlined" onClick={() => void StorageService.openApplicationSettings()}>
+            <Button
+              variant="outlined"
+              sx={{ minHeight: 48 }}
+              onClick={() => void StorageService.openApplicationSettings()}
+            >
               打开设置
             </Button>
           )}

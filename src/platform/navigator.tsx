@@ -416,14 +416,15 @@ function RouteLayer({ entry, index, covered }: { entry: RouteEntry; index: numbe
       </Dialog>
     );
   }
+  // A full page is the page's main content; the home screen's main is inert beneath it.
   return (
-    <div
+    <main
       data-route={entry.handle.id}
       inert={covered}
       style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, background: 'var(--vx-page-bg, #fff)' }}
     >
       {content}
-    </div>
+    </main>
   );
 }
 
@@ -464,6 +465,8 @@ function SnackBarHost() {
             <Button
               color="inherit"
               size="small"
+              // A 48 px target; the negative margins keep the bar as high as with a small button.
+              sx={{ minHeight: 48, my: '-8.625px' }}
               onClick={() => {
                 current.action?.onPress();
                 setOpen(false);

@@ -32,6 +32,8 @@ import { isNetworkSource } from './videoPlayerController';
 export const CLOSE_PLAYER = 'close_player';
 const AUTO_HIDE_MS = 3000;
 const BAR_HEIGHT = 80;
+// Bar buttons: full 48 px targets around the usual icons.
+const FS_BUTTON = { color: '#fff', width: 48, height: 48 } as const;
 const GREY = '#9e9e9e';
 
 export interface FullscreenPlayerProps {
@@ -329,7 +331,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
               background: 'linear-gradient(to top, rgba(0,0,0,0), rgba(0,0,0,0.8))',
             }}
           >
-            <IconButton aria-label="返回" sx={{ color: '#fff' }} onClick={exitFullscreenPlayer}>
+            <IconButton aria-label="返回" sx={FS_BUTTON} onClick={exitFullscreenPlayer}>
               <ArrowBackIcon />
             </IconButton>
             <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 16, ml: 1 }}>
@@ -338,11 +340,11 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
             {wide ? <PictureInPictureButton /> : null}
             <TracksButton container={frameRef} />
             <Tooltip title="锁定">
-              <IconButton sx={{ color: '#fff' }} onClick={toggleLock}>
+              <IconButton sx={FS_BUTTON} onClick={toggleLock}>
                 <LockOpenIcon />
               </IconButton>
             </Tooltip>
-            <IconButton aria-label="退出全屏" sx={{ color: '#fff' }} onClick={exitFullscreenPlayer}>
+            <IconButton aria-label="退出全屏" sx={FS_BUTTON} onClick={exitFullscreenPlayer}>
               <FullscreenExitIcon />
             </IconButton>
           </Box>
@@ -369,7 +371,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
           >
             <IconButton
               aria-label={playing ? '暂停' : '播放'}
-              sx={{ color: '#fff' }}
+              sx={FS_BUTTON}
               onClick={() => player.current?.togglePlayPause()}
             >
               {playing ? <PauseIcon /> : <PlayArrowIcon />}
@@ -428,7 +430,7 @@ export function FullscreenPlayerScreen({ route, source, title, startPosition }: 
               top: '50%',
               transform: 'translateY(-50%)',
               zIndex: 5,
-              color: '#fff',
+              ...FS_BUTTON,
               bgcolor: 'rgba(0,0,0,0.6)',
               '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
             }}

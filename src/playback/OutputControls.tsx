@@ -30,7 +30,7 @@ export function VolumeControls() {
           size="small"
           aria-label={muted ? '取消静音' : '静音'}
           data-testid="mute-button"
-          sx={{ color: '#fff' }}
+          sx={{ color: '#fff', width: 48, height: 48 }}
           onClick={toggleMute}
         >
           {silent ? <VolumeOffIcon /> : volume < 0.5 ? <VolumeDownIcon /> : <VolumeUpIcon />}
@@ -62,7 +62,7 @@ export function PictureInPictureButton() {
         aria-label={pictureInPicture ? '退出画中画' : '画中画'}
         aria-pressed={pictureInPicture}
         data-testid="pip-button"
-        sx={{ color: '#fff' }}
+        sx={{ color: '#fff', width: 48, height: 48 }}
         onClick={() => void togglePictureInPicture()}
       >
         <PictureInPictureAltIcon />

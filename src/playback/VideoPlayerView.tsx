@@ -53,14 +53,21 @@ export interface VideoPlayerViewProps extends VideoPlayerInputs {
 }
 
 const CONTROL_BAR_HEIGHT = 60;
-// Control-bar buttons: 40 px drawn, 48×48 to the finger (the hit area reaches 4 px past each side).
-const BAR_BUTTON = {
-  color: '#fff',
-  width: 40,
-  height: 48,
-  flex: 'none',
-  '&::before': { content: '""', position: 'absolute', top: 0, bottom: 0, left: -4, right: -4 },
-} as const;
+// Control-bar buttons: a 48×48 target each; the icons keep their size.
+const BAR_BUTTON = { color: '#fff', width: 48, height: 48, flex: 'none' } as const;
+const NARROW_BAR_HEIGHT = 80;
+// What one row needs besides its buttons: a 120 px rail, its margins, both time texts and the padding.
+const ONE_ROW_REST = 120 + 24 + 2 * 40 + 16;
+const VOLUME_WIDTH = 48 + 96;
+
+/**
+ * Below the width one row needs, the time and the slider take a line of their own above the buttons,
+ * inside the strip the gesture areas leave free, so the slider never shrinks to a few dozen pixels.
+ */
+function narrowBarQuery(buttons: number, volume: boolean): string {
+  const oneRow = buttons * BAR_BUTTON.width + (volume ? VOLUME_WIDTH : 0) + ONE_ROW_REST;
+  return `@container (max-width: ${oneRow - 0.02}px)`;
+}
 const GESTURE_BOTTOM_GAP = 80;
 const GREY = '#9e9e9e';
 /** Slider keys that move by the stored seek step: +1 forward, -1 back. */
@@ -158,13 +165,26 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
   const finePointer = useFinePointer();
 
   const { showControls } = props;
+  const narrowBar = narrowBarQuery(
+    [props.onPrevious, props.onNext, props.onFullscreen, props.onClose].filter(Boolean).length +
+      2 +
+      (wide ? 1 : 0),
+    wide && finePointer,
+  );
   const sliderValue = state.duration >= 1 ? Math.min(1, Math.max(0, state.position / state.duration)) : 0;
 
   return (
     <Box
       data-testid="video-player-view"
       data-source={props.source}
-      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        bgcolor: '#000',
+        overflow: 'hidden',
+        containerType: 'inline-size',
+      }}
     >
       {state.loading ? (
         <Centered>
@@ -237,95 +257,118 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
             display: 'flex',
             alignItems: 'center',
             px: 0.5,
-            gap: 0.25,
             color: '#fff',
             background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.8))',
+            [narrowBar]: {
+              height: NARROW_BAR_HEIGHT,
+              flexWrap: 'wrap',
+              alignContent: 'flex-end',
+            },
           }}
         >
-          {props.onPrevious ? (
-            <Tooltip title="上一个">
-              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onPrevious}>
-                <SkipPreviousIcon />
-              </IconButton>
-            </Tooltip>
-          ) : null}
-          <IconButton
-            size="small"
-            aria-label={state.playing ? '暂停' : '播放'}
-            sx={BAR_BUTTON}
-            onClick={() => void controller.togglePlayPause()}
-          >
-            {state.playing ? <PauseIcon sx={{ fontSize: 30 }} /> : <PlayArrowIcon sx={{ fontSize: 30 }} />}
-          </IconButton>
-          {props.onNext ? (
-            <Tooltip title="下一个">
-              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onNext}>
-                <SkipNextIcon />
-              </IconButton>
-            </Tooltip>
-          ) : null}
-          <Typography data-testid="position-text" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
-            {timeText(state.position)}
-          </Typography>
-          <Slider
-            aria-label="进度"
-            size="small"
-            min={0}
-            max={1}
-            step={0.001}
-            value={sliderValue}
-            disabled={network}
-            getAriaValueText={(v) => timeText(v * state.duration)}
-            onKeyDownCapture={(e) => {
-              // The keyboard moves by the stored seek step, as the double taps do.
-              const sign = KEY_STEPS[e.key];
-              if (sign === undefined || state.duration < 1) return;
-              e.preventDefault();
-              e.stopPropagation();
-              void new SettingsService().getSeekTimeSeconds().then((seconds) => {
-                const target = Math.min(state.duration, Math.max(0, state.position + sign * seconds * 1000));
-                void controller.seekToFraction(target / state.duration);
-              });
-            }}
-            onChange={(_e, v) => void controller.seekToFraction(v as number)}
-            sx={{
-              flex: 1,
-              mx: 1,
-              minWidth: 40,
-              color: network ? GREY : SEEK_RED,
-              '&.Mui-disabled': { color: GREY },
-            }}
-          />
-          <Typography data-testid="duration-text" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
-            {timeText(state.duration)}
-          </Typography>
-          {wide && finePointer ? <VolumeControls /> : null}
-          {wide ? <PictureInPictureButton /> : null}
-          {props.onFullscreen ? (
-            <Tooltip title="全屏">
-              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onFullscreen}>
-                <FullscreenIcon />
-              </IconButton>
-            </Tooltip>
-          ) : null}
-          <Tooltip title="倍速功能开发中" describeChild>
-            <Button
+          <Box sx={{ display: 'flex', flex: 'none' }}>
+            {props.onPrevious ? (
+              <Tooltip title="上一个">
+                <IconButton size="small" sx={BAR_BUTTON} onClick={props.onPrevious}>
+                  <SkipPreviousIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            <IconButton
               size="small"
-              sx={{ ...BAR_BUTTON, minWidth: 0, px: 0.5, fontSize: 12, textTransform: 'none' }}
-              onClick={() =>
-                showSnackBar({ message: '倍速功能需要特殊版本的播放器内核，暂时不可用', duration: 2000 })
-              }
+              aria-label={state.playing ? '暂停' : '播放'}
+              sx={BAR_BUTTON}
+              onClick={() => void controller.togglePlayPause()}
             >
-              {`${state.playbackSpeed.toFixed(1)}x`}
-            </Button>
-          </Tooltip>
-          {props.onClose ? (
-            <Tooltip title="关闭">
-              <IconButton size="small" sx={BAR_BUTTON} onClick={props.onClose}>
-                <CloseIcon />
-              </IconButton>
+              {state.playing ? <PauseIcon sx={{ fontSize: 30 }} /> : <PlayArrowIcon sx={{ fontSize: 30 }} />}
+            </IconButton>
+            {props.onNext ? (
+              <Tooltip title="下一个">
+                <IconButton size="small" sx={BAR_BUTTON} onClick={props.onNext}>
+                  <SkipNextIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Box>
+          <Box
+            data-testid="seek-row"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              flex: 1,
+              minWidth: 0,
+              px: 0.5,
+              [narrowBar]: { order: -1, flexBasis: '100%', height: 32, px: 1 },
+            }}
+          >
+            <Typography data-testid="position-text" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
+              {timeText(state.position)}
+            </Typography>
+            <Slider
+              aria-label="进度"
+              size="small"
+              min={0}
+              max={1}
+              step={0.001}
+              value={sliderValue}
+              disabled={network}
+              getAriaValueText={(v) => timeText(v * state.duration)}
+              onKeyDownCapture={(e) => {
+                // The keyboard moves by the stored seek step, as the double taps do.
+                const sign = KEY_STEPS[e.key];
+                if (sign === undefined || state.duration < 1) return;
+                e.preventDefault();
+                e.stopPropagation();
+                void new SettingsService().getSeekTimeSeconds().then((seconds) => {
+                  const target = Math.min(
+                    state.duration,
+                    Math.max(0, state.position + sign * seconds * 1000),
+                  );
+                  void controller.seekToFraction(target / state.duration);
+                });
+              }}
+              onChange={(_e, v) => void controller.seekToFraction(v as number)}
+              sx={{
+                flex: 1,
+                mx: 1.5,
+                minWidth: 40,
+                color: network ? GREY : SEEK_RED,
+                '&.Mui-disabled': { color: GREY },
+              }}
+            />
+            <Typography data-testid="duration-text" sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
+              {timeText(state.duration)}
+            </Typography>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', [narrowBar]: { ml: 'auto' } }}>
+            {wide && finePointer ? <VolumeControls /> : null}
+            {wide ? <PictureInPictureButton /> : null}
+            {props.onFullscreen ? (
+              <Tooltip title="全屏">
+                <IconButton size="small" sx={BAR_BUTTON} onClick={props.onFullscreen}>
+                  <FullscreenIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            <Tooltip title="倍速功能开发中" describeChild>
+              <Button
+                size="small"
+                sx={{ ...BAR_BUTTON, minWidth: 0, px: 0.5, fontSize: 12, textTransform: 'none' }}
+                onClick={() =>
+                  showSnackBar({ message: '倍速功能需要特殊版本的播放器内核，暂时不可用', duration: 2000 })
+                }
+              >
+                {`${state.playbackSpeed.toFixed(1)}x`}
+              </Button>
             </Tooltip>
-          ) : null}
+            {props.onClose ? (
+              <Tooltip title="关闭">
+                <IconButton size="small" sx={BAR_BUTTON} onClick={props.onClose}>
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Box>
         </Box>
       ) : null}
 
@@ -363,7 +406,8 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
             <IconButton
               size="small"
               aria-label="关闭播放器"
-              sx={{ color: '#fff', ml: 1, mt: -0.5, mr: -0.5 }}
+              // A full 48 px target; the negative margins keep the small icon where it was.
+              sx={{ color: '#fff', width: 48, height: 48, ml: '-1px', mt: '-13px', mr: '-13px', mb: '-9px' }}
               onClick={props.onClose}
             >
               <CloseIcon fontSize="small" />

@@ -64,7 +64,12 @@ export function QrScanScreen({ route }: { route: RouteHandle<string> }) {
     >
       <AppBar sx={{ bgcolor: '#000', color: '#fff' }}>
         <Toolbar sx={{ minHeight: 56, px: 1 }} disableGutters>
-          <IconButton color="inherit" onClick={() => route.pop()} aria-label="返回">
+          <IconButton
+            color="inherit"
+            onClick={() => route.pop()}
+            aria-label="返回"
+            sx={{ width: 48, height: 48 }}
+          >
             <ArrowBack />
           </IconButton>
           <Typography
@@ -81,6 +86,7 @@ export function QrScanScreen({ route }: { route: RouteHandle<string> }) {
             <IconButton
               color="inherit"
               aria-label="闪光灯"
+              sx={{ width: 48, height: 48 }}
               onClick={() => {
                 scanner.current?.toggleTorch().catch(() => {});
               }}

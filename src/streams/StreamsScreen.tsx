@@ -67,7 +67,7 @@ function Action({
           aria-label={title}
           onClick={onClick}
           disabled={disabled}
-          sx={{ color: '#fff' }}
+          sx={{ color: '#fff', width: 48, height: 48 }}
         >
           {children}
         </IconButton>
@@ -385,7 +385,12 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     <AppTitleBar
       title={`已选择 ${selectedIds.size} 项`}
       leading={
-        <IconButton color="inherit" aria-label="退出选择" onClick={leaveSelection} sx={{ color: '#fff' }}>
+        <IconButton
+          color="inherit"
+          aria-label="退出选择"
+          onClick={leaveSelection}
+          sx={{ color: '#fff', width: 48, height: 48 }}
+        >
           <Close />
         </IconButton>
       }
@@ -437,7 +442,7 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
             color="inherit"
             aria-label="更多操作"
             onClick={(e) => setOverflowAnchor(e.currentTarget)}
-            sx={{ color: '#fff' }}
+            sx={{ color: '#fff', width: 48, height: 48 }}
           >
             <MoreVert />
           </IconButton>

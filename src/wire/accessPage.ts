@@ -10,5 +10,5 @@ function escapeHtml(text: string): string {
 
 /** The same page as a whole document, for the host to answer with (no script, no outside resources). */
 export function accessPageHtml(): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark"><title>${escapeHtml(ACCESS_PAGE_TITLE)}</title></head><body style="font-family:sans-serif;margin:0;padding:32px 24px;max-width:560px"><h1 style="font-size:20px">${escapeHtml(ACCESS_PAGE_TITLE)}</h1><p style="font-size:16px;line-height:1.6">${escapeHtml(ACCESS_PAGE_TEXT)}</p></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark"><title>${escapeHtml(ACCESS_PAGE_TITLE)}</title></head><body style="font-family:sans-serif;margin:0;padding:32px 24px;max-width:560px"><main><h1 style="font-size:20px">${escapeHtml(ACCESS_PAGE_TITLE)}</h1><p style="font-size:16px;line-height:1.6">${escapeHtml(ACCESS_PAGE_TEXT)}</p></main></body></html>`;
 }

@@ -13,7 +13,7 @@ export function TracksButton({ container }: { container?: RefObject<HTMLElement 
       <IconButton
         aria-label={TRACKS_ACTION}
         data-testid="fs-tracks"
-        sx={{ color: '#fff' }}
+        sx={{ color: '#fff', width: 48, height: 48 }}
         onClick={() => openTracksSheet(container?.current)}
       >
         <SubtitlesIcon />
