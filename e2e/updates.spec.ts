@@ -241,7 +241,12 @@ test.describe('update dialog', () => {
     updates.config = updateConfig(url, { latestVersion: { sha256: sha256Hex(body) } });
     await host.open(page);
     await updateDialog(page).getByRole('button', { name: '立即更新' }).click();
-    await updateDialog(page).getByRole('button', { name: '后台下载' }).click();
+    const background = updateDialog(page).getByRole('button', { name: '后台下载' });
+    const placed = await background.boundingBox();
+    await expect(page.getByTestId('download-progress')).toBeVisible();
+    // The progress has its place from the start: the button does not move when the first bytes come.
+    expect(await background.boundingBox(), 'where "后台下载" first stood').toEqual(placed);
+    await background.click();
     await expect(updateDialog(page)).toHaveCount(0);
     // The server still holds the last chunk: nothing can have been installed yet.
     expect(installedPackages(installedDir).length).toBe(0);

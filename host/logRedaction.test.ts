@@ -20,6 +20,11 @@ describe('log lines', () => {
       'open http://127.0.0.1:1/?token=abc then #vx_token=abc',
       'open http://127.0.0.1:1/?token=… then #vx_token=…',
     ],
+    [
+      'a password inside an encoded address',
+      'proxy?url=http%3A%2F%2Fuser%3Apw%40127.0.0.1%3A43899%2Ftyped&exp=1',
+      'proxy?url=http%3A%2F%2F…%40127.0.0.1%3A43899%2Ftyped&exp=1',
+    ],
     ['the token header', 'sent x-vx-token: abcdef', 'sent x-vx-token: …'],
     ['the secret itself anywhere', `bad header ${SECRET}!`, 'bad header …!'],
     [

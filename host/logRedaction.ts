@@ -6,6 +6,8 @@ const SIGNATURE = /([?&](?:sig|token|vx_token)=)[\w%.~-]+/gi;
 const FRAGMENT_TOKEN = /(#vx_token=)[\w%.~-]+/gi;
 const TOKEN_HEADER = /(x-vx-token\s*[:=]\s*)[^\s"'|,]+/gi;
 const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^/@\s"'|]*@/gi;
+// The same inside a percent-encoded address (a proxied source quoted in another address).
+const ENCODED_USER_INFO = /(%3A%2F%2F)(?:(?!%2F|%40)[^&\s"'|])*%40/gi;
 
 /** `line` with signatures, tokens and the user part of addresses replaced; `secret` is removed wherever it stands. */
 export function redactLogLine(line: string, secret?: string): string {
@@ -13,7 +15,8 @@ export function redactLogLine(line: string, secret?: string): string {
     .replace(SIGNATURE, '$1…')
     .replace(FRAGMENT_TOKEN, '$1…')
     .replace(TOKEN_HEADER, '$1…')
-    .replace(USER_INFO, '$1…@');
+    .replace(USER_INFO, '$1…@')
+    .replace(ENCODED_USER_INFO, '$1…%40');
   if (secret && secret.length >= 16) out = out.split(secret).join('…');
   return out;
 }

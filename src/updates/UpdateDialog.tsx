@@ -33,12 +33,15 @@ export interface UpdateDialogProps {
 }
 
 /** Offers an update; "立即更新" downloads, verifies and installs it. */
+const NO_PROGRESS: DownloadProgress = { received: 0, total: 0, progress: 0 };
+
 export function UpdateDialog({ result, onSkip, onUpdate, route }: UpdateDialogProps) {
   const latest = result.latestVersion!;
   const info = result.updateInfo!;
   const force = result.isForceUpdate;
   const [isDownloading, setDownloading] = useState(false);
   const [downloadProgress, setDownloadProgress] = useState<DownloadProgress | null>(null);
+  const progress = downloadProgress ?? NO_PROGRESS;
   const alive = useAlive();
   const service = UpdateService.instance();
 
@@ -128,23 +131,29 @@ export function UpdateDialog({ result, onSkip, onUpdate, route }: UpdateDialogPr
         <Typography sx={{ whiteSpace: 'pre-line' }}>
           {force ? info.forceDescription : info.description}
         </Typography>
-        {isDownloading && downloadProgress ? (
-          <Box sx={{ mt: 2 }} data-testid="download-progress">
+        {/* The progress takes its place as soon as the download starts, so the buttons below do not
+            move under a finger when the first bytes arrive. */}
+        {isDownloading ? (
+          <Box
+            sx={{ mt: 2, visibility: downloadProgress ? 'visible' : 'hidden' }}
+            aria-hidden={downloadProgress ? undefined : true}
+            data-testid={downloadProgress ? 'download-progress' : undefined}
+          >
             <Stack direction="row" sx={{ justifyContent: 'space-between', mb: 0.5 }}>
               <Typography variant="body2">下载进度:</Typography>
               <Typography variant="body2" sx={{ fontWeight: 700 }}>
-                {progressPercentText(downloadProgress.progress)}
+                {progressPercentText(progress.progress)}
               </Typography>
             </Stack>
             {/* No easing: the bar stands where the printed percentage says. */}
             <LinearProgress
               variant="determinate"
               aria-label="下载进度"
-              value={Math.min(100, downloadProgress.progress * 100)}
+              value={Math.min(100, progress.progress * 100)}
               sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { transition: 'none' } }}
             />
             <Typography variant="caption" sx={{ color: GREY_TEXT, display: 'block', mt: 0.5 }}>
-              {progressBytesText(downloadProgress.received, downloadProgress.total)}
+              {progressBytesText(progress.received, progress.total)}
             </Typography>
           </Box>
         ) : null}
