@@ -17,7 +17,7 @@ import type { TestHost } from '../e2e/support/host';
 import { seededStream, seedFavorites, seedStreams } from '../e2e/support/seedLists';
 // @ts-expect-error: a plain .mjs helper without types
 import { ROOT } from './appBuild.mjs';
-import { makeBenchHost, showSpread, spread } from './benchSupport';
+import { buildRevision, makeBenchHost, showSpread, spread } from './benchSupport';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const STREAM_SIZES = (process.env.BENCH_STREAMS ?? '1000,10000,100000')
@@ -34,23 +34,6 @@ const STEP_TIMEOUT = 900_000;
 interface Side {
   readonly label: string;
   readonly root: string;
-}
-
-/** A copy of `ref` built in a temporary directory, sharing this checkout's node_modules. */
-function buildRevision(ref: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-lists-base-'));
-  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', ref], { maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  execFileSync(
-    process.execPath,
-    [path.join(dir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
-    {
-      cwd: dir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  return dir;
 }
 
 // ---- figures ----

@@ -2,13 +2,14 @@
 // service worker), for this build and a baseline build of another revision (default: main),
 // measured in the same run on loopback. Prints JS bytes on the wire for the first screen, first
 // paint and the first list row, each as min / median / max over the rounds, and the ratios.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 // @ts-expect-error: a plain .mjs helper without types
 import { ensureBuild, ROOT } from './appBuild.mjs';
+import { buildRevision } from './benchSupport';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -27,23 +28,6 @@ interface Sample {
 interface Variant {
   readonly name: string;
   readonly root: string;
-}
-
-/** A copy of `ref` built in a temporary directory, sharing this checkout's node_modules. */
-function buildBaseline(ref: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-base-'));
-  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', ref], { maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  execFileSync(
-    process.execPath,
-    [path.join(dir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
-    {
-      cwd: dir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  return dir;
 }
 
 async function startHost(root: string): Promise<{ origin: string; url: string; child: ChildProcess }> {
@@ -181,7 +165,7 @@ function line(label: string, base: number[], now: number[], unit: 'kB' | 'ms'): 
 async function main(): Promise<void> {
   ensureBuild();
   console.log(`building the baseline (${BASELINE}) …`);
-  const baseRoot = buildBaseline(BASELINE);
+  const baseRoot = buildRevision(BASELINE);
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
   try {
     const [before, after] = await run(browser, [

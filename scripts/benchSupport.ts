@@ -1,6 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { makeHost, type TestHost } from '../e2e/support/host';
 import { signParams } from '../src/wire/signedAddress';
+// @ts-expect-error: a plain .mjs module without types
+import { ROOT } from './appBuild.mjs';
 
 // Shared by the benchmarks: the spread of a set of samples, and a host that never reaches past loopback.
 
@@ -59,4 +65,21 @@ export function signedHostUrl(host: TestHost, route: string, query: Record<strin
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   signParams(token, url.pathname, url.searchParams, Date.now() / 1000);
   return url.href;
+}
+
+/** A copy of `ref` built in a temporary directory, sharing this checkout's node_modules. */
+export function buildRevision(ref: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-base-'));
+  const archive = execFileSync('git', ['-C', ROOT, 'archive', '--format=tar', ref], { maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  execFileSync(
+    process.execPath,
+    [path.join(dir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    {
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  return dir;
 }
