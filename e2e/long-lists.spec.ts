@@ -65,7 +65,7 @@ test.describe('a long streams list', () => {
       el.scrollTop = el.scrollHeight / 2;
     });
     await expect(cards.first()).toHaveAttribute('data-selected', 'true');
-    await page.getByRole('banner').getByRole('button', { name: '删除' }).click();
+    await page.locator('header').getByRole('button', { name: '删除' }).click();
     await expect(page.getByRole('dialog')).toContainText(`确定要删除选中的 ${COUNT} 个流吗？`);
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await expect(page.getByTestId('snackbar').filter({ hasText: `已删除 ${COUNT} 个流` })).toBeVisible();
