@@ -107,7 +107,10 @@ export class TestHost {
   /** Opens the application (the token address; the page keeps the token for later visits). */
   async open(page: Page): Promise<void> {
     await page.goto(this.url);
-    await page.getByRole('button', { name: '设置', exact: true }).waitFor();
+    // The home screen is there; a dialog that opens at start may already hide it from the tree.
+    await page
+      .getByRole('button', { name: '设置', exact: true, includeHidden: true })
+      .waitFor({ state: 'attached' });
   }
 }
 
