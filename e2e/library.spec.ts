@@ -103,6 +103,33 @@ test.describe('local files tab', () => {
     await expect(panel.getByRole('button', { name: '上一个' })).toHaveCount(0);
   });
 
+  test('a press that begins on the spinner of a tile and ends on its arrived picture plays the video', async ({
+    host,
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/channel/vx_frame_grabber', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await host.open(page);
+    await page.getByTestId('view-mode-button').click({ button: 'right' });
+    await page.getByTestId('view-picker').getByText('网格视图').click();
+    const tile = page.getByTestId('thumbnail-tile').first();
+    await expect(tile.getByTestId('thumbnail-loading')).toBeVisible();
+    const b = await tile.boundingBox();
+    if (!b) throw new Error('the first tile has no box');
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    release();
+    await expect(tile.getByTestId('thumbnail-loading')).toHaveCount(0, { timeout: 20_000 });
+    await page.mouse.up();
+    await expect(page.getByTestId('player-panel-slot').getByTestId('player-title')).toHaveText('alpha');
+  });
+
   test.describe('at 360×640', () => {
     test.use({ viewport: { width: 360, height: 640 } });
     test('a tile without a thumbnail keeps its icon and type clear of the play button', async ({

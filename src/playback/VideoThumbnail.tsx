@@ -74,6 +74,9 @@ export function VideoThumbnail({
     overflow: 'hidden',
     bgcolor: '#EEEEEE',
     position: 'relative' as const,
+    // Its parts change when the picture arrives; a press that began on the spinner must still end
+    // on the same element, so every press goes to the tile holding it.
+    pointerEvents: 'none' as const,
   };
   const current = state.path === path ? state : { url: null, loading: true, failed: false };
 
