@@ -28,6 +28,7 @@ const FAVORITE_SIZES = (process.env.BENCH_FAVORITES ?? '10000,100000').split(','
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 3);
 const BASELINE = process.env.BENCH_BASELINE ?? 'main';
 const IMPORT_LINES = 1000;
+const VERBOSE = process.env.BENCH_VERBOSE === '1';
 /** Steps of the baseline may take minutes at 100,000 entries; each waits as long as it takes. */
 const STEP_TIMEOUT = 900_000;
 
@@ -54,12 +55,12 @@ class Figures {
         return `${s.label}: ${v ? showSpread(spread(v), unit, unit === 'MiB' ? 1 : 0) : '—'}`;
       });
       const before = bySide.get(sides[0].label);
-      const after = bySide.get(sides[1].label);
+      const after = sides.length > 1 ? bySide.get(sides[1].label) : undefined;
       const ratio =
         before && after && spread(before).median > 0
           ? `  ratio ${(spread(after).median / spread(before).median).toFixed(3)}×`
           : '';
-      console.log(`  ${measure.padEnd(34)} ${cells.map((c) => c.padEnd(40)).join(' ')}${ratio}`);
+      console.log(`  ${measure.padEnd(46)} ${cells.map((c) => c.padEnd(40)).join(' ')}${ratio}`);
     }
     for (const note of this.notes) console.log(`  ! ${note}`);
   }
@@ -176,6 +177,103 @@ async function scrollToEnd(page: Page, selector: string, lastText: string): Prom
   );
 }
 
+/** Back to the first card, untimed. */
+async function scrollToTop(page: Page): Promise<void> {
+  await page.getByTestId('stream-list').evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-testid="stream-list"]');
+      const first = document.querySelector('[data-testid="stream-card"]');
+      return el !== null && el.scrollTop === 0 && first !== null;
+    },
+    undefined,
+    { polling: 'raf', timeout: STEP_TIMEOUT },
+  );
+}
+
+/** Closes the snack bar shown (they queue: the next message would wait behind it). */
+async function closeSnack(page: Page): Promise<void> {
+  const bar = page.getByTestId('snackbar');
+  if ((await bar.count()) === 0) return;
+  await page.keyboard.press('Escape');
+  await bar.first().waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** From now on, notes whether the list's loading spinner has been drawn. */
+async function watchLoading(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __vxSawLoading: boolean };
+    w.__vxSawLoading = false;
+    // No named helpers in here: the script runner would wrap them in a function the page lacks.
+    const observer = new MutationObserver(() => {
+      if (document.body.textContent?.includes('正在加载流地址...') !== true) return;
+      w.__vxSawLoading = true;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** A touch drag down from the top of the list, through the browser's input pipeline. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await page.getByTestId('pull-to-refresh').boundingBox();
+  if (!box) throw new Error('no list to pull');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.y + 20);
+    for (let y = box.y + 20; y <= box.y + 260; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', box.y + 260);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * In selection mode, ticks the check boxes of the imported streams (the end of the list), screen
+ * by screen from the bottom, until the title bar counts `wanted`. One tick per frame, the next only
+ * once the last one is counted. Untimed.
+ */
+async function selectImported(page: Page, wanted: number): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __vxTick: { count: number; frames: number } }).__vxTick = {
+      count: -1,
+      frames: 0,
+    };
+    const el = document.querySelector('[data-testid="stream-list"]');
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+  await page.waitForFunction(
+    (wanted) => {
+      const tick = (window as unknown as { __vxTick: { count: number; frames: number } }).__vxTick;
+      const el = document.querySelector('[data-testid="stream-list"]');
+      const title = /已选择 (\d+) 项/.exec(document.querySelector('header')?.textContent ?? '');
+      if (!el || !title) return false;
+      const count = Number(title[1]);
+      if (count >= wanted) return true;
+      // The last tick is not counted yet: wait for it a few frames, then tick again.
+      if (count === tick.count && ++tick.frames < 30) return false;
+      const box = [...el.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
+        .reverse()
+        .find((b) => (b.getAttribute('aria-label') ?? '').startsWith('选择 导入') && !b.checked);
+      if (box) {
+        tick.count = count;
+        tick.frames = 0;
+        box.click();
+      } else {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
+      }
+      return false;
+    },
+    wanted,
+    { polling: 'raf', timeout: STEP_TIMEOUT },
+  );
+}
+
 // ---- runs ----
 
 async function streamsTrial(side: Side, count: number, figures: Figures): Promise<void> {
@@ -211,43 +309,135 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
       add('scroll to last entry', scroll.ms);
       add('longest task, scrolling', scroll.longest);
 
+      await scrollToTop(page);
+
+      // Each operation runs to the message it shows; that message is closed before the next one.
+      const op = async (name: string, begin: () => Promise<void>, done: () => Promise<void>) => {
+        await begin();
+        const r = await timed(page, done);
+        add(name, r.ms);
+        if (VERBOSE)
+          console.log(
+            `  ${side.label}, ${count}: ${name} ${r.ms.toFixed(0)} ms, longest task ${r.longest.toFixed(0)} ms`,
+          );
+        add(`  longest task, ${name}`, r.longest);
+        add(`  JS heap peak, ${name}`, r.peak, 'MiB');
+        await closeSnack(page);
+      };
+      const dialog = page.getByRole('dialog');
+      const snack = (text: string) =>
+        page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: STEP_TIMEOUT });
+      const firstCard = page.getByTestId('stream-card').first();
+      const cardMenu = async (entry: string) => {
+        await firstCard.getByRole('button', { name: '更多' }).click();
+        await page.getByRole('menuitem', { name: entry }).click();
+      };
+
+      await op(
+        'add one stream',
+        async () => {
+          await page.getByRole('button', { name: '添加流' }).click();
+          await dialog.getByLabel('流地址').fill(`http://127.0.0.1:9/added/${count}.m3u8`);
+          await dialog.getByLabel('流名称').fill('新加的流');
+        },
+        async () => {
+          await dialog.getByRole('button', { name: '添加' }).click();
+          await snack('网络流添加成功');
+        },
+      );
+
       const lines = Array.from(
         { length: IMPORT_LINES },
         (_, i) => `导入${i}|http://127.0.0.1:9/import/${count}/${i}.m3u8`,
       ).join('\n');
-      await page.getByRole('button', { name: '更多操作' }).click();
-      await page.getByRole('menuitem', { name: '导入' }).click();
-      await page.getByRole('dialog').getByLabel('直播流数据').fill(lines);
-      const imported = await timed(page, async () => {
-        await page.getByRole('dialog').getByRole('button', { name: '导入' }).click();
-        await page
-          .getByTestId('snackbar')
-          .filter({ hasText: `成功导入 ${IMPORT_LINES} 个直播流` })
-          .waitFor({ timeout: STEP_TIMEOUT });
-      });
-      add(`import ${IMPORT_LINES} lines`, imported.ms);
-      add('longest task, import', imported.longest);
-      await page.keyboard.press('Escape');
+      await op(
+        `import ${IMPORT_LINES} lines`,
+        async () => {
+          await page.getByRole('button', { name: '更多操作' }).click();
+          await page.getByRole('menuitem', { name: '导入' }).click();
+          await dialog.getByLabel('直播流数据').fill(lines);
+        },
+        async () => {
+          await dialog.getByRole('button', { name: '导入' }).click();
+          await snack(`成功导入 ${IMPORT_LINES} 个直播流`);
+        },
+      );
 
-      const total = count + IMPORT_LINES;
+      await op(
+        'edit one stream',
+        async () => {
+          await cardMenu('编辑');
+          await dialog.getByLabel('流名称').fill('改过的名字');
+        },
+        async () => {
+          await dialog.getByRole('button', { name: '保存' }).click();
+          await snack('流地址更新成功');
+        },
+      );
+
+      await op(
+        'delete one stream',
+        () => cardMenu('删除'),
+        async () => {
+          await dialog.getByRole('button', { name: '删除' }).click();
+          await snack('流地址删除成功');
+        },
+      );
+
+      // The user sees the refresh done when the list is back after its loading spinner.
+      await op(
+        'pull to refresh',
+        () => watchLoading(page),
+        async () => {
+          await pullDown(page);
+          await page.waitForFunction(
+            () =>
+              (window as unknown as { __vxSawLoading: boolean }).__vxSawLoading &&
+              document.querySelector('[data-testid="stream-card"]') !== null,
+            undefined,
+            { polling: 'raf', timeout: STEP_TIMEOUT },
+          );
+        },
+      );
+
+      const total = count + IMPORT_LINES; // one added, one deleted
       await page.getByRole('button', { name: '选择' }).click();
-      const selectAll = await timed(page, async () => {
-        await page.getByRole('button', { name: '全选' }).click();
-        await page.getByRole('heading', { name: `已选择 ${total} 项` }).waitFor({ timeout: STEP_TIMEOUT });
-      });
-      add('select all', selectAll.ms);
-      add('longest task, select all', selectAll.longest);
+      await op(
+        'select all',
+        async () => {},
+        async () => {
+          await page.getByRole('button', { name: '全选' }).click();
+          await page.getByRole('heading', { name: `已选择 ${total} 项` }).waitFor({ timeout: STEP_TIMEOUT });
+        },
+      );
+      await page.getByRole('button', { name: '全选' }).click();
+      await page.getByRole('heading', { name: '已选择 0 项' }).waitFor({ timeout: STEP_TIMEOUT });
+      await selectImported(page, IMPORT_LINES);
+      await page
+        .getByRole('heading', { name: `已选择 ${IMPORT_LINES} 项` })
+        .waitFor({ timeout: STEP_TIMEOUT });
 
-      await page.getByRole('banner').getByRole('button', { name: '删除' }).click();
-      const removed = await timed(page, async () => {
-        await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
-        await page
-          .getByTestId('snackbar')
-          .filter({ hasText: `已删除 ${total} 个流` })
-          .waitFor({ timeout: STEP_TIMEOUT });
-      });
-      add('delete all selected', removed.ms);
-      add('longest task, delete', removed.longest);
+      await op(
+        `batch delete ${IMPORT_LINES}`,
+        () => page.getByRole('banner').getByRole('button', { name: '删除' }).click(),
+        async () => {
+          await dialog.getByRole('button', { name: '删除' }).click();
+          await snack(`已删除 ${IMPORT_LINES} 个流`);
+        },
+      );
+
+      await op(
+        'clear all',
+        async () => {
+          await page.getByRole('button', { name: '更多操作' }).click();
+          await page.getByRole('menuitem', { name: '清空所有' }).click();
+        },
+        async () => {
+          await dialog.getByRole('button', { name: '清空' }).click();
+          await snack('所有流地址已清空');
+        },
+      );
+      await page.getByText('暂无网络流').waitFor({ timeout: STEP_TIMEOUT });
     } finally {
       await page.context().close();
     }
@@ -323,8 +513,9 @@ async function main(): Promise<void> {
   // while the benchmark runs changes neither.
   const head = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
   console.log(`building ${BASELINE} and this build (HEAD ${head}) …`);
+  // BENCH_HEAD_ONLY=1 measures this build alone, for trying a change; it prints no ratios.
   const sides: Side[] = [
-    { label: BASELINE, root: buildRevision(BASELINE) },
+    ...(process.env.BENCH_HEAD_ONLY === '1' ? [] : [{ label: BASELINE, root: buildRevision(BASELINE) }]),
     { label: 'this build', root: buildRevision('HEAD') },
   ];
   browser = await chromium.launch({
