@@ -30,6 +30,35 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** `encodeBase64` in slices: a list of megabytes is encoded without holding the page. */
+export async function encodeBase64InSlices(bytes: Uint8Array, slice: () => Promise<void>): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += PIECE) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + PIECE))));
+    await slice();
+  }
+  return parts.join('');
+}
+
+/** `decodeBase64` in slices, with the same strictness. */
+export async function decodeBase64InSlices(text: string, slice: () => Promise<void>): Promise<Uint8Array> {
+  if (text.length % 4 !== 0) throw new FormatError('Invalid Base64 text');
+  // Pieces of whole groups; "=" may only end the last one.
+  const GROUPS = 4 * 0x4000;
+  const out = new Uint8Array((text.length / 4) * 3);
+  let n = 0;
+  for (let i = 0; i < text.length; i += GROUPS) {
+    const piece = text.slice(i, i + GROUPS);
+    const last = i + GROUPS >= text.length;
+    if (!isStrictBase64(piece) || (!last && piece.endsWith('=')))
+      throw new FormatError('Invalid Base64 text');
+    const s = atob(piece);
+    for (let k = 0; k < s.length; k++) out[n++] = s.charCodeAt(k);
+    await slice();
+  }
+  return out.subarray(0, n);
+}
+
 export function decodeBase64(text: string): Uint8Array {
   if (!isStrictBase64(text)) throw new FormatError('Invalid Base64 text');
   const s = atob(text);

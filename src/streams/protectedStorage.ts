@@ -4,7 +4,8 @@ import { getBuildConfig } from '../platform/buildConfig';
 import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences, PreferenceTypeError } from '../platform/preferences';
-import { decodeBase64, encodeBase64, FormatError } from './base64';
+import { createSlicer } from '../platform/slices';
+import { decodeBase64InSlices, encodeBase64, encodeBase64InSlices, FormatError } from './base64';
 
 // Keeps one JSON object per logical key under a disguised entry name, scrambled and with
 // integrity metadata, plus a plain backup copy beside it.
@@ -46,12 +47,42 @@ export function checksumOf(value: unknown): string {
   return bytesToHex(sha256(serialise(value)));
 }
 
+// Texts of frozen elements made of plain values: they cannot change, so a list saved again and
+// again serialises only its new elements.
+const elementTexts = new WeakMap<object, string>();
+
+function elementText(element: unknown): string {
+  if (typeof element !== 'object' || element === null) return JSON.stringify(element) ?? 'null';
+  const known = elementTexts.get(element);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(element) ?? 'null';
+  if (Object.isFrozen(element) && Object.values(element).every((v) => v === null || typeof v !== 'object'))
+    elementTexts.set(element, text);
+  return text;
+}
+
 /**
- * The same checksum by the platform's digest where there is one: for a list of tens of megabytes it
- * is many times faster than hashing in script, and does not hold the page while it runs.
+ * The same text as `JSON.stringify(value)` for a JSON object, built member by member and a long
+ * list element by element, yielding between slices: a list of a hundred thousand entries is
+ * serialised without holding the page.
  */
-async function checksumOfAsync(value: unknown): Promise<string> {
-  return digestHex(serialise(value));
+export async function serialiseInSlices(value: JsonObject, slice = createSlicer()): Promise<string> {
+  const members: string[] = [];
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (Array.isArray(v) && v.length > 256) {
+      const parts = new Array<string>(v.length);
+      for (let i = 0; i < v.length; i++) {
+        parts[i] = elementText(v[i]);
+        if ((i & 255) === 255) await slice();
+      }
+      members.push(`${JSON.stringify(key)}:[${parts.join(',')}]`);
+    } else {
+      const text = JSON.stringify(v);
+      if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    }
+  }
+  return `{${members.join(',')}}`;
 }
 
 async function digestHex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
@@ -89,18 +120,24 @@ function decodeObject(bytes: Uint8Array): JsonObject {
   return value;
 }
 
-async function isValidEnvelope(envelope: JsonObject): Promise<boolean> {
+function withinAge(timestamp: number): boolean {
+  const now = Math.floor(clock.now());
+  return now >= timestamp && now - timestamp <= MAX_AGE_MS;
+}
+
+/** The save time of a valid envelope, or null. */
+async function validTimestamp(envelope: JsonObject): Promise<number | null> {
   try {
     const security = envelope[SECURITY];
-    if (!isObject(security)) return false;
+    if (!isObject(security)) return null;
     const { timestamp, checksum } = security;
     if (typeof timestamp !== 'number' || !Number.isInteger(timestamp) || typeof checksum !== 'string')
-      return false;
-    const now = Math.floor(clock.now());
-    if (now < timestamp || now - timestamp > MAX_AGE_MS) return false;
-    return (await checksumOfAsync(withoutSecurity(envelope))) === checksum;
+      return null;
+    if (!withinAge(timestamp)) return null;
+    const content = new TextEncoder().encode(await serialiseInSlices(withoutSecurity(envelope)));
+    return (await digestHex(content)) === checksum ? timestamp : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -108,7 +145,7 @@ async function isValidEnvelope(envelope: JsonObject): Promise<boolean> {
 async function envelopeBytes(data: JsonObject, now: number): Promise<Uint8Array<ArrayBuffer>> {
   // A member of the caller's own named like the metadata would never validate: it is replaced.
   const encoder = new TextEncoder();
-  const contentJson = JSON.stringify(withoutSecurity(data));
+  const contentJson = await serialiseInSlices(withoutSecurity(data));
   const security = JSON.stringify({
     timestamp: Math.floor(now),
     checksum: await digestHex(encoder.encode(contentJson)),
@@ -146,9 +183,26 @@ export type StoredCopy =
 export interface SaveOptions {
   /** Keep the current primary entry aside before it is replaced, even when it passes its checks. */
   readonly keepAside?: boolean;
+  /**
+   * The saved object holds JSON values only and is never changed afterwards: a later read of the
+   * text written may answer with it instead of decoding that text again.
+   */
+  readonly immutable?: boolean;
+}
+
+/** A primary entry's text and what it holds, once decoded or written. */
+interface Opened {
+  readonly text: string;
+  readonly keyPrefix: string;
+  readonly value: JsonObject;
+  readonly timestamp: number;
 }
 
 export class ProtectedStorage {
+  // Decoding the same text again gives the same object; only its age is checked again. Every read
+  // still fetches the text, so a change made elsewhere is seen.
+  private readonly opened = new Map<string, Opened>();
+
   /** Scrambles for saving; on an error the bytes pass on unchanged. */
   private encrypt(bytes: Uint8Array, logicalKey: string): Uint8Array {
     try {
@@ -190,19 +244,33 @@ export class ProtectedStorage {
       debug(`No data found for key: ${logicalKey}`);
       return { state: 'absent' };
     }
+    const name = primaryEntryName(logicalKey);
+    const keyPrefix = getBuildConfig().keyPrefix;
+    const known = this.opened.get(name);
+    if (known && known.text === stored.text && known.keyPrefix === keyPrefix) {
+      if (!withinAge(known.timestamp)) return this.invalid(logicalKey, stored.text);
+      debug(`Secure data loaded for key: ${logicalKey}`);
+      return { state: 'ok', value: { ...known.value } };
+    }
     let envelope: JsonObject;
     try {
-      envelope = decodeObject(this.decrypt(decodeBase64(stored.text), logicalKey));
+      const slice = createSlicer();
+      envelope = decodeObject(this.decrypt(await decodeBase64InSlices(stored.text, slice), logicalKey));
     } catch (e) {
       debug(`Secure load failed for key ${logicalKey}: ${errorText(e)}`);
       return { state: 'bad', raw: stored.text, reason: errorText(e) };
     }
-    if (!(await isValidEnvelope(envelope))) {
-      debug(`Security metadata validation failed for key: ${logicalKey}`);
-      return { state: 'bad', raw: stored.text, reason: 'security metadata validation failed' };
-    }
+    const timestamp = await validTimestamp(envelope);
+    if (timestamp === null) return this.invalid(logicalKey, stored.text);
+    const value = withoutSecurity(envelope);
+    this.opened.set(name, { text: stored.text, keyPrefix, value, timestamp });
     debug(`Secure data loaded for key: ${logicalKey}`);
-    return { state: 'ok', value: withoutSecurity(envelope) };
+    return { state: 'ok', value: { ...value } };
+  }
+
+  private invalid(logicalKey: string, raw: string): StoredCopy {
+    debug(`Security metadata validation failed for key: ${logicalKey}`);
+    return { state: 'bad', raw, reason: 'security metadata validation failed' };
   }
 
   /** The backup entry, decoded; its metadata is not checked. Raises only when the store itself fails. */
@@ -214,7 +282,8 @@ export class ProtectedStorage {
     }
     if (stored.text === null) return { state: 'absent' };
     try {
-      return { state: 'ok', value: withoutSecurity(decodeObject(decodeBase64(stored.text))) };
+      const bytes = await decodeBase64InSlices(stored.text, createSlicer());
+      return { state: 'ok', value: withoutSecurity(decodeObject(bytes)) };
     } catch (e) {
       log(`Backup load failed: ${errorText(e)}`);
       return { state: 'bad', raw: stored.text, reason: errorText(e) };
@@ -247,19 +316,24 @@ export class ProtectedStorage {
     try {
       prefs = await getPreferences();
       await this.keepUnreadableAside(logicalKey, options.keepAside === true);
-      plain = await envelopeBytes(data, clock.now());
-      const written = await prefs.setString(
-        primaryEntryName(logicalKey),
-        encodeBase64(this.encrypt(plain, logicalKey)),
-      );
+      const now = clock.now();
+      plain = await envelopeBytes(data, now);
+      const slice = createSlicer();
+      const text = await encodeBase64InSlices(this.encrypt(plain, logicalKey), slice);
+      const name = primaryEntryName(logicalKey);
+      const written = await prefs.setString(name, text);
       if (!written) return false;
+      if (options.immutable === true) {
+        const keyPrefix = getBuildConfig().keyPrefix;
+        this.opened.set(name, { text, keyPrefix, value: withoutSecurity(data), timestamp: Math.floor(now) });
+      }
     } catch (e) {
       debug(`Secure save failed for key ${logicalKey}: ${errorText(e)}`);
       return false;
     }
     debug(`Secure data saved for key: ${logicalKey}`);
     try {
-      await prefs.setString(backupEntryName(logicalKey), encodeBase64(plain));
+      await prefs.setString(backupEntryName(logicalKey), await encodeBase64InSlices(plain, createSlicer()));
     } catch (e) {
       log(`Backup save failed: ${errorText(e)}`);
     }
@@ -285,7 +359,8 @@ export class ProtectedStorage {
   async secureLoad(logicalKey: string): Promise<JsonObject | null> {
     try {
       const primary = await this.readPrimary(logicalKey);
-      if (primary.state === 'ok') return primary.value;
+      // A copy of its own: what the caller changes must not change what a later load answers.
+      if (primary.state === 'ok') return structuredClone(primary.value);
     } catch (e) {
       debug(`Secure load failed for key ${logicalKey}: ${errorText(e)}`);
     }

@@ -2,8 +2,9 @@ import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
 import { serialQueue } from '../platform/serialQueue';
+import { createSlicer } from '../platform/slices';
 import { LocalDateTime } from './localDateTime';
-import { NetworkStream, newStreamId, StreamAddResult } from './networkStream';
+import { NetworkStream, type NetworkStreamJson, newStreamId, StreamAddResult } from './networkStream';
 import { getProtectedStorage, type JsonObject } from './protectedStorage';
 
 // The user's list of streams. Nothing is kept here: each operation loads the whole list, changes it
@@ -40,12 +41,35 @@ interface Loaded {
 // page that is gone may still have an import running. Other tabs wait for it too.
 const serially = serialQueue('vx-stream-store');
 
+// A stored list read again (the same decoded array) gives the same streams, and a stream saved again
+// the same stored form: a list of a hundred thousand is converted once, not at every operation.
+const converted = new WeakMap<readonly unknown[], readonly NetworkStream[]>();
+const storedForms = new WeakMap<NetworkStream, Readonly<NetworkStreamJson>>();
+
+function storedForm(stream: NetworkStream): Readonly<NetworkStreamJson> {
+  let json = storedForms.get(stream);
+  if (!json) {
+    json = Object.freeze(stream.toJson());
+    storedForms.set(stream, json);
+  }
+  return json;
+}
+
 /** The streams of a record, or null when it has no "streams" member; raises on an unreadable one. */
-function streamsOf(record: JsonObject): NetworkStream[] | null {
+async function streamsOf(record: JsonObject): Promise<NetworkStream[] | null> {
   if (!Object.hasOwn(record, 'streams')) return null;
   const streams = record.streams;
   if (!Array.isArray(streams)) throw new TypeError('"streams" is not a list');
-  return streams.map((s) => NetworkStream.fromJson(s));
+  const known = converted.get(streams);
+  if (known) return [...known];
+  const slice = createSlicer();
+  const list = new Array<NetworkStream>(streams.length);
+  for (let i = 0; i < streams.length; i++) {
+    list[i] = NetworkStream.fromJson(streams[i]);
+    if ((i & 255) === 255) await slice();
+  }
+  converted.set(streams, list);
+  return [...list];
 }
 
 const sameList = (a: readonly NetworkStream[], b: readonly NetworkStream[]) =>
@@ -76,7 +100,7 @@ export class StreamStore {
     const primary = await storage.readPrimary(STREAMS_KEY);
     if (primary.state === 'ok') {
       try {
-        const list = streamsOf(primary.value);
+        const list = await streamsOf(primary.value);
         if (list) {
           log('🔓 Network streams loaded from secure storage');
           return { list, keepAside: false, fresh: false };
@@ -89,7 +113,7 @@ export class StreamStore {
     const backup = await storage.readBackup(STREAMS_KEY);
     if (backup.state === 'ok') {
       try {
-        const list = streamsOf(backup.value);
+        const list = await streamsOf(backup.value);
         if (list) {
           log(`🔄 Data restored from backup for key: ${STREAMS_KEY}`);
           return { list, keepAside, fresh: false };
@@ -127,12 +151,15 @@ export class StreamStore {
   /** True only when a later load gives this list. */
   private async save(list: readonly NetworkStream[], keepAside: boolean): Promise<boolean> {
     try {
-      const record = {
-        streams: list.map((s) => s.toJson()),
-        count: list.length,
-        lastUpdated: LocalDateTime.now(clock.now()).toString(),
-      };
-      if (await getProtectedStorage().secureSave(STREAMS_KEY, record, { keepAside })) {
+      const slice = createSlicer();
+      const streams = new Array<Readonly<NetworkStreamJson>>(list.length);
+      for (let i = 0; i < list.length; i++) {
+        streams[i] = storedForm(list[i]);
+        if ((i & 255) === 255) await slice();
+      }
+      converted.set(streams, [...list]);
+      const record = { streams, count: list.length, lastUpdated: LocalDateTime.now(clock.now()).toString() };
+      if (await getProtectedStorage().secureSave(STREAMS_KEY, record, { keepAside, immutable: true })) {
         log('🔒 Network streams saved securely');
         return true;
       }
