@@ -10,6 +10,7 @@ import {
   ProtectedStorage,
   primaryEntryName,
   sealedEntries,
+  serialiseInSlices,
   stableHash,
 } from './protectedStorage';
 
@@ -371,5 +372,46 @@ describe('ProtectedStorage', () => {
       expect(back).not.toBeNull();
       expect(JSON.stringify(back)).toBe(JSON.stringify(obj));
     }
+  });
+
+  const long = (n: number, f: (i: number) => unknown) => Array.from({ length: n }, (_, i) => f(i));
+  it.each([
+    ['no members', {}],
+    ['members left out as JSON leaves them out', { a: undefined, b: () => 1, c: 1, d: [undefined] }],
+    [
+      'a long list of mixed elements',
+      { list: long(700, (i) => [{ i, s: '中"\\' }, null, i / 3, [i], undefined, 'é', () => 0][i % 7]), n: 2 },
+    ],
+    ['a long list of frozen elements', { list: long(600, (i) => Object.freeze({ id: String(i), t: true })) }],
+    ['keys that look like numbers', { b: 1, 2: 'two', a: long(300, String), 1: 'one' }],
+  ])('serialises in slices to the same text as at once (%s)', async (_what, value) => {
+    expect(await serialiseInSlices(value, () => Promise.resolve())).toBe(JSON.stringify(value));
+  });
+
+  it('serialises a changed element anew, also when an equal list was serialised before', async () => {
+    const items = Array.from({ length: 400 }, (_, i) => ({ i }));
+    await serialiseInSlices({ items });
+    items[399].i = -1;
+    expect(await serialiseInSlices({ items })).toBe(JSON.stringify({ items }));
+  });
+
+  it('reads a primary entry written from elsewhere afresh, and refuses one grown too old after it was read', async () => {
+    const { storage, prefs } = setup();
+    await storage.secureSave(KEY, { v: 1 }, { immutable: true });
+    expect(await storage.secureLoad(KEY)).toEqual({ v: 1 });
+    // Another window's save of the same key
+    for (const [name, text] of Object.entries(await sealedEntries(KEY, { v: 2 }, PREFIX, Date.now())))
+      await prefs.setString(name, text);
+    expect(await storage.secureLoad(KEY)).toEqual({ v: 2 });
+    vi.setSystemTime(Date.now() + 365 * DAY + 1);
+    expect((await storage.readPrimary(KEY)).state).toBe('bad');
+  });
+
+  it('answers a load with an object of its own: changing it changes nothing stored', async () => {
+    const { storage } = setup();
+    await storage.secureSave(KEY, { list: [{ a: 1 }] }, { immutable: true });
+    const first = (await storage.secureLoad(KEY)) as { list: Array<{ a: number }> };
+    first.list[0].a = 2;
+    expect(await storage.secureLoad(KEY)).toEqual({ list: [{ a: 1 }] });
   });
 });

@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
 import { LocalDateTime } from './localDateTime';
 import { NetworkStream } from './networkStream';
-import { backupEntryName, primaryEntryName } from './protectedStorage';
+import { backupEntryName, primaryEntryName, sealedEntries } from './protectedStorage';
 import { LEGACY_KEY, STREAMS_KEY, StreamStore } from './streamStore';
 
 const PRIMARY = primaryEntryName(STREAMS_KEY);
@@ -220,6 +220,32 @@ describe('StreamStore', () => {
     expect(Object.keys(record ?? {})).toEqual(['streams', 'count', 'lastUpdated']);
     expect(record?.count).toBe(1);
     expect(record?.lastUpdated).toBe('2025-01-01T08:00:00.000');
+  });
+});
+
+describe('StreamStore with a long list', () => {
+  const many = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => stream(String(from + i), `http://h/${from + i}.m3u8`));
+
+  it('loads what another window saved after its own save, and a list its caller changed stays as stored', async () => {
+    const { store, prefs } = setup();
+    expect(await store.saveStreams(many(600))).toBe(true);
+    const mine = await store.loadStreams();
+    mine.splice(0, 10);
+    expect((await store.loadStreams()).length).toBe(600);
+    const theirs = many(700, 1000);
+    const record = {
+      streams: theirs.map((s) => s.toJson()),
+      count: 700,
+      lastUpdated: '2025-01-01T08:00:00.000',
+    };
+    for (const [name, text] of Object.entries(
+      await sealedEntries(STREAMS_KEY, record, 'abcdefghijklmnopqrs', Date.now()),
+    ))
+      await prefs.setString(name, text);
+    expect(urls(await store.loadStreams())).toEqual(urls(theirs));
+    expect(await store.addStream('new', 'http://h/new.m3u8', 'HLS')).toMatchObject({ success: true });
+    expect(urls(await store.loadStreams())).toEqual([...urls(theirs), 'http://h/new.m3u8']);
   });
 });
 
