@@ -247,31 +247,43 @@ async function selectImported(page: Page, wanted: number): Promise<void> {
     const el = document.querySelector('[data-testid="stream-list"]');
     if (el) el.scrollTop = el.scrollHeight;
   });
-  await page.waitForFunction(
-    (wanted) => {
-      const tick = (window as unknown as { __vxTick: { count: number; frames: number } }).__vxTick;
-      const el = document.querySelector('[data-testid="stream-list"]');
-      const title = /已选择 (\d+) 项/.exec(document.querySelector('header')?.textContent ?? '');
-      if (!el || !title) return false;
-      const count = Number(title[1]);
-      if (count >= wanted) return true;
-      // The last tick is not counted yet: wait for it a few frames, then tick again.
-      if (count === tick.count && ++tick.frames < 30) return false;
-      const box = [...el.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
-        .reverse()
-        .find((b) => (b.getAttribute('aria-label') ?? '').startsWith('选择 导入') && !b.checked);
-      if (box) {
-        tick.count = count;
-        tick.frames = 0;
-        box.click();
-      } else {
-        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
-      }
-      return false;
-    },
-    wanted,
-    { polling: 'raf', timeout: STEP_TIMEOUT },
-  );
+  const progress = VERBOSE
+    ? setInterval(() => {
+        void page
+          .locator('header')
+          .first()
+          .textContent()
+          .then((t) => console.log(`    ticking: ${t}`))
+          .catch(() => {});
+      }, 5000)
+    : undefined;
+  await page
+    .waitForFunction(
+      (wanted) => {
+        const tick = (window as unknown as { __vxTick: { count: number; frames: number } }).__vxTick;
+        const el = document.querySelector('[data-testid="stream-list"]');
+        const title = /已选择 (\d+) 项/.exec(document.querySelector('header')?.textContent ?? '');
+        if (!el || !title) return false;
+        const count = Number(title[1]);
+        if (count >= wanted) return true;
+        // The last tick is not counted yet: wait for it a few frames, then tick again.
+        if (count === tick.count && ++tick.frames < 30) return false;
+        const box = [...el.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
+          .reverse()
+          .find((b) => (b.getAttribute('aria-label') ?? '').startsWith('选择 导入') && !b.checked);
+        if (box) {
+          tick.count = count;
+          tick.frames = 0;
+          box.click();
+        } else {
+          el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
+        }
+        return false;
+      },
+      wanted,
+      { polling: 'raf', timeout: STEP_TIMEOUT },
+    )
+    .finally(() => clearInterval(progress));
 }
 
 // ---- runs ----
