@@ -5,16 +5,27 @@ import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences, PreferenceTypeError } from '../platform/preferences';
 import { createSlicer } from '../platform/slices';
-import { decodeBase64InSlices, encodeBase64, encodeBase64InSlices, FormatError } from './base64';
+import { encodeBase64, encodeBase64InSlices } from './base64';
+import {
+  digestHex,
+  type JsonObject,
+  type Opened,
+  SECURITY,
+  scramblerKey,
+  serialiseInSlices,
+  withinAge,
+  withoutSecurity,
+  xorWithKey,
+} from './envelope';
+import { openStored } from './envelopeReader';
 
 // Keeps one JSON object per logical key under a disguised entry name, scrambled and with
 // integrity metadata, plus a plain backup copy beside it.
 
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject } from './envelope';
+export { serialiseInSlices } from './envelope';
 
 const MAPPED_NAMES: Readonly<Record<string, string>> = { network_streams: 'app_media_sources' };
-const MAX_AGE_MS = 31_536_000_000;
-const SECURITY = '_security';
 
 /** Lines release builds leave out. */
 function debug(line: string): void {
@@ -47,98 +58,8 @@ export function checksumOf(value: unknown): string {
   return bytesToHex(sha256(serialise(value)));
 }
 
-// Texts of frozen elements made of plain values: they cannot change, so a list saved again and
-// again serialises only its new elements.
-const elementTexts = new WeakMap<object, string>();
-
-function elementText(element: unknown): string {
-  if (typeof element !== 'object' || element === null) return JSON.stringify(element) ?? 'null';
-  const known = elementTexts.get(element);
-  if (known !== undefined) return known;
-  const text = JSON.stringify(element) ?? 'null';
-  if (Object.isFrozen(element) && Object.values(element).every((v) => v === null || typeof v !== 'object'))
-    elementTexts.set(element, text);
-  return text;
-}
-
-/**
- * The same text as `JSON.stringify(value)` for a JSON object, built member by member and a long
- * list element by element, yielding between slices: a list of a hundred thousand entries is
- * serialised without holding the page.
- */
-export async function serialiseInSlices(value: JsonObject, slice = createSlicer()): Promise<string> {
-  const members: string[] = [];
-  for (const key of Object.keys(value)) {
-    const v = value[key];
-    if (Array.isArray(v) && v.length > 256) {
-      const parts = new Array<string>(v.length);
-      for (let i = 0; i < v.length; i++) {
-        parts[i] = elementText(v[i]);
-        if ((i & 255) === 255) await slice();
-      }
-      members.push(`${JSON.stringify(key)}:[${parts.join(',')}]`);
-    } else {
-      const text = JSON.stringify(v);
-      if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
-    }
-  }
-  return `{${members.join(',')}}`;
-}
-
-async function digestHex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return bytesToHex(sha256(bytes));
-  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
-}
-
-function withoutSecurity(obj: JsonObject): JsonObject {
-  return Object.fromEntries(Object.entries(obj).filter(([k]) => k !== SECURITY));
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildConfig().keyPrefix): Uint8Array {
-  const key = sha256(new TextEncoder().encode(keyPrefix + logicalKey));
-  const out = new Uint8Array(bytes.length);
-  // Four bytes at a time (the key is eight words), the same xor as byte by byte; the tail byte-wise.
-  const source = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const words = source.length >>> 2;
-  const from = new Uint32Array(source.buffer, source.byteOffset, words);
-  const to = new Uint32Array(out.buffer, 0, words);
-  const keyWords = new Uint32Array(key.buffer.slice(key.byteOffset, key.byteOffset + 32));
-  for (let i = 0; i < words; i++) to[i] = from[i] ^ keyWords[i & 7];
-  for (let i = words * 4; i < source.length; i++) out[i] = source[i] ^ key[i % 32];
-  return out;
-}
-
-function decodeObject(bytes: Uint8Array): JsonObject {
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new FormatError('stored value is not a JSON object');
-  return value;
-}
-
-function withinAge(timestamp: number): boolean {
-  const now = Math.floor(clock.now());
-  return now >= timestamp && now - timestamp <= MAX_AGE_MS;
-}
-
-/** The save time of a valid envelope, or null. */
-async function validTimestamp(envelope: JsonObject): Promise<number | null> {
-  try {
-    const security = envelope[SECURITY];
-    if (!isObject(security)) return null;
-    const { timestamp, checksum } = security;
-    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp) || typeof checksum !== 'string')
-      return null;
-    if (!withinAge(timestamp)) return null;
-    const content = new TextEncoder().encode(await serialiseInSlices(withoutSecurity(envelope)));
-    return (await digestHex(content)) === checksum ? timestamp : null;
-  } catch {
-    return null;
-  }
+  return xorWithKey(bytes, scramblerKey(keyPrefix, logicalKey));
 }
 
 /** The envelope's bytes: the caller's members, then the metadata with the checksum of those members. */
@@ -191,7 +112,7 @@ export interface SaveOptions {
 }
 
 /** A primary entry's text and what it holds, once decoded or written. */
-interface Opened {
+interface Known {
   readonly text: string;
   readonly keyPrefix: string;
   readonly value: JsonObject;
@@ -201,7 +122,7 @@ interface Opened {
 export class ProtectedStorage {
   // Decoding the same text again gives the same object; only its age is checked again. Every read
   // still fetches the text, so a change made elsewhere is seen.
-  private readonly opened = new Map<string, Opened>();
+  private readonly opened = new Map<string, Known>();
 
   /** Scrambles for saving; on an error the bytes pass on unchanged. */
   private encrypt(bytes: Uint8Array, logicalKey: string): Uint8Array {
@@ -213,12 +134,13 @@ export class ProtectedStorage {
     }
   }
 
-  private decrypt(bytes: Uint8Array, logicalKey: string): Uint8Array {
+  /** The key that unscrambles; null (the bytes pass unchanged) when it cannot be made. */
+  private decryptionKey(logicalKey: string): Uint8Array | null {
     try {
-      return scramble(bytes, logicalKey);
+      return scramblerKey(getBuildConfig().keyPrefix, logicalKey);
     } catch (e) {
       log(`Decryption error: ${errorText(e)}`);
-      return bytes;
+      return null;
     }
   }
 
@@ -245,27 +167,38 @@ export class ProtectedStorage {
       return { state: 'absent' };
     }
     const name = primaryEntryName(logicalKey);
-    const keyPrefix = getBuildConfig().keyPrefix;
+    const keyPrefix = this.keyPrefix();
+    const now = Math.floor(clock.now());
     const known = this.opened.get(name);
     if (known && known.text === stored.text && known.keyPrefix === keyPrefix) {
-      if (!withinAge(known.timestamp)) return this.invalid(logicalKey, stored.text);
+      if (!withinAge(known.timestamp, now)) return this.invalid(logicalKey, stored.text);
       debug(`Secure data loaded for key: ${logicalKey}`);
       return { state: 'ok', value: { ...known.value } };
     }
-    let envelope: JsonObject;
-    try {
-      const slice = createSlicer();
-      envelope = decodeObject(this.decrypt(await decodeBase64InSlices(stored.text, slice), logicalKey));
-    } catch (e) {
-      debug(`Secure load failed for key ${logicalKey}: ${errorText(e)}`);
-      return { state: 'bad', raw: stored.text, reason: errorText(e) };
+    const key = this.decryptionKey(logicalKey);
+    const opened: Opened = await openStored({ text: stored.text, key, validate: true, now });
+    if (opened.kind === 'undecodable') {
+      debug(`Secure load failed for key ${logicalKey}: ${opened.reason}`);
+      return { state: 'bad', raw: stored.text, reason: opened.reason };
     }
-    const timestamp = await validTimestamp(envelope);
-    if (timestamp === null) return this.invalid(logicalKey, stored.text);
-    const value = withoutSecurity(envelope);
-    this.opened.set(name, { text: stored.text, keyPrefix, value, timestamp });
+    if (opened.kind === 'invalid' || opened.timestamp === null) return this.invalid(logicalKey, stored.text);
+    if (keyPrefix !== null)
+      this.opened.set(name, {
+        text: stored.text,
+        keyPrefix,
+        value: opened.value,
+        timestamp: opened.timestamp,
+      });
     debug(`Secure data loaded for key: ${logicalKey}`);
-    return { state: 'ok', value: { ...value } };
+    return { state: 'ok', value: { ...opened.value } };
+  }
+
+  private keyPrefix(): string | null {
+    try {
+      return getBuildConfig().keyPrefix;
+    } catch {
+      return null;
+    }
   }
 
   private invalid(logicalKey: string, raw: string): StoredCopy {
@@ -281,13 +214,11 @@ export class ProtectedStorage {
       return { state: 'bad', raw: null, reason: stored.wrongType };
     }
     if (stored.text === null) return { state: 'absent' };
-    try {
-      const bytes = await decodeBase64InSlices(stored.text, createSlicer());
-      return { state: 'ok', value: withoutSecurity(decodeObject(bytes)) };
-    } catch (e) {
-      log(`Backup load failed: ${errorText(e)}`);
-      return { state: 'bad', raw: stored.text, reason: errorText(e) };
-    }
+    const opened = await openStored({ text: stored.text, key: null, validate: false, now: clock.now() });
+    if (opened.kind === 'ok') return { state: 'ok', value: opened.value };
+    const reason = opened.kind === 'undecodable' ? opened.reason : 'unreadable';
+    log(`Backup load failed: ${reason}`);
+    return { state: 'bad', raw: stored.text, reason };
   }
 
   /**
@@ -323,8 +254,8 @@ export class ProtectedStorage {
       const name = primaryEntryName(logicalKey);
       const written = await prefs.setString(name, text);
       if (!written) return false;
-      if (options.immutable === true) {
-        const keyPrefix = getBuildConfig().keyPrefix;
+      const keyPrefix = this.keyPrefix();
+      if (options.immutable === true && keyPrefix !== null) {
         this.opened.set(name, { text, keyPrefix, value: withoutSecurity(data), timestamp: Math.floor(now) });
       }
     } catch (e) {

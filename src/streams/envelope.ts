@@ -1,0 +1,146 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { errorText } from '../platform/log';
+import { createSlicer } from '../platform/slices';
+import { decodeBase64InSlices, FormatError } from './base64';
+
+// The stored envelope of protected storage: its serialised form, checksum, scrambling and
+// decoding. Pure, so that the page and a worker decode a stored text by the same rules.
+
+export type JsonObject = { [key: string]: unknown };
+
+export const SECURITY = '_security';
+const MAX_AGE_MS = 31_536_000_000;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function withoutSecurity(obj: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(obj).filter(([k]) => k !== SECURITY));
+}
+
+// Texts of frozen elements made of plain values: they cannot change, so a list saved again and
+// again serialises only its new elements.
+const elementTexts = new WeakMap<object, string>();
+
+function elementText(element: unknown): string {
+  if (typeof element !== 'object' || element === null) return JSON.stringify(element) ?? 'null';
+  const known = elementTexts.get(element);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(element) ?? 'null';
+  if (Object.isFrozen(element) && Object.values(element).every((v) => v === null || typeof v !== 'object'))
+    elementTexts.set(element, text);
+  return text;
+}
+
+/**
+ * The same text as `JSON.stringify(value)` for a JSON object, built member by member and a long
+ * list element by element, yielding between slices: a list of a hundred thousand entries is
+ * serialised without holding the page.
+ */
+export async function serialiseInSlices(value: JsonObject, slice = createSlicer()): Promise<string> {
+  const members: string[] = [];
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (Array.isArray(v) && v.length > 256) {
+      const parts = new Array<string>(v.length);
+      for (let i = 0; i < v.length; i++) {
+        parts[i] = elementText(v[i]);
+        if ((i & 255) === 255) await slice();
+      }
+      members.push(`${JSON.stringify(key)}:[${parts.join(',')}]`);
+    } else {
+      const text = JSON.stringify(v);
+      if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    }
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** SHA-256 in hexadecimal, by the platform's digest where there is one (it does not hold the page). */
+export async function digestHex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return bytesToHex(sha256(bytes));
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
+}
+
+/** The scrambler's key: SHA-256 of the key prefix followed by the logical key. */
+export function scramblerKey(keyPrefix: string, logicalKey: string): Uint8Array {
+  return sha256(new TextEncoder().encode(keyPrefix + logicalKey));
+}
+
+/** Scrambling and unscrambling alike: byte i xor key byte (i mod 32). */
+export function xorWithKey(bytes: Uint8Array, key: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length);
+  // Four bytes at a time (the key is eight words), the same xor as byte by byte; the tail byte-wise.
+  const source = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const words = source.length >>> 2;
+  const from = new Uint32Array(source.buffer, source.byteOffset, words);
+  const to = new Uint32Array(out.buffer, 0, words);
+  const keyWords = new Uint32Array(key.buffer.slice(key.byteOffset, key.byteOffset + 32));
+  for (let i = 0; i < words; i++) to[i] = from[i] ^ keyWords[i & 7];
+  for (let i = words * 4; i < source.length; i++) out[i] = source[i] ^ key[i % 32];
+  return out;
+}
+
+export function decodeObject(bytes: Uint8Array): JsonObject {
+  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new FormatError('stored value is not a JSON object');
+  return value;
+}
+
+export function withinAge(timestamp: number, now: number): boolean {
+  return now >= timestamp && now - timestamp <= MAX_AGE_MS;
+}
+
+/** The save time of a valid envelope, or null. */
+async function validTimestamp(
+  envelope: JsonObject,
+  now: number,
+  slice: () => Promise<void>,
+): Promise<number | null> {
+  try {
+    const security = envelope[SECURITY];
+    if (!isObject(security)) return null;
+    const { timestamp, checksum } = security;
+    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp) || typeof checksum !== 'string')
+      return null;
+    if (!withinAge(timestamp, now)) return null;
+    const content = new TextEncoder().encode(await serialiseInSlices(withoutSecurity(envelope), slice));
+    return (await digestHex(content)) === checksum ? timestamp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a stored text holds: the caller's object (and, when checked, its save time), or why not. */
+export type Opened =
+  | { readonly kind: 'ok'; readonly value: JsonObject; readonly timestamp: number | null }
+  | { readonly kind: 'undecodable'; readonly reason: string }
+  | { readonly kind: 'invalid' };
+
+export interface OpenRequest {
+  readonly text: string;
+  /** Unscramble with this key; null leaves the bytes as they are. */
+  readonly key: Uint8Array | null;
+  /** Check the metadata (the primary entry); the backup's is not checked. */
+  readonly validate: boolean;
+  readonly now: number;
+}
+
+/** Decodes a stored entry's text: Base64, unscrambling, strict UTF-8, JSON, then its checks. */
+export async function openEnvelope(request: OpenRequest, slice = createSlicer()): Promise<Opened> {
+  let envelope: JsonObject;
+  try {
+    const bytes = await decodeBase64InSlices(request.text, slice);
+    envelope = decodeObject(request.key ? xorWithKey(bytes, request.key) : bytes);
+  } catch (e) {
+    return { kind: 'undecodable', reason: errorText(e) };
+  }
+  if (!request.validate) return { kind: 'ok', value: withoutSecurity(envelope), timestamp: null };
+  const timestamp = await validTimestamp(envelope, request.now, slice);
+  if (timestamp === null) return { kind: 'invalid' };
+  return { kind: 'ok', value: withoutSecurity(envelope), timestamp };
+}
