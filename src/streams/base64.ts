@@ -30,8 +30,15 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** `encodeBase64` in slices: a list of megabytes is encoded without holding the page. */
+type NativeBase64 = { toBase64?: () => string };
+
+/**
+ * `encodeBase64` in slices: a list of megabytes is encoded without holding the page. The platform's
+ * own encoder, where there is one, does tens of megabytes in a few milliseconds.
+ */
 export async function encodeBase64InSlices(bytes: Uint8Array, slice: () => Promise<void>): Promise<string> {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += PIECE) {
     parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + PIECE))));

@@ -105,6 +105,11 @@ export interface SaveOptions {
   /** Keep the current primary entry aside before it is replaced, even when it passes its checks. */
   readonly keepAside?: boolean;
   /**
+   * The caller read the primary entry in this same operation, with no other writer possible since,
+   * and it passed its checks: it need not be read again before it is replaced.
+   */
+  readonly intact?: boolean;
+  /**
    * The saved object holds JSON values only and is never changed afterwards: a later read of the
    * text written may answer with it instead of decoding that text again.
    */
@@ -246,7 +251,8 @@ export class ProtectedStorage {
     let plain: Uint8Array;
     try {
       prefs = await getPreferences();
-      await this.keepUnreadableAside(logicalKey, options.keepAside === true);
+      if (options.intact !== true || options.keepAside === true)
+        await this.keepUnreadableAside(logicalKey, options.keepAside === true);
       const now = clock.now();
       plain = await envelopeBytes(data, now);
       const slice = createSlicer();

@@ -33,6 +33,8 @@ interface Loaded {
   readonly list: NetworkStream[];
   /** The primary record exists but the list did not come from it: keep it aside before replacing it. */
   readonly keepAside: boolean;
+  /** The list came from the primary entry, which passed its checks under this operation's lock. */
+  readonly intact: boolean;
   /** Nothing at all is stored yet. */
   readonly fresh: boolean;
 }
@@ -103,7 +105,7 @@ export class StreamStore {
         const list = await streamsOf(primary.value);
         if (list) {
           log('🔓 Network streams loaded from secure storage');
-          return { list, keepAside: false, fresh: false };
+          return { list, keepAside: false, intact: true, fresh: false };
         }
       } catch (e) {
         log(`Failed to load streams securely: ${errorText(e)}`);
@@ -116,7 +118,7 @@ export class StreamStore {
         const list = await streamsOf(backup.value);
         if (list) {
           log(`🔄 Data restored from backup for key: ${STREAMS_KEY}`);
-          return { list, keepAside, fresh: false };
+          return { list, keepAside, intact: false, fresh: false };
         }
       } catch (e) {
         log(`Backup load failed: ${errorText(e)}`);
@@ -124,7 +126,12 @@ export class StreamStore {
     }
     const texts = await (await getPreferences()).getStringList(LEGACY_KEY);
     if (texts === null) {
-      return { list: [], keepAside, fresh: primary.state === 'absent' && backup.state === 'absent' };
+      return {
+        list: [],
+        keepAside,
+        intact: false,
+        fresh: primary.state === 'absent' && backup.state === 'absent',
+      };
     }
     const list: NetworkStream[] = [];
     for (const text of texts) {
@@ -135,7 +142,7 @@ export class StreamStore {
       }
     }
     if (texts.length > 0) log('Network streams loaded (legacy mode)');
-    return { list, keepAside, fresh: false };
+    return { list, keepAside, intact: false, fresh: false };
   }
 
   saveStreams(list: readonly NetworkStream[]): Promise<boolean> {
@@ -149,7 +156,7 @@ export class StreamStore {
   }
 
   /** True only when a later load gives this list. */
-  private async save(list: readonly NetworkStream[], keepAside: boolean): Promise<boolean> {
+  private async save(list: readonly NetworkStream[], keepAside: boolean, intact = false): Promise<boolean> {
     try {
       const slice = createSlicer();
       const streams = new Array<Readonly<NetworkStreamJson>>(list.length);
@@ -159,7 +166,9 @@ export class StreamStore {
       }
       converted.set(streams, [...list]);
       const record = { streams, count: list.length, lastUpdated: LocalDateTime.now(clock.now()).toString() };
-      if (await getProtectedStorage().secureSave(STREAMS_KEY, record, { keepAside, immutable: true })) {
+      if (
+        await getProtectedStorage().secureSave(STREAMS_KEY, record, { keepAside, intact, immutable: true })
+      ) {
         log('🔒 Network streams saved securely');
         return true;
       }
@@ -202,7 +211,7 @@ export class StreamStore {
   addStream(name: string, address: string, type: string): Promise<StreamAddResult> {
     return serially(async () => {
       try {
-        const { list, keepAside } = await this.read();
+        const { list, keepAside, intact } = await this.read();
         if (list.some((s) => s.url === address)) return StreamAddResult.urlExists();
         const now = clock.now();
         const stream = new NetworkStream({
@@ -213,7 +222,7 @@ export class StreamStore {
           addedTime: LocalDateTime.now(now),
           isTemporary: false,
         });
-        return (await this.save([...list, stream], keepAside))
+        return (await this.save([...list, stream], keepAside, intact))
           ? StreamAddResult.saved()
           : StreamAddResult.saveFailed();
       } catch (e) {
@@ -226,7 +235,7 @@ export class StreamStore {
   importStreams(entries: readonly StreamEntry[]): Promise<ImportResult> {
     return serially(async () => {
       try {
-        const { list, keepAside } = await this.read();
+        const { list, keepAside, intact } = await this.read();
         const urls = new Set(list.map((s) => s.url));
         const ids = new Set(list.map((s) => s.id));
         const stored: NetworkStream[] = [];
@@ -248,7 +257,7 @@ export class StreamStore {
           );
         }
         if (stored.length === 0) return { stored, skipped: entries.length, saved: true };
-        if (await this.save([...list, ...stored], keepAside)) {
+        if (await this.save([...list, ...stored], keepAside, intact)) {
           return { stored, skipped: entries.length - stored.length, saved: true };
         }
       } catch (e) {
@@ -261,14 +270,14 @@ export class StreamStore {
   updateStream(stream: NetworkStream): Promise<boolean> {
     return serially(async () => {
       try {
-        const { list, keepAside } = await this.read();
+        const { list, keepAside, intact } = await this.read();
         const index = list.findIndex((s) => s.id === stream.id);
         if (index < 0) return false;
         // The screen checked the address before; an import or add that ran since may have taken it.
         if (list.some((s) => s.id !== stream.id && s.url === stream.url)) return false;
         const next = [...list];
         next[index] = stream;
-        return await this.save(next, keepAside);
+        return await this.save(next, keepAside, intact);
       } catch {
         return false;
       }
@@ -283,11 +292,12 @@ export class StreamStore {
   deleteStreams(ids: readonly string[]): Promise<boolean> {
     return serially(async () => {
       try {
-        const { list, keepAside } = await this.read();
+        const { list, keepAside, intact } = await this.read();
         const gone = new Set(ids);
         return await this.save(
           list.filter((s) => !gone.has(s.id)),
           keepAside,
+          intact,
         );
       } catch {
         return false;
