@@ -28,6 +28,11 @@ const FAVORITE_SIZES = (process.env.BENCH_FAVORITES ?? '10000,100000').split(','
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 3);
 const BASELINE = process.env.BENCH_BASELINE ?? 'main';
 const IMPORT_LINES = 1000;
+/**
+ * Streams ticked one by one for the batch delete (BENCH_BATCH). Ticking goes a frame at a time;
+ * past about 900 ticks the page here stopped answering, so the default stays below that.
+ */
+const BATCH = Number(process.env.BENCH_BATCH ?? 200);
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
 /** Steps of the baseline may take minutes at 100,000 entries; each waits as long as it takes. */
 const STEP_TIMEOUT = 900_000;
@@ -424,17 +429,15 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
       );
       await page.getByRole('button', { name: '全选' }).click();
       await page.getByRole('heading', { name: '已选择 0 项' }).waitFor({ timeout: STEP_TIMEOUT });
-      await selectImported(page, IMPORT_LINES);
-      await page
-        .getByRole('heading', { name: `已选择 ${IMPORT_LINES} 项` })
-        .waitFor({ timeout: STEP_TIMEOUT });
+      await selectImported(page, BATCH);
+      await page.getByRole('heading', { name: `已选择 ${BATCH} 项` }).waitFor({ timeout: STEP_TIMEOUT });
 
       await op(
-        `batch delete ${IMPORT_LINES}`,
+        `batch delete ${BATCH}`,
         () => page.getByRole('banner').getByRole('button', { name: '删除' }).click(),
         async () => {
           await dialog.getByRole('button', { name: '删除' }).click();
-          await snack(`已删除 ${IMPORT_LINES} 个流`);
+          await snack(`已删除 ${BATCH} 个流`);
         },
       );
 
