@@ -1,8 +1,9 @@
 // Benchmark of the two long lists of the application: the streams list with 1,000 / 10,000 /
 // 100,000 stored streams and the favourites with 10,000 / 100,000 entries. For each size: time
 // from the tab's tap to its first card, the longest task on the way, the JS heap after it and at
-// its peak, DOM nodes, and scrolling to the last entry; for streams also an import of 1,000 lines,
-// select all and the batch delete of everything.
+// its peak, DOM nodes, and scrolling to the last entry. For streams also each operation to the
+// message it shows, with its longest task and heap peak: add one stream, import 1,000 lines, edit,
+// delete one, pull to refresh, select all, a batch delete of ticked streams, clear all.
 //
 // The baseline is another revision (BENCH_BASELINE, default main), this build is the checkout's
 // last commit; both are built into temporary directories. Trials alternate between them, so a
