@@ -428,20 +428,24 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
           await page.getByRole('heading', { name: `已选择 ${total} 项` }).waitFor({ timeout: STEP_TIMEOUT });
         },
       );
-      await page.getByRole('button', { name: '全选' }).click();
-      await page.getByRole('heading', { name: '已选择 0 项' }).waitFor({ timeout: STEP_TIMEOUT });
-      await selectImported(page, BATCH);
-      await page.getByRole('heading', { name: `已选择 ${BATCH} 项` }).waitFor({ timeout: STEP_TIMEOUT });
+      // BENCH_BATCH=0 leaves the batch delete out.
+      if (BATCH > 0) {
+        await page.getByRole('button', { name: '全选' }).click();
+        await page.getByRole('heading', { name: '已选择 0 项' }).waitFor({ timeout: STEP_TIMEOUT });
+        await selectImported(page, BATCH);
+        await page.getByRole('heading', { name: `已选择 ${BATCH} 项` }).waitFor({ timeout: STEP_TIMEOUT });
 
-      await op(
-        `batch delete ${BATCH}`,
-        () => page.getByRole('banner').getByRole('button', { name: '删除' }).click(),
-        async () => {
-          await dialog.getByRole('button', { name: '删除' }).click();
-          await snack(`已删除 ${BATCH} 个流`);
-        },
-      );
-
+        await op(
+          `batch delete ${BATCH}`,
+          () => page.getByRole('banner').getByRole('button', { name: '删除' }).click(),
+          async () => {
+            await dialog.getByRole('button', { name: '删除' }).click();
+            await snack(`已删除 ${BATCH} 个流`);
+          },
+        );
+      }
+      const leave = page.getByRole('button', { name: '退出选择' });
+      if ((await leave.count()) > 0) await leave.click();
       await op(
         'clear all',
         async () => {
