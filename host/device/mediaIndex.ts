@@ -11,7 +11,7 @@ import {
 } from '../../src/wire/mediaStore';
 import { NotImplementedError } from '../channels';
 import { deviceFileInputOptions } from '../media/sources';
-import { LINK, StatPool, type WalkedFolder } from './statPool';
+import { LINK, StatPool, type WalkResult } from './statPool';
 import type { Volumes } from './volumes';
 
 // The media index behind "media_store_scanner": every video file on the mapped volumes, as a phone's
@@ -65,6 +65,12 @@ export const PROBE_CONCURRENCY = Math.max(1, Math.min(8, os.availableParallelism
 
 /** How long a scan begun ahead of time answers for the next scan asked for. */
 export const PREPARED_FRESH_MS = 5000;
+
+/**
+ * Beyond the coarsest clock of the file systems a volume may be on (FAT keeps times in 2 s steps), so
+ * a folder changed again within the step of its last change is read again.
+ */
+export const LISTING_SETTLED_MS = 3000;
 
 /** While durations come in, the index is written at most this often (each save copies all of it). */
 const SAVE_INTERVAL_MS = 5000;
@@ -141,6 +147,8 @@ export interface MediaIndexOptions {
   readonly probeWaitMs?: number;
   readonly probeConcurrency?: number;
   readonly probeBatch?: number;
+  /** How old a folder must be before a walk trusts its remembered listing while its status stays the same. */
+  readonly listingSettledMs?: number;
 }
 
 /** One folder's video files, as found by a walk; a size below 0 marks a file to leave out. */
@@ -363,8 +371,12 @@ export class MediaIndex {
     }, wait);
   }
 
+  /** Walks so far, so the stat workers know which remembered folders a walk no longer reached. */
+  private scans = 0;
+
   private async scan(): Promise<FolderAnswer[]> {
     this.load();
+    this.scans++;
     const folders: FolderScan[] = [];
     const slicer = new Slicer(8);
     for (const volume of this.o.volumes.volumes) {
@@ -466,27 +478,52 @@ export class MediaIndex {
       children: Node[];
     }
     const extensions = [...VIDEO_EXTENSIONS];
-    const realOf = (rel: string) => (rel === '' ? realRoot : `${realRoot}${rel.split('/').join(path.sep)}`);
-    const take = (base: string, walked: WalkedFolder[]) =>
-      walked.map((f) => ({
-        device: `${deviceRoot}${base}${f.rel}`,
-        realDir: realOf(`${base}${f.rel}`),
-        names: f.names,
-        sizes: f.sizes,
-        mtimes: f.mtimes,
-        links: null,
-      }));
+    const realOf = (rel: string) =>
+      rel === '' ? realRoot : `${realRoot}${path.sep === '/' ? rel : rel.split('/').join(path.sep)}`;
+    const take = (base: string, walked: WalkResult): FolderScan[] => {
+      const out: FolderScan[] = new Array(walked.rels.length);
+      const names = walked.names === '' ? [] : walked.names.split('/');
+      const numbers = walked.numbers;
+      const total = names.length;
+      let at = 0;
+      for (let k = 0; k < walked.rels.length; k++) {
+        const count = walked.counts[k];
+        const sizes: number[] = new Array(count);
+        const mtimes: number[] = new Array(count);
+        for (let i = 0; i < count; i++) {
+          sizes[i] = numbers[at + i];
+          mtimes[i] = numbers[total + at + i];
+        }
+        const rel = `${base}${walked.rels[k]}`;
+        out[k] = {
+          device: `${deviceRoot}${rel}`,
+          realDir: realOf(rel),
+          names: names.slice(at, at + count),
+          sizes,
+          mtimes,
+          links: null,
+        };
+        at += count;
+      }
+      return out;
+    };
     const root: Node = { rel: '', own: [], children: [] };
     let frontier = [root];
     const enough = WALK_SUBTREES_PER_WORKER * this.stats.parallelism;
     for (let depth = 0; frontier.length > 0; depth++) {
       const whole = frontier.length >= enough || depth >= WALK_SPLIT_DEPTH;
       const results = await Promise.all(
-        frontier.map((n) => this.stats.walk(realOf(n.rel), extensions, whole)),
+        frontier.map((n, slot) =>
+          this.stats.walk(realOf(n.rel), extensions, whole, {
+            scan: this.scans,
+            slot,
+            settledMs: this.o.listingSettledMs ?? LISTING_SETTLED_MS,
+          }),
+        ),
       );
       const next: Node[] = [];
       frontier.forEach((n, i) => {
-        n.own = take(n.rel, results[i].folders);
+        n.own = take(n.rel, results[i]);
         n.children = results[i].subdirs.map((name) => ({ rel: `${n.rel}/${name}`, own: [], children: [] }));
         next.push(...n.children);
       });

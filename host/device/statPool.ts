@@ -16,20 +16,19 @@ export interface FileStat {
 
 const KINDS: readonly StatKind[] = ['notFound', 'file', 'directory', 'other', 'link'];
 
-/** A folder holding matching files, as a walk found it. */
-export interface WalkedFolder {
-  /** Path below the walked directory, "" for the directory itself, "/"-separated with a leading "/". */
-  readonly rel: string;
-  /** Names in code-unit order. */
-  readonly names: string[];
-  /** Size of each file; LINK where the entry is a symbolic link (left to the caller to resolve). */
-  readonly sizes: number[];
-  readonly mtimes: number[];
-}
-
-/** What a walk found: folders in the order of a depth-first walk by name; unwalked subfolders. */
+/**
+ * What a walk found, folder by folder in the order of a depth-first walk by name, in flat columns
+ * (one structured clone of a few arrays instead of an object per folder).
+ */
 export interface WalkResult {
-  readonly folders: WalkedFolder[];
+  /** Path of each folder holding matching files below the walked directory, "" for the directory itself, "/"-separated with a leading "/". */
+  readonly rels: string[];
+  /** How many of the files belong to each folder, in order. */
+  readonly counts: number[];
+  /** Names in code-unit order within each folder, joined by "/" (which no name holds). */
+  readonly names: string;
+  /** Sizes of the files, then their modification times; a size of LINK marks a symbolic link (left to the caller to resolve). */
+  readonly numbers: Float64Array;
   /** Names of the subfolders to walk next, when only the directory itself was read. */
   readonly subdirs: string[];
 }
@@ -57,63 +56,125 @@ function stat(paths, links) {
   return out;
 }
 const byName = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+// What a folder held when it was last read, by real path: a repeated walk reads a folder again only
+// when its status says its entries changed. Files are statted every time, as a change inside a file
+// leaves its folder as it was.
+const listings = new Map();
+let scan = 0;
+function forget(next) {
+  if (next === scan) return;
+  // Folders the last walk did not reach are gone or left out now.
+  for (const [dir, l] of listings) if (l.scan !== scan) listings.delete(dir);
+  scan = next;
+}
 // Like a phone's media scanner: hidden folders and folders holding ".nomedia" are left out, links
-// to folders are not followed, a file must be a regular file when its status is read.
-function walk(dir, extensions, whole) {
+// to folders are not followed.
+function listing(real, exts, settledMs) {
+  let st;
+  try {
+    st = fs.statSync(real, { throwIfNoEntry: false });
+  } catch {
+    st = undefined;
+  }
+  if (!st || !st.isDirectory()) {
+    listings.delete(real);
+    return null;
+  }
+  const known = listings.get(real);
+  if (known && known.ino === st.ino && known.ctime === st.ctimeMs && known.mtime === st.mtimeMs) {
+    known.scan = scan;
+    return known;
+  }
+  let entries;
+  try {
+    entries = fs.readdirSync(real, { withFileTypes: true });
+  } catch {
+    listings.delete(real);
+    return null;
+  }
+  const l = { ino: st.ino, ctime: st.ctimeMs, mtime: st.mtimeMs, scan, nomedia: false, names: [], links: [], below: [] };
+  entries.sort(byName);
+  for (const e of entries) {
+    const name = e.name;
+    if (name === '.nomedia') l.nomedia = true;
+    if (e.isDirectory()) {
+      if (!name.startsWith('.')) l.below.push(name);
+      continue;
+    }
+    const dot = name.lastIndexOf('.');
+    if (dot < 0 || !exts.has(name.slice(dot + 1).toLowerCase())) continue;
+    if (e.isSymbolicLink()) {
+      l.names.push(name);
+      l.links.push(true);
+    } else if (e.isFile()) {
+      l.names.push(name);
+      l.links.push(false);
+    }
+  }
+  // A change within the same tick of the file system's clock as this read would leave the folder's
+  // times as they are now: only a listing read well after its folder last changed is kept.
+  if (Date.now() - Math.max(st.ctimeMs, st.mtimeMs) > settledMs) listings.set(real, l);
+  else listings.delete(real);
+  return l;
+}
+// Folders holding matching files, flat: their paths, how many files each, the names, and sizes
+// and modification times side by side in one buffer.
+function walk(dir, extensions, whole, settledMs) {
   const exts = new Set(extensions);
-  const folders = [];
+  const rels = [];
+  const counts = [];
+  const names = [];
+  const sizes = [];
+  const mtimes = [];
   let subdirs = [];
   const stack = [''];
   while (stack.length > 0) {
     const rel = stack.pop();
     const real = rel === '' ? dir : dir + rel.split('/').join(path.sep);
-    let entries;
-    try {
-      entries = fs.readdirSync(real, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    if (entries.some((e) => e.name === '.nomedia')) continue;
-    entries.sort(byName);
-    const below = [];
-    const folder = { rel, names: [], sizes: [], mtimes: [] };
-    for (const e of entries) {
-      const name = e.name;
-      if (e.isDirectory()) {
-        if (!name.startsWith('.')) below.push(name);
+    const l = listing(real, exts, settledMs);
+    if (!l || l.nomedia) continue;
+    const before = names.length;
+    const prefix = real + path.sep;
+    for (let i = 0; i < l.names.length; i++) {
+      const name = l.names[i];
+      if (l.links[i]) {
+        names.push(name);
+        sizes.push(${LINK});
+        mtimes.push(0);
         continue;
       }
-      const dot = name.lastIndexOf('.');
-      if (dot < 0 || !exts.has(name.slice(dot + 1).toLowerCase())) continue;
-      if (e.isSymbolicLink()) {
-        folder.names.push(name);
-        folder.sizes.push(${LINK});
-        folder.mtimes.push(0);
-      } else if (e.isFile()) {
-        let st;
-        try {
-          st = fs.statSync(real + path.sep + name, { throwIfNoEntry: false });
-        } catch {
-          st = undefined;
-        }
-        if (!st || !st.isFile()) continue;
-        folder.names.push(name);
-        folder.sizes.push(st.size);
-        folder.mtimes.push(Math.floor(st.mtimeMs));
+      let st;
+      try {
+        st = fs.statSync(prefix + name, { throwIfNoEntry: false });
+      } catch {
+        st = undefined;
       }
+      if (!st || !st.isFile()) continue;
+      names.push(name);
+      sizes.push(st.size);
+      mtimes.push(Math.floor(st.mtimeMs));
     }
-    if (folder.names.length > 0) folders.push(folder);
+    if (names.length > before) {
+      rels.push(rel);
+      counts.push(names.length - before);
+    }
     if (!whole) {
-      subdirs = below;
+      subdirs = l.below;
       break;
     }
-    for (let i = below.length - 1; i >= 0; i--) stack.push(rel + '/' + below[i]);
+    for (let i = l.below.length - 1; i >= 0; i--) stack.push(rel + '/' + l.below[i]);
   }
-  return { folders, subdirs };
+  const numbers = new Float64Array(names.length * 2);
+  numbers.set(sizes);
+  numbers.set(mtimes, names.length);
+  // Names cannot hold the separator: one string crosses to the host's thread faster than many.
+  return { rels, counts, names: names.join('/'), numbers, subdirs };
 }
 parentPort.on('message', (m) => {
   if (m.op === 'walk') {
-    parentPort.postMessage({ id: m.id, walked: walk(m.dir, m.extensions, m.whole) });
+    forget(m.scan);
+    const walked = walk(m.dir, m.extensions, m.whole, m.settledMs);
+    parentPort.postMessage({ id: m.id, walked }, [walked.numbers.buffer]);
     return;
   }
   const out = stat(m.paths, m.links);
@@ -155,11 +216,13 @@ export class StatPool {
     return this.workers;
   }
 
-  private send(message: Record<string, unknown>): Promise<Answer> {
+  /** Sends to the least busy worker, or to the one named by `slot`. */
+  private send(message: Record<string, unknown>, slot?: number): Promise<Answer> {
     const workers = this.start();
     const id = this.nextId++;
     let n = 0;
-    for (let i = 1; i < workers.length; i++) if (this.busy[i] < this.busy[n]) n = i;
+    if (slot !== undefined) n = slot % workers.length;
+    else for (let i = 1; i < workers.length; i++) if (this.busy[i] < this.busy[n]) n = i;
     this.busy[n]++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
@@ -186,10 +249,22 @@ export class StatPool {
   /**
    * The folders below `dir` (a real directory) holding files with one of `extensions` (lower case),
    * with their status; with `whole` false only `dir` itself is read and its subfolders are named.
+   * Each worker remembers the folders it read during the walks of the scan numbered `scan` and the
+   * one before, and reads one again only when its status changed; a listing is remembered once its
+   * folder is older than `settledMs`. The same `slot` on every scan sends a subtree to the worker
+   * that read it last time.
    */
-  async walk(dir: string, extensions: readonly string[], whole: boolean): Promise<WalkResult> {
-    const { walked } = await this.send({ op: 'walk', dir, extensions, whole });
-    return walked ?? { folders: [], subdirs: [] };
+  async walk(
+    dir: string,
+    extensions: readonly string[],
+    whole: boolean,
+    o: { readonly scan: number; readonly slot: number; readonly settledMs: number },
+  ): Promise<WalkResult> {
+    const { walked } = await this.send(
+      { op: 'walk', dir, extensions, whole, scan: o.scan, settledMs: o.settledMs },
+      o.slot,
+    );
+    return walked ?? { rels: [], counts: [], names: '', numbers: new Float64Array(0), subdirs: [] };
   }
 
   async close(): Promise<void> {
