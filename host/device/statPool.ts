@@ -31,6 +31,8 @@ export interface WalkResult {
   readonly numbers: Float64Array;
   /** Names of the subfolders to walk next, when only the directory itself was read. */
   readonly subdirs: string[];
+  /** Folders read from the disk by this walk, not taken as remembered. */
+  readonly read: number;
 }
 
 export const LINK = -2;
@@ -61,6 +63,7 @@ const byName = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 // leaves its folder as it was.
 const listings = new Map();
 let scan = 0;
+let read = 0;
 function forget(next) {
   if (next === scan) return;
   // Folders the last walk did not reach are gone or left out now.
@@ -86,6 +89,7 @@ function listing(real, exts, settledMs) {
     return known;
   }
   let entries;
+  read++;
   try {
     entries = fs.readdirSync(real, { withFileTypes: true });
   } catch {
@@ -127,6 +131,7 @@ function walk(dir, extensions, whole, settledMs) {
   const sizes = [];
   const mtimes = [];
   let subdirs = [];
+  read = 0;
   const stack = [''];
   while (stack.length > 0) {
     const rel = stack.pop();
@@ -168,7 +173,7 @@ function walk(dir, extensions, whole, settledMs) {
   numbers.set(sizes);
   numbers.set(mtimes, names.length);
   // Names cannot hold the separator: one string crosses to the host's thread faster than many.
-  return { rels, counts, names: names.join('/'), numbers, subdirs };
+  return { rels, counts, names: names.join('/'), numbers, subdirs, read };
 }
 parentPort.on('message', (m) => {
   if (m.op === 'walk') {
@@ -264,7 +269,7 @@ export class StatPool {
       { op: 'walk', dir, extensions, whole, scan: o.scan, settledMs: o.settledMs },
       o.slot,
     );
-    return walked ?? { rels: [], counts: [], names: '', numbers: new Float64Array(0), subdirs: [] };
+    return walked ?? { rels: [], counts: [], names: '', numbers: new Float64Array(0), subdirs: [], read: 0 };
   }
 
   async close(): Promise<void> {
