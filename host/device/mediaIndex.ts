@@ -164,6 +164,12 @@ interface FolderScan {
 
 const realPathOf = (f: FolderScan, i: number) => f.links?.get(i) ?? `${f.realDir}${path.sep}${f.names[i]}`;
 
+/**
+ * Walk workers: the host's own thread waits while they walk, so even a two-core machine walks on both
+ * cores; never more than four, on a machine shared with others.
+ */
+const WALK_WORKERS = Math.max(2, Math.min(4, os.availableParallelism()));
+
 /** Subtrees per worker before the walk stops reading folders one by one. */
 const WALK_SUBTREES_PER_WORKER = 4;
 /** Levels read folder by folder at most; below them every subtree is walked whole. */
@@ -225,7 +231,7 @@ export class MediaIndex {
   private saveTimer: NodeJS.Timeout | null = null;
   private dirty = false;
   private closed = false;
-  private readonly stats = new StatPool();
+  private readonly stats = new StatPool(WALK_WORKERS);
 
   constructor(private readonly o: MediaIndexOptions) {}
 
