@@ -11,7 +11,7 @@ import {
 } from '../../src/wire/mediaStore';
 import { NotImplementedError } from '../channels';
 import { deviceFileInputOptions } from '../media/sources';
-import { LINK, StatPool, type WalkResult } from './statPool';
+import { LINK, SAME, StatPool, type WalkResult } from './statPool';
 import type { Volumes } from './volumes';
 
 // The media index behind "media_store_scanner": every video file on the mapped volumes, as a phone's
@@ -176,6 +176,16 @@ const WALK_SUBTREES_PER_WORKER = 4;
 const WALK_SPLIT_DEPTH = 3;
 
 type FolderRecords = Map<string, IndexRecord>;
+
+/** A folder as the last scan walked it, with its records and durations then. */
+interface Previous {
+  readonly folder: FolderScan;
+  readonly records: FolderRecords | undefined;
+  readonly durations: Array<number | null>;
+  /** Every file had its duration's record. */
+  readonly complete: boolean;
+  answer: FolderAnswer | null;
+}
 
 /** One folder of a scan's answer. */
 export interface FolderAnswer {
@@ -379,15 +389,23 @@ export class MediaIndex {
 
   /** Walks so far, so the stat workers know which remembered folders a walk no longer reached. */
   private scans = 0;
+  /** The last scan's walk, by device folder, and what that scan answered for each. */
+  private last: { readonly scan: number; readonly folders: Map<string, Previous> } | null = null;
+  /** Folders whose records probes changed since the last scan. */
+  private readonly touched = new Set<string>();
 
   private async scan(): Promise<FolderAnswer[]> {
     this.load();
     this.scans++;
-    const folders: FolderScan[] = [];
     const slicer = new Slicer(8);
-    for (const volume of this.o.volumes.volumes) {
-      for (const f of await this.walk(volume.realPath, volume.devicePath)) folders.push(f);
-    }
+    const previous = this.last?.scan === this.scans - 1 ? this.last.folders : null;
+    this.last = null;
+    let folders = await this.walkVolumes(previous);
+    // A worker named a folder this thread does not hold: walk again with every file sent.
+    if (folders === null) folders = (await this.walkVolumes(null)) as FolderScan[];
+    const touched = new Set(this.touched);
+    this.touched.clear();
+    const answered = new Map<string, Previous>();
     const kept = new Map<string, FolderRecords>();
     const stale: Array<[FolderScan, number]> = [];
     // Each folder's known durations; an unchanged folder keeps its records as they are.
@@ -395,7 +413,22 @@ export class MediaIndex {
     for (let k = 0; k < folders.length; k++) {
       const f = folders[k];
       const old = this.records.get(f.device);
+      const before = previous?.get(f.device);
+      if (
+        before?.folder === f &&
+        before.complete &&
+        before.records === old &&
+        old &&
+        !touched.has(f.device)
+      ) {
+        // Files and records as on the last scan: so is the answer.
+        durations[k] = before.durations;
+        kept.set(f.device, old);
+        answered.set(f.device, before);
+        continue;
+      }
       const found: Array<number | null> = new Array(f.names.length);
+      let complete = true;
       let present = 0;
       let listed = 0;
       for (let i = 0; i < f.names.length; i++) {
@@ -406,21 +439,23 @@ export class MediaIndex {
         if (r && r.size === f.sizes[i] && r.mtime === f.mtimes[i]) found[i] = r.duration;
         else {
           found[i] = null;
+          complete = false;
           stale.push([f, i]);
         }
       }
       durations[k] = found;
-      if (old && present === listed && old.size === present) {
-        kept.set(f.device, old);
-      } else {
+      let records: FolderRecords | undefined = old;
+      if (!(old && present === listed && old.size === present)) {
         const next: FolderRecords = new Map();
         for (let i = 0; i < f.names.length; i++) {
           const r = f.sizes[i] < 0 ? undefined : old?.get(f.names[i]);
           if (r) next.set(f.names[i], r);
         }
         if (next.size !== (old?.size ?? 0)) this.dirty = true;
-        if (next.size > 0) kept.set(f.device, next);
+        records = next.size > 0 ? next : undefined;
       }
+      if (records) kept.set(f.device, records);
+      answered.set(f.device, { folder: f, records, durations: found, complete, answer: null });
       await slicer.maybeYield();
     }
     // Folders that are gone leave the index with their files.
@@ -447,14 +482,21 @@ export class MediaIndex {
     const out: FolderAnswer[] = [];
     for (let k = 0; k < folders.length; k++) {
       const f = folders[k];
+      const kept = answered.get(f.device);
+      if (kept?.answer && kept.folder === f && kept.durations === durations[k]) {
+        out.push(kept.answer);
+        continue;
+      }
       if (!f.sizes.some((size) => size < 0)) {
-        out.push({
+        const answer = {
           device: f.device,
           names: f.names,
           sizes: f.sizes,
           mtimes: f.mtimes,
           durations: durations[k],
-        });
+        };
+        if (kept?.folder === f && kept.durations === durations[k]) kept.answer = answer;
+        out.push(answer);
         continue;
       }
       const keep = (_: unknown, i: number) => f.sizes[i] >= 0;
@@ -469,7 +511,19 @@ export class MediaIndex {
       });
       await slicer.maybeYield();
     }
+    this.last = { scan: this.scans, folders: answered };
     return out;
+  }
+
+  /** The folders of every volume, or null when a walk named a folder of `previous` it does not hold. */
+  private async walkVolumes(previous: ReadonlyMap<string, Previous> | null): Promise<FolderScan[] | null> {
+    const folders: FolderScan[] = [];
+    for (const volume of this.o.volumes.volumes) {
+      const found = await this.walk(volume.realPath, volume.devicePath, previous);
+      if (found === null) return null;
+      for (const f of found) folders.push(f);
+    }
+    return folders;
   }
 
   /**
@@ -477,7 +531,11 @@ export class MediaIndex {
    * name. The top levels are read folder by folder until there are enough subtrees for every
    * worker, which then walk whole subtrees side by side.
    */
-  private async walk(realRoot: string, deviceRoot: string): Promise<FolderScan[]> {
+  private async walk(
+    realRoot: string,
+    deviceRoot: string,
+    previous: ReadonlyMap<string, Previous> | null,
+  ): Promise<FolderScan[] | null> {
     interface Node {
       readonly rel: string;
       own: FolderScan[];
@@ -486,7 +544,7 @@ export class MediaIndex {
     const extensions = [...VIDEO_EXTENSIONS];
     const realOf = (rel: string) =>
       rel === '' ? realRoot : `${realRoot}${path.sep === '/' ? rel : rel.split('/').join(path.sep)}`;
-    const take = (base: string, walked: WalkResult): FolderScan[] => {
+    const take = (base: string, walked: WalkResult): FolderScan[] | null => {
       const out: FolderScan[] = new Array(walked.rels.length);
       const names = walked.names === '' ? [] : walked.names.split('/');
       const numbers = walked.numbers;
@@ -494,6 +552,12 @@ export class MediaIndex {
       let at = 0;
       for (let k = 0; k < walked.rels.length; k++) {
         const count = walked.counts[k];
+        if (count === SAME) {
+          const before = previous?.get(`${deviceRoot}${base}${walked.rels[k]}`)?.folder;
+          if (!before) return null;
+          out[k] = before;
+          continue;
+        }
         const sizes: number[] = new Array(count);
         const mtimes: number[] = new Array(count);
         for (let i = 0; i < count; i++) {
@@ -524,15 +588,19 @@ export class MediaIndex {
             scan: this.scans,
             slot,
             settledMs: this.o.listingSettledMs ?? LISTING_SETTLED_MS,
+            trusted: previous !== null,
           }),
         ),
       );
       const next: Node[] = [];
-      frontier.forEach((n, i) => {
-        n.own = take(n.rel, results[i]);
+      for (let i = 0; i < frontier.length; i++) {
+        const n = frontier[i];
+        const own = take(n.rel, results[i]);
+        if (own === null) return null;
+        n.own = own;
         n.children = results[i].subdirs.map((name) => ({ rel: `${n.rel}/${name}`, own: [], children: [] }));
         next.push(...n.children);
-      });
+      }
       if (whole) break;
       frontier = next;
     }
@@ -654,6 +722,7 @@ export class MediaIndex {
         this.records.set(f.folder, folder);
       }
       folder.set(f.name, { size: f.size, mtime: f.mtime, duration: durations[i] ?? null });
+      this.touched.add(f.folder);
     });
     this.scheduleSave();
   }

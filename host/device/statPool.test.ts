@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LINK, StatPool, type WalkResult } from './statPool';
+import { LINK, SAME, StatPool, type WalkResult } from './statPool';
 
 const EXTENSIONS = ['mp4', 'mkv'];
 const SETTLED_MS = 50;
@@ -57,8 +57,12 @@ function lines(w: WalkResult): string[] {
   return out;
 }
 
-const walk = (p: StatPool, scan: number, settledMs = SETTLED_MS) =>
-  p.walk(root, EXTENSIONS, true, { scan, slot: 0, settledMs });
+const walk = (p: StatPool, scan: number, settledMs = SETTLED_MS, trusted = false) =>
+  p.walk(root, EXTENSIONS, true, { scan, slot: 0, settledMs, trusted });
+
+/** Each reported folder with its count, SAME for one named as reported by the walk before. */
+const counts = (w: WalkResult) =>
+  w.rels.map((rel, k) => `${rel} ${w.counts[k] === SAME ? 'same' : w.counts[k]}`);
 
 describe('walks of a folder tree', () => {
   it('reports video files with their status, leaves out hidden and .nomedia folders, marks links', async () => {
@@ -146,5 +150,22 @@ describe('walks of a folder tree', () => {
     } finally {
       fs.rmSync(aside, { recursive: true, force: true });
     }
+  });
+
+  it('names a folder as the same only when its files are as the walk of the scan before reported them', async () => {
+    write({ 'A/one.mp4': '1', 'B/two.mp4': '2', 'C/three.mp4': '3' });
+    fs.symlinkSync(path.join(root, 'A/one.mp4'), path.join(root, 'C/link.mp4'));
+    await settled();
+    const p = pool(1);
+    expect(counts(await walk(p, 1, SETTLED_MS, true))).toEqual(['/A 1', '/B 1', '/C 2']);
+    // A folder holding a link is always sent whole: where the link leads is looked at by the caller.
+    expect(counts(await walk(p, 2, SETTLED_MS, true))).toEqual(['/A same', '/B same', '/C 2']);
+    fs.writeFileSync(path.join(root, 'B/two.mp4'), 'rewritten');
+    const changed = await walk(p, 3, SETTLED_MS, true);
+    expect(counts(changed)).toEqual(['/A same', '/B 1', '/C 2']);
+    expect(lines(changed)[0]).toMatch(/^\/B\/two\.mp4 9 /);
+    // Not trusted, or not the scan right after: everything is sent.
+    expect(counts(await walk(p, 4, SETTLED_MS, false))).toEqual(['/A 1', '/B 1', '/C 2']);
+    expect(counts(await walk(p, 6, SETTLED_MS, true))).toEqual(['/A 1', '/B 1', '/C 2']);
   });
 });

@@ -23,7 +23,7 @@ const KINDS: readonly StatKind[] = ['notFound', 'file', 'directory', 'other', 'l
 export interface WalkResult {
   /** Path of each folder holding matching files below the walked directory, "" for the directory itself, "/"-separated with a leading "/". */
   readonly rels: string[];
-  /** How many of the files belong to each folder, in order. */
+  /** How many of the files belong to each folder, in order; SAME where the folder is as reported by the walk of the scan before. */
   readonly counts: number[];
   /** Names in code-unit order within each folder, joined by "/" (which no name holds). */
   readonly names: string;
@@ -36,6 +36,9 @@ export interface WalkResult {
 }
 
 export const LINK = -2;
+
+/** A folder's count when its files are as the walk of the scan before reported them (never for a folder with links). */
+export const SAME = -1;
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -122,8 +125,18 @@ function listing(real, exts, settledMs) {
   return l;
 }
 // Folders holding matching files, flat: their paths, how many files each, the names, and sizes
-// and modification times side by side in one buffer.
-function walk(dir, extensions, whole, settledMs) {
+// and modification times side by side in one buffer. When the caller kept the previous walk's
+// answer (trusted), a folder whose files are all as that walk reported them is named with a count
+// of -1 and nothing else.
+function same(shown, names, sizes, mtimes, from) {
+  if (shown.names.length !== names.length - from || shown.names.length === 0) return false;
+  for (let i = 0; i < shown.names.length; i++) {
+    const k = from + i;
+    if (shown.names[i] !== names[k] || shown.sizes[i] !== sizes[k] || shown.mtimes[i] !== mtimes[k]) return false;
+  }
+  return true;
+}
+function walk(dir, extensions, whole, settledMs, trusted) {
   const exts = new Set(extensions);
   const rels = [];
   const counts = [];
@@ -159,9 +172,31 @@ function walk(dir, extensions, whole, settledMs) {
       sizes.push(st.size);
       mtimes.push(Math.floor(st.mtimeMs));
     }
-    if (names.length > before) {
+    const count = names.length - before;
+    // Also by where this walk began (the folder's path is dir + rel): a folder reached from two
+    // volumes is two folders to the caller.
+    const key = dir.length;
+    if (
+      trusted &&
+      l.shown &&
+      l.shown.scan === scan - 1 &&
+      l.shown.key === key &&
+      !l.links.includes(true) &&
+      same(l.shown, names, sizes, mtimes, before)
+    ) {
+      // As reported on the walk before: the folder is named, its files are not sent again.
+      names.length = before;
+      sizes.length = before;
+      mtimes.length = before;
       rels.push(rel);
-      counts.push(names.length - before);
+      counts.push(${SAME});
+      l.shown.scan = scan;
+    } else {
+      l.shown = { scan, key, names: names.slice(before), sizes: sizes.slice(before), mtimes: mtimes.slice(before) };
+      if (count > 0) {
+        rels.push(rel);
+        counts.push(count);
+      }
     }
     if (!whole) {
       subdirs = l.below;
@@ -178,7 +213,7 @@ function walk(dir, extensions, whole, settledMs) {
 parentPort.on('message', (m) => {
   if (m.op === 'walk') {
     forget(m.scan);
-    const walked = walk(m.dir, m.extensions, m.whole, m.settledMs);
+    const walked = walk(m.dir, m.extensions, m.whole, m.settledMs, m.trusted);
     parentPort.postMessage({ id: m.id, walked }, [walked.numbers.buffer]);
     return;
   }
@@ -257,16 +292,22 @@ export class StatPool {
    * Each worker remembers the folders it read during the walks of the scan numbered `scan` and the
    * one before, and reads one again only when its status changed; a listing is remembered once its
    * folder is older than `settledMs`. The same `slot` on every scan sends a subtree to the worker
-   * that read it last time.
+   * that read it last time. With `trusted` (the caller kept the previous scan's walk), folders whose
+   * files are as they were then come back as SAME.
    */
   async walk(
     dir: string,
     extensions: readonly string[],
     whole: boolean,
-    o: { readonly scan: number; readonly slot: number; readonly settledMs: number },
+    o: {
+      readonly scan: number;
+      readonly slot: number;
+      readonly settledMs: number;
+      readonly trusted: boolean;
+    },
   ): Promise<WalkResult> {
     const { walked } = await this.send(
-      { op: 'walk', dir, extensions, whole, scan: o.scan, settledMs: o.settledMs },
+      { op: 'walk', dir, extensions, whole, scan: o.scan, settledMs: o.settledMs, trusted: o.trusted },
       o.slot,
     );
     return walked ?? { rels: [], counts: [], names: '', numbers: new Float64Array(0), subdirs: [], read: 0 };
