@@ -305,6 +305,22 @@ describe('repeated scans', () => {
     expect(now).toEqual(await fresh(primary));
   });
 
+  it('reports a folder mapped by two volumes under both, also after a file in it changed', async () => {
+    const primary = tree({ 'A/one.mp4': '1' });
+    await settled(primary);
+    const { index } = setup(primary, [primary], undefined, undefined, { listingSettledMs: SETTLED_MS });
+    const sizes = async () => (await index.scanAllVideos()).map((e) => `${e.path} ${e.size} ${e.duration}`);
+    await sizes();
+    await sizes();
+    fs.writeFileSync(path.join(primary, 'A/one.mp4'), '1234');
+    for (let i = 0; i < 2; i++) {
+      expect(await sizes()).toEqual([
+        '/storage/emulated/0/A/one.mp4 4 4000',
+        '/storage/sdcard1/A/one.mp4 4 4000',
+      ]);
+    }
+  });
+
   it.each([
     ['cut short', (text: string) => text.slice(0, text.length / 2)],
     ['not an object', () => 'null'],

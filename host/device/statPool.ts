@@ -128,14 +128,6 @@ function listing(real, exts, settledMs) {
 // and modification times side by side in one buffer. When the caller kept the previous walk's
 // answer (trusted), a folder whose files are all as that walk reported them is named with a count
 // of -1 and nothing else.
-function same(shown, names, sizes, mtimes, from) {
-  if (shown.names.length !== names.length - from || shown.names.length === 0) return false;
-  for (let i = 0; i < shown.names.length; i++) {
-    const k = from + i;
-    if (shown.names[i] !== names[k] || shown.sizes[i] !== sizes[k] || shown.mtimes[i] !== mtimes[k]) return false;
-  }
-  return true;
-}
 function walk(dir, extensions, whole, settledMs, trusted) {
   const exts = new Set(extensions);
   const rels = [];
@@ -153,50 +145,56 @@ function walk(dir, extensions, whole, settledMs, trusted) {
     if (!l || l.nomedia) continue;
     const before = names.length;
     const prefix = real + path.sep;
-    for (let i = 0; i < l.names.length; i++) {
-      const name = l.names[i];
-      if (l.links[i]) {
-        names.push(name);
-        sizes.push(${LINK});
-        mtimes.push(0);
-        continue;
-      }
-      let st;
-      try {
-        st = fs.statSync(prefix + name, { throwIfNoEntry: false });
-      } catch {
-        st = undefined;
-      }
-      if (!st || !st.isFile()) continue;
-      names.push(name);
-      sizes.push(st.size);
-      mtimes.push(Math.floor(st.mtimeMs));
-    }
-    const count = names.length - before;
     // Also by where this walk began (the folder's path is dir + rel): a folder reached from two
     // volumes is two folders to the caller.
     const key = dir.length;
-    if (
-      trusted &&
-      l.shown &&
-      l.shown.scan === scan - 1 &&
-      l.shown.key === key &&
-      !l.links.includes(true) &&
-      same(l.shown, names, sizes, mtimes, before)
-    ) {
+    const shown = l.shown && l.shown.key === key ? l.shown : { scan: -1, key, values: new Float64Array(2 * l.names.length) };
+    const values = shown.values;
+    let changed = shown.scan !== scan - 1;
+    for (let i = 0; i < l.names.length; i++) {
+      const name = l.names[i];
+      let size = -1;
+      let mtime = -1;
+      if (l.links[i]) {
+        size = ${LINK};
+        mtime = 0;
+      } else {
+        let st;
+        try {
+          st = fs.statSync(prefix + name, { throwIfNoEntry: false });
+        } catch {
+          st = undefined;
+        }
+        if (st && st.isFile()) {
+          size = st.size;
+          mtime = Math.floor(st.mtimeMs);
+        }
+      }
+      if (values[2 * i] !== size || values[2 * i + 1] !== mtime) {
+        changed = true;
+        values[2 * i] = size;
+        values[2 * i + 1] = mtime;
+      }
+      if (size === -1) continue;
+      names.push(name);
+      sizes.push(size);
+      mtimes.push(mtime);
+    }
+    const count = names.length - before;
+    // Reached twice in one scan (two volumes on one folder): which of the two answers the caller
+    // kept is not known here, so the next walk sends it whole.
+    shown.scan = shown.scan === scan ? -1 : scan;
+    l.shown = shown;
+    if (trusted && !changed && count > 0 && !l.links.includes(true)) {
       // As reported on the walk before: the folder is named, its files are not sent again.
       names.length = before;
       sizes.length = before;
       mtimes.length = before;
       rels.push(rel);
       counts.push(${SAME});
-      l.shown.scan = scan;
-    } else {
-      l.shown = { scan, key, names: names.slice(before), sizes: sizes.slice(before), mtimes: mtimes.slice(before) };
-      if (count > 0) {
-        rels.push(rel);
-        counts.push(count);
-      }
+    } else if (count > 0) {
+      rels.push(rel);
+      counts.push(count);
     }
     if (!whole) {
       subdirs = l.below;
