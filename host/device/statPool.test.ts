@@ -168,4 +168,14 @@ describe('walks of a folder tree', () => {
     expect(counts(await walk(p, 4, SETTLED_MS, false))).toEqual(['/A 1', '/B 1', '/C 2']);
     expect(counts(await walk(p, 6, SETTLED_MS, true))).toEqual(['/A 1', '/B 1', '/C 2']);
   });
+
+  it('fails a request whose worker stopped, and answers the next from a new worker', async () => {
+    write({ 'A/one.mp4': '1' });
+    const p = pool(1);
+    const asked = walk(p, 1);
+    // The worker has only just been started: it stops before it could answer.
+    await (p as unknown as { workers: Array<{ terminate(): Promise<number> }> }).workers[0].terminate();
+    await expect(asked).rejects.toThrow(/stopped/);
+    expect(lines(await walk(p, 2)).map((l) => l.split(' ')[0])).toEqual(['/A/one.mp4']);
+  });
 });

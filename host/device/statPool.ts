@@ -99,7 +99,7 @@ function listing(real, exts, settledMs) {
     listings.delete(real);
     return null;
   }
-  const l = { ino: st.ino, ctime: st.ctimeMs, mtime: st.mtimeMs, scan, nomedia: false, names: [], links: [], below: [] };
+  const l = { ino: st.ino, ctime: st.ctimeMs, mtime: st.mtimeMs, scan, nomedia: false, names: [], linked: null, below: [] };
   entries.sort(byName);
   for (const e of entries) {
     const name = e.name;
@@ -111,11 +111,11 @@ function listing(real, exts, settledMs) {
     const dot = name.lastIndexOf('.');
     if (dot < 0 || !exts.has(name.slice(dot + 1).toLowerCase())) continue;
     if (e.isSymbolicLink()) {
+      // Positions of links among the names; most folders hold none.
+      (l.linked ??= new Set()).add(l.names.length);
       l.names.push(name);
-      l.links.push(true);
     } else if (e.isFile()) {
       l.names.push(name);
-      l.links.push(false);
     }
   }
   // A change within the same tick of the file system's clock as this read would leave the folder's
@@ -155,7 +155,7 @@ function walk(dir, extensions, whole, settledMs, trusted) {
       const name = l.names[i];
       let size = -1;
       let mtime = -1;
-      if (l.links[i]) {
+      if (l.linked?.has(i)) {
         size = ${LINK};
         mtime = 0;
       } else {
@@ -185,7 +185,7 @@ function walk(dir, extensions, whole, settledMs, trusted) {
     // kept is not known here, so the next walk sends it whole.
     shown.scan = shown.scan === scan ? -1 : scan;
     l.shown = shown;
-    if (trusted && !changed && count > 0 && !l.links.includes(true)) {
+    if (trusted && !changed && count > 0 && !l.linked) {
       // As reported on the walk before: the folder is named, its files are not sent again.
       names.length = before;
       sizes.length = before;
@@ -225,11 +225,14 @@ const CHUNK = 1024;
 type Answer = { out?: Float64Array; walked?: WalkResult };
 
 export class StatPool {
-  private workers: Worker[] | null = null;
+  private workers: Array<Worker | null> | null = null;
   /** Requests each worker has not answered yet: the next goes to the least busy. */
   private busy: number[] = [];
   private nextId = 1;
-  private readonly pending = new Map<number, (answer: Answer) => void>();
+  private readonly pending = new Map<
+    number,
+    { readonly worker: number; resolve(answer: Answer): void; reject(e: Error): void }
+  >();
 
   constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
@@ -238,33 +241,49 @@ export class StatPool {
     return this.size;
   }
 
-  private start(): Worker[] {
-    if (this.workers) return this.workers;
-    this.busy = new Array(this.size).fill(0);
-    this.workers = Array.from({ length: this.size }, (_, n) => {
-      const w = new Worker(WORKER_SOURCE, { eval: true });
-      w.unref();
-      w.on('message', (answer: Answer & { id: number }) => {
-        this.busy[n]--;
-        this.pending.get(answer.id)?.(answer);
-        this.pending.delete(answer.id);
-      });
-      return w;
+  /** A worker that stops fails what it was asked and is started again on the next request. */
+  private spawn(n: number): Worker {
+    const w = new Worker(WORKER_SOURCE, { eval: true });
+    w.unref();
+    w.on('message', (answer: Answer & { id: number }) => {
+      this.busy[n]--;
+      this.pending.get(answer.id)?.resolve(answer);
+      this.pending.delete(answer.id);
     });
-    return this.workers;
+    let failure: Error | null = null;
+    w.on('error', (e) => {
+      failure = e;
+    });
+    w.on('exit', (code) => {
+      if (this.workers?.[n] === w) this.workers[n] = null;
+      this.busy[n] = 0;
+      const e = failure ?? new Error(`stat worker stopped with ${code}`);
+      for (const [id, p] of this.pending) {
+        if (p.worker !== n) continue;
+        this.pending.delete(id);
+        p.reject(e);
+      }
+    });
+    return w;
   }
 
   /** Sends to the least busy worker, or to the one named by `slot`. */
   private send(message: Record<string, unknown>, slot?: number): Promise<Answer> {
-    const workers = this.start();
+    if (!this.workers) {
+      this.workers = new Array(this.size).fill(null);
+      this.busy = new Array(this.size).fill(0);
+    }
+    const workers = this.workers;
     const id = this.nextId++;
     let n = 0;
     if (slot !== undefined) n = slot % workers.length;
     else for (let i = 1; i < workers.length; i++) if (this.busy[i] < this.busy[n]) n = i;
+    const w = workers[n] ?? this.spawn(n);
+    workers[n] = w;
     this.busy[n]++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      workers[n].postMessage({ ...message, id });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { worker: n, resolve, reject });
+      w.postMessage({ ...message, id });
     });
   }
 
@@ -314,6 +333,6 @@ export class StatPool {
   async close(): Promise<void> {
     const workers = this.workers ?? [];
     this.workers = null;
-    await Promise.all(workers.map((w) => w.terminate()));
+    await Promise.all(workers.map((w) => w?.terminate()));
   }
 }
