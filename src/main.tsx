@@ -4,8 +4,9 @@ import { SORT_LABELS } from './library/sortOption';
 import { showAccessPageIfNeeded } from './platform/accessGate';
 import { loadBuildConfig } from './platform/buildConfig';
 import { HostPreferences } from './platform/hostPreferences';
-import { installHostTransport } from './platform/hostTransport';
+import { installHostTransport, readScanAhead } from './platform/hostTransport';
 import { log, logError } from './platform/log';
+import { MEDIA_PERMISSIONS, permissions } from './platform/permissions';
 import { installPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { loadInTurn } from './startupCode';
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   try {
     installHostTransport();
     installPreferences(new HostPreferences());
+    // The local files screen scans as it opens: with media access granted, its answer is read now.
+    readScanAhead(permissions.anyGrantedNow(MEDIA_PERMISSIONS));
     (await code.platform).installPlatformHandlers();
     await loadBuildConfig();
   } catch (e) {

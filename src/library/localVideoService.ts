@@ -3,10 +3,11 @@ import { type CodecMap, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
+import { scanInColumns } from '../platform/mediaScan';
 import { getPreferences } from '../platform/preferences';
 import { serialQueue } from '../platform/serialQueue';
 import { createSlicer, sortInSlices } from '../platform/slices';
-import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS } from '../wire/mediaStore';
+import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS, type ScanSlice } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { VideoFile } from './videoFile';
 
@@ -68,12 +69,33 @@ export function mergeByPath(scanned: readonly VideoFile[], custom: readonly Vide
   return [...map.values()];
 }
 
-/** mergeByPath, yielding to the event loop now and then: the same list, for large libraries. */
+/**
+ * mergeByPath, yielding to the event loop now and then: the same list, for large libraries. With
+ * `scannedDistinct` (no path twice in `scanned`, as a scan answers) only the hand-added paths are
+ * hashed, not every scanned one.
+ */
 export async function mergeByPathInSlices(
   scanned: readonly VideoFile[],
   custom: readonly VideoFile[],
+  scannedDistinct = false,
 ): Promise<VideoFile[]> {
   const slice = createSlicer();
+  if (scannedDistinct) {
+    // The last hand-added record of a path wins, at the place of its first appearance.
+    const added = new Map<string, VideoFile>();
+    for (const v of custom) added.set(v.path, v);
+    const out: VideoFile[] = new Array(scanned.length);
+    const replaced = new Set<string>();
+    for (let i = 0; i < scanned.length; i++) {
+      const v = scanned[i];
+      const own = added.size > 0 ? added.get(v.path) : undefined;
+      if (own) replaced.add(v.path);
+      out[i] = own ?? v;
+      if ((i & 4095) === 4095) await slice();
+    }
+    for (const [path, v] of added) if (!replaced.has(path)) out.push(v);
+    return out;
+  }
   const map = new Map<string, VideoFile>();
   for (const list of [scanned, custom]) {
     for (let i = 0; i < list.length; i++) {
@@ -82,6 +104,94 @@ export async function mergeByPathInSlices(
     }
   }
   return [...map.values()];
+}
+
+/**
+ * The order of a stable sort by `compareVideos`, in slices: each file's key is read once, and the
+ * comparisons see only numbers and lower-case names.
+ */
+export async function sortVideosInSlices(
+  list: readonly VideoFile[],
+  option: SortOption,
+): Promise<VideoFile[]> {
+  const n = list.length;
+  const sign = option.order === SortOrder.descending ? -1 : 1;
+  const slice = createSlicer();
+  const needsNames = option.type === SortType.name || option.type === SortType.duration;
+  const names: string[] = needsNames ? new Array(n) : [];
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = list[i];
+    if (needsNames) names[i] = v.displayName.toLowerCase();
+    switch (option.type) {
+      case SortType.size:
+        keys[i] = v.size;
+        break;
+      case SortType.dateModified:
+        keys[i] = v.lastModified.getTime();
+        break;
+      case SortType.dateAdded:
+        keys[i] = addedTime(v);
+        break;
+      case SortType.duration:
+        keys[i] = v.duration ?? 0;
+        break;
+      case SortType.name:
+        break;
+    }
+    if ((i & 4095) === 4095) await slice();
+  }
+  const byNameAt = (a: number, b: number) => compareText(names[a], names[b]);
+  let compare: (a: number, b: number) => number;
+  switch (option.type) {
+    case SortType.name:
+      compare = (a, b) => sign * byNameAt(a, b);
+      break;
+    case SortType.duration:
+      compare = (a, b) => {
+        const da = keys[a];
+        const db = keys[b];
+        if (da === 0 && db === 0) return sign * byNameAt(a, b);
+        if (da === 0) return sign;
+        if (db === 0) return -sign;
+        return sign * (da - db);
+      };
+      break;
+    default:
+      compare = (a, b) => sign * (keys[a] - keys[b]);
+  }
+  const order: number[] = new Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  const sorted = await sortInSlices(order, compare, slice);
+  const out: VideoFile[] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = list[sorted[i]];
+  return out;
+}
+
+/**
+ * Records of the scan's slices. Paths are distinct when no folder comes twice: a folder lists each
+ * name once.
+ */
+async function filesOfColumns(
+  slices: readonly ScanSlice[],
+): Promise<{ files: VideoFile[]; distinct: boolean }> {
+  const slice = createSlicer();
+  const files: VideoFile[] = [];
+  const folders = new Set<string>();
+  let distinct = true;
+  for (const s of slices) {
+    let k = 0;
+    for (let f = 0; f < s.folders.length; f++) {
+      const folder = s.folders[f];
+      if (folders.has(folder)) distinct = false;
+      folders.add(folder);
+      for (let end = k + s.counts[f]; k < end; k++) {
+        files.push(VideoFile.fromScanColumns(folder, s.names[k], s.sizes[k], s.modified[k], s.durations[k]));
+      }
+    }
+    await slice();
+  }
+  return { files, distinct };
 }
 
 /** The last "/"-separated segment of a folder ("" for an empty folder or one ending in "/"). */
@@ -99,7 +209,14 @@ type StoredEntry = { file: VideoFile } | { unreadable: string };
 /** The list of local videos: the media index merged with the hand-added store. Holds no state. */
 export class LocalVideoService {
   async scanMediaStore(): Promise<VideoFile[]> {
+    return (await this.scanFiles()).files;
+  }
+
+  /** The scanned files, and whether no path can be there twice (an answer in folder columns). */
+  private async scanFiles(): Promise<{ files: VideoFile[]; distinct: boolean }> {
     try {
+      const columns = scanInColumns();
+      if (columns) return await filesOfColumns(await columns);
       const result = await scanner.invoke(MEDIA_STORE_METHODS.scanAllVideos);
       if (!Array.isArray(result)) throw new TypeError('the scan result is not a list');
       const now = new Date(clock.now());
@@ -119,7 +236,7 @@ export class LocalVideoService {
         out[i] = VideoFile.fromScanEntry(entry as CodecMap, now);
         if ((i & 255) === 255) await slice();
       }
-      return out;
+      return { files: out, distinct: false };
     } catch (e) {
       log(`MediaStore扫描失败: ${errorText(e)}`);
       throw new Error(`扫描视频文件失败: ${errorText(e)}`);
@@ -281,9 +398,12 @@ export class LocalVideoService {
     return gone.size;
   }
 
-  private async scanAndLoad(): Promise<{ scanned: VideoFile[]; custom: VideoFile[] }> {
-    const [scanned, custom] = await Promise.all([this.scanMediaStore(), this.loadCustomFiles()]);
-    return { scanned, custom };
+  private async scanAndLoad(): Promise<{ scanned: VideoFile[]; custom: VideoFile[]; distinct: boolean }> {
+    const [{ files: scanned, distinct }, custom] = await Promise.all([
+      this.scanFiles(),
+      this.loadCustomFiles(),
+    ]);
+    return { scanned, custom, distinct };
   }
 
   async loadAllVideoFiles(): Promise<VideoFile[]> {
@@ -306,11 +426,11 @@ export class LocalVideoService {
    * `option` is read when the scan answers, so a sort chosen meanwhile is the one applied.
    */
   async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
-    const { scanned, custom } = await this.scanAndLoad();
-    const merged = await mergeByPathInSlices(scanned, custom);
+    const { scanned, custom, distinct } = await this.scanAndLoad();
+    const merged = await mergeByPathInSlices(scanned, custom, distinct);
     const chosen = typeof option === 'function' ? option() : option;
     // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
-    const all = await sortInSlices(merged, (a, b) => compareVideos(a, b, chosen));
+    const all = await sortVideosInSlices(merged, chosen);
     await FavoritesService.instance().refreshFavoriteExistence(all);
     return { scanned, custom, all };
   }
