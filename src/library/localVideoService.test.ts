@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoritesService } from '../app/favoritesService';
 import { resetChannelsForTest } from '../platform/channels';
+import { setScanColumnsSource } from '../platform/mediaScan';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
+import type { ScanSlice } from '../wire/mediaStore';
 import { FakeDevice } from './fakeDevice';
 import { LocalVideoService } from './localVideoService';
 import { SortOption, SortOrder, SortType, ViewMode } from './sortOption';
@@ -43,6 +45,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetChannelsForTest();
+  setScanColumnsSource(undefined);
   vi.restoreAllMocks();
 });
 
@@ -169,6 +172,93 @@ describe('library load', () => {
     expect(logs.some((l) => l.startsWith('MediaStore扫描失败: ') && l.includes(cause))).toBe(true);
     expect(await service.loadAllVideoFiles()).toEqual([]);
     expect(logs.some((l) => l.startsWith('获取所有视频文件失败: '))).toBe(true);
+  });
+});
+
+describe('library read in columns', () => {
+  // Ties in every key, a duration of 0 and none, names that differ only in case, a file in the root
+  // folder, and hand-added records that replace scanned ones (one path twice, the later one wins).
+  const folders: Array<[string, Array<[string, number, number, number | null]>]> = [
+    [
+      '/s/Movies',
+      [
+        ['b.mp4', 5, 300, 3000],
+        ['A.mkv', 9, 100, null],
+        ['a.mp4', 5, 300, 0],
+      ],
+    ],
+    ['', [['root.mp4', 1, 200, 1000]]],
+    [
+      '/s/DCIM',
+      [
+        ['c.webm', 9, 100, 3000],
+        ['B.mp4', 2, 400, 0],
+        ['noext', 5, 250, 1000],
+      ],
+    ],
+  ];
+  const entries = folders.flatMap(([folder, files]) =>
+    files.map(([name, size, dateModified, duration]) => ({
+      path: `${folder}/${name}`,
+      name,
+      size,
+      dateModified,
+      duration,
+    })),
+  );
+  /** The folders split over slices as the host cuts them; `again` lists the first folder a second time. */
+  function slices(again = false): ScanSlice[] {
+    const list = again ? [...folders, folders[0]] : folders;
+    return list.map(([folder, files]) => ({
+      folders: [folder],
+      counts: [files.length],
+      names: files.map((f) => f[0]),
+      sizes: files.map((f) => f[1]),
+      modified: files.map((f) => f[2]),
+      durations: files.map((f) => f[3]),
+    }));
+  }
+  const options = Object.values(SortType).flatMap((type) =>
+    [SortOrder.ascending, SortOrder.descending].map((order) => [type, order] as const),
+  );
+  const json = (list: readonly VideoFile[]) => list.map((v) => v.toJson());
+
+  async function loadBoth(option: SortOption, again = false) {
+    await service.addCustomFiles([
+      video('x.mp4', { path: '/s/DCIM/c.webm', size: 50 }),
+      video('y.mp4', { path: '/h/y.mp4', size: 5, lastModified: new Date(300) }),
+    ]);
+    await service.addCustomFiles([video('z.mp4', { path: '/h/z.mp4', duration: 3000 })]);
+    device.scanResult = again ? [...entries, ...entries.slice(0, 3)] : entries;
+    const byMaps = await service.loadLibrary(option);
+    setScanColumnsSource(async () => slices(again));
+    const byColumns = await service.loadLibrary(option);
+    return { byMaps, byColumns };
+  }
+
+  it.each(options)(
+    'lists, merges and sorts by %s %s exactly as from one map per file',
+    async (type, order) => {
+      const option = new SortOption(type, order);
+      const { byMaps, byColumns } = await loadBoth(option);
+      expect(json(byColumns.scanned)).toEqual(json(byMaps.scanned));
+      expect(json(byColumns.all)).toEqual(json(byMaps.all));
+      // The order also matches the plain sort of the plain merge.
+      expect(json(byColumns.all)).toEqual(json(service.sortVideoFiles(byMaps.all, option)));
+      expect(byColumns.all).toHaveLength(entries.length + 2);
+    },
+  );
+
+  it('keeps one record per path when a folder is answered twice', async () => {
+    const { byMaps, byColumns } = await loadBoth(SortOption.defaultOption, true);
+    expect(json(byColumns.all)).toEqual(json(byMaps.all));
+    expect(new Set(byColumns.all.map((v) => v.path)).size).toBe(byColumns.all.length);
+  });
+
+  it('fails the scan as the channel does when the answer cannot be read', async () => {
+    setScanColumnsSource(() => Promise.reject(new Error('malformed scan answer')));
+    await expect(service.scanMediaStore()).rejects.toThrow(/^扫描视频文件失败: .*malformed scan answer/);
+    expect(await service.loadKnownVideos()).toBeNull();
   });
 });
 
