@@ -4,7 +4,7 @@ import { SORT_LABELS } from './library/sortOption';
 import { showAccessPageIfNeeded } from './platform/accessGate';
 import { loadBuildConfig } from './platform/buildConfig';
 import { HostPreferences } from './platform/hostPreferences';
-import { installHostTransport, readScanAhead } from './platform/hostTransport';
+import { installHostTransport } from './platform/hostTransport';
 import { log, logError } from './platform/log';
 import { MEDIA_PERMISSIONS, permissions } from './platform/permissions';
 import { installPreferences } from './platform/preferences';
@@ -43,8 +43,11 @@ async function main(): Promise<void> {
   try {
     installHostTransport();
     installPreferences(new HostPreferences());
-    // The local files screen scans as it opens: with media access granted, its answer is read now.
-    readScanAhead(permissions.anyGrantedNow(MEDIA_PERMISSIONS));
+    // The local files screen scans as it opens: with media access granted, the library is read now.
+    const granted = permissions.anyGrantedNow(MEDIA_PERMISSIONS);
+    import('./library/localVideoService')
+      .then((library) => library.readLibraryAhead(granted))
+      .catch((e) => log(`Failed to read the library ahead: ${String(e)}`));
     (await code.platform).installPlatformHandlers();
     await loadBuildConfig();
   } catch (e) {

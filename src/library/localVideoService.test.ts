@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
 import type { ScanSlice } from '../wire/mediaStore';
 import { FakeDevice } from './fakeDevice';
-import { LocalVideoService } from './localVideoService';
+import { AHEAD_FRESH_MS, LocalVideoService, readLibraryAhead } from './localVideoService';
 import { SortOption, SortOrder, SortType, ViewMode } from './sortOption';
 import { VideoFile, VideoFileSource } from './videoFile';
 
@@ -44,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   resetChannelsForTest();
   setScanColumnsSource(undefined);
   vi.restoreAllMocks();
@@ -223,9 +224,10 @@ describe('library read in columns', () => {
   );
   const json = (list: readonly VideoFile[]) => list.map((v) => v.toJson());
 
-  async function loadBoth(option: SortOption, again = false) {
+  async function loadAll(option: SortOption, again = false, stored = option) {
     await service.addCustomFiles([
-      video('x.mp4', { path: '/s/DCIM/c.webm', size: 50 }),
+      // Ties with scanned files both before and after the one it replaces.
+      video('x.mp4', { path: '/s/DCIM/c.webm', size: 5, lastModified: new Date(250), duration: 1000 }),
       video('y.mp4', { path: '/h/y.mp4', size: 5, lastModified: new Date(300) }),
     ]);
     await service.addCustomFiles([video('z.mp4', { path: '/h/z.mp4', duration: 3000 })]);
@@ -233,16 +235,22 @@ describe('library read in columns', () => {
     const byMaps = await service.loadLibrary(option);
     setScanColumnsSource(async () => slices(again));
     const byColumns = await service.loadLibrary(option);
-    return { byMaps, byColumns };
+    // Read ahead and sorted in the stored order before the screen asks.
+    await service.saveSortOption(stored);
+    readLibraryAhead(Promise.resolve(true));
+    const ahead = await service.loadLibrary(option);
+    return { byMaps, byColumns, ahead };
   }
 
   it.each(options)(
     'lists, merges and sorts by %s %s exactly as from one map per file',
     async (type, order) => {
       const option = new SortOption(type, order);
-      const { byMaps, byColumns } = await loadBoth(option);
+      const { byMaps, byColumns, ahead } = await loadAll(option);
       expect(json(byColumns.scanned)).toEqual(json(byMaps.scanned));
       expect(json(byColumns.all)).toEqual(json(byMaps.all));
+      expect(json(ahead.scanned)).toEqual(json(byMaps.scanned));
+      expect(json(ahead.all)).toEqual(json(byMaps.all));
       // The order also matches the plain sort of the plain merge.
       expect(json(byColumns.all)).toEqual(json(service.sortVideoFiles(byMaps.all, option)));
       expect(byColumns.all).toHaveLength(entries.length + 2);
@@ -250,9 +258,51 @@ describe('library read in columns', () => {
   );
 
   it('keeps one record per path when a folder is answered twice', async () => {
-    const { byMaps, byColumns } = await loadBoth(SortOption.defaultOption, true);
+    const { byMaps, byColumns, ahead } = await loadAll(SortOption.defaultOption, true);
     expect(json(byColumns.all)).toEqual(json(byMaps.all));
+    expect(json(ahead.all)).toEqual(json(byMaps.all));
     expect(new Set(byColumns.all.map((v) => v.path)).size).toBe(byColumns.all.length);
+  });
+
+  it('sorts again when the order in force is not the stored one read ahead', async () => {
+    const size = new SortOption(SortType.size, SortOrder.ascending);
+    const { byMaps, ahead } = await loadAll(size, false, SortOption.defaultOption);
+    expect(json(ahead.all)).toEqual(json(byMaps.all));
+  });
+
+  it.each([
+    ['is the first scan, and only the first', true, 0, [1, 1, 2]],
+    ['reads nothing without media access', false, 0, [0, 1, 2]],
+    ['is not taken once older than a scan may be', true, AHEAD_FRESH_MS + 1, [1, 2, 3]],
+  ])('a library read ahead %s', async (_what, granted, age, reads) => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    let count = 0;
+    setScanColumnsSource(async () => {
+      count++;
+      return slices();
+    });
+    readLibraryAhead(Promise.resolve(granted));
+    // Every step of the read ahead that can run has run once the next task starts.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(count).toBe(reads[0]);
+    vi.advanceTimersByTime(age);
+    expect(await service.scanMediaStore()).toHaveLength(entries.length);
+    expect(count).toBe(reads[1]);
+    await service.scanMediaStore();
+    expect(count).toBe(reads[2]);
+  });
+
+  it('scans anew when the read ahead failed', async () => {
+    let count = 0;
+    setScanColumnsSource(async () => {
+      count++;
+      if (count === 1) throw new Error('host gone');
+      return slices();
+    });
+    readLibraryAhead(Promise.resolve(true));
+    expect(await service.scanMediaStore()).toHaveLength(entries.length);
+    expect(count).toBe(2);
+    expect(logs.some((l) => l.includes('host gone'))).toBe(false);
   });
 
   it('fails the scan as the channel does when the answer cannot be read', async () => {

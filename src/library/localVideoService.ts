@@ -114,6 +114,14 @@ export async function sortVideosInSlices(
   list: readonly VideoFile[],
   option: SortOption,
 ): Promise<VideoFile[]> {
+  const order = await sortOrder(list, option);
+  const out: VideoFile[] = new Array(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = list[order[i]];
+  return out;
+}
+
+/** The places in `list` of the files sorted as `sortVideosInSlices` sorts them. */
+async function sortOrder(list: readonly VideoFile[], option: SortOption): Promise<number[]> {
   const n = list.length;
   const sign = option.order === SortOrder.descending ? -1 : 1;
   const slice = createSlicer();
@@ -162,19 +170,80 @@ export async function sortVideosInSlices(
   }
   const order: number[] = new Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  const sorted = await sortInSlices(order, compare, slice);
-  const out: VideoFile[] = new Array(n);
-  for (let i = 0; i < n; i++) out[i] = list[sorted[i]];
+  return sortInSlices(order, compare, slice);
+}
+
+/**
+ * The sorted merge of `scanned` with `custom` (as `sortVideosInSlices` of `mergeByPathInSlices`),
+ * from `scanned` already sorted by the same option: `order` holds each sorted file's place in
+ * `scanned`, whose paths are distinct and folder by folder. Only the hand-added records are sorted
+ * here; the sorted scan is walked once, and ties keep the merged list's order.
+ */
+export async function mergeIntoSorted(
+  scanned: readonly VideoFile[],
+  order: readonly number[],
+  custom: readonly VideoFile[],
+  option: SortOption,
+): Promise<VideoFile[]> {
+  const n = scanned.length;
+  const slice = createSlicer();
+  // The last hand-added record of a path wins, at the place of its first appearance.
+  const added = new Map<string, VideoFile>();
+  for (const v of custom) added.set(v.path, v);
+  const replaced = new Uint8Array(n);
+  const own: Array<{ video: VideoFile; place: number }> = [];
+  if (added.size > 0) {
+    // Where each folder's files are in the scan, to find a hand-added path among them.
+    const folders = new Map<string, [number, number]>();
+    for (let i = 0; i < n; i++) {
+      const folder = scanned[i].folder;
+      const range = folders.get(folder);
+      if (range && range[1] === i) range[1] = i + 1;
+      else folders.set(folder, [i, i + 1]);
+      if ((i & 4095) === 4095) await slice();
+    }
+    let appended = n;
+    for (const [path, video] of added) {
+      const range = folders.get(path.slice(0, Math.max(0, path.lastIndexOf('/'))));
+      let place = -1;
+      if (range) {
+        for (let i = range[0]; i < range[1] && place < 0; i++) if (scanned[i].path === path) place = i;
+      }
+      if (place >= 0) replaced[place] = 1;
+      own.push({ video, place: place >= 0 ? place : appended++ });
+    }
+    own.sort((a, b) => compareVideos(a.video, b.video, option) || a.place - b.place);
+  }
+  const out: VideoFile[] = [];
+  let j = 0;
+  for (let i = 0; i < order.length; i++) {
+    const place = order[i];
+    if (replaced[place]) continue;
+    const v = scanned[place];
+    while (j < own.length && (compareVideos(own[j].video, v, option) || own[j].place - place) < 0) {
+      out.push(own[j++].video);
+    }
+    out.push(v);
+    if ((i & 4095) === 4095) await slice();
+  }
+  while (j < own.length) out.push(own[j++].video);
   return out;
+}
+
+/** The scanned files in the index's order, and what is known of them. */
+interface ScannedFiles {
+  readonly files: VideoFile[];
+  /** No path comes twice, and each file's path is its folder's, a slash and its name. */
+  readonly distinct: boolean;
+  /** The files' places in `files`, sorted by `option`. */
+  readonly sorted?: { readonly option: SortOption; readonly order: readonly number[] };
 }
 
 /**
  * Records of the scan's slices. Paths are distinct when no folder comes twice: a folder lists each
  * name once.
  */
-async function filesOfColumns(
-  slices: readonly ScanSlice[],
-): Promise<{ files: VideoFile[]; distinct: boolean }> {
+async function filesOfColumns(slices: readonly ScanSlice[]): Promise<ScannedFiles> {
   const slice = createSlicer();
   const files: VideoFile[] = [];
   const folders = new Set<string>();
@@ -186,12 +255,52 @@ async function filesOfColumns(
       if (folders.has(folder)) distinct = false;
       folders.add(folder);
       for (let end = k + s.counts[f]; k < end; k++) {
-        files.push(VideoFile.fromScanColumns(folder, s.names[k], s.sizes[k], s.modified[k], s.durations[k]));
+        const name = s.names[k];
+        // A name with a slash (no file system makes one) would put its file in another folder.
+        if (name.includes('/')) distinct = false;
+        files.push(VideoFile.fromScanColumns(folder, name, s.sizes[k], s.modified[k], s.durations[k]));
       }
     }
     await slice();
   }
   return { files, distinct };
+}
+
+/** How long a library read ahead stays the answer to the first scan asked for. */
+export const AHEAD_FRESH_MS = 5000;
+
+let ahead: { readonly started: number; readonly answer: Promise<ScannedFiles> } | null = null;
+
+/**
+ * Reads the media index while the application loads, when media access is granted already: the
+ * local files screen asks for it as it opens, and finds the files read and sorted in the stored
+ * order. Only the first scan takes it, and only while fresh.
+ */
+export function readLibraryAhead(granted: Promise<boolean>): void {
+  const answer = granted.then(async (yes): Promise<ScannedFiles> => {
+    const columns = yes ? scanInColumns() : null;
+    if (!columns) throw new Error('nothing to read ahead');
+    const [scanned, option] = await Promise.all([
+      columns.then(filesOfColumns),
+      readSortOption().catch(() => null),
+    ]);
+    if (!scanned.distinct || option === null) return scanned;
+    return { ...scanned, sorted: { option, order: await sortOrder(scanned.files, option) } };
+  });
+  answer.catch(() => {});
+  ahead = { started: performance.now(), answer };
+}
+
+function takeAhead(): Promise<ScannedFiles> | null {
+  const taken = ahead;
+  ahead = null;
+  return taken && performance.now() - taken.started <= AHEAD_FRESH_MS ? taken.answer : null;
+}
+
+async function readSortOption(): Promise<SortOption> {
+  const prefs = await getPreferences();
+  const text = await prefs.getString(SORT_OPTION_KEY);
+  return text === null ? SortOption.defaultOption : SortOption.fromJson(JSON.parse(text));
 }
 
 /** The last "/"-separated segment of a folder ("" for an empty folder or one ending in "/"). */
@@ -213,7 +322,15 @@ export class LocalVideoService {
   }
 
   /** The scanned files, and whether no path can be there twice (an answer in folder columns). */
-  private async scanFiles(): Promise<{ files: VideoFile[]; distinct: boolean }> {
+  private async scanFiles(): Promise<ScannedFiles> {
+    const early = takeAhead();
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // read now, below
+      }
+    }
     try {
       const columns = scanInColumns();
       if (columns) return await filesOfColumns(await columns);
@@ -398,12 +515,9 @@ export class LocalVideoService {
     return gone.size;
   }
 
-  private async scanAndLoad(): Promise<{ scanned: VideoFile[]; custom: VideoFile[]; distinct: boolean }> {
-    const [{ files: scanned, distinct }, custom] = await Promise.all([
-      this.scanFiles(),
-      this.loadCustomFiles(),
-    ]);
-    return { scanned, custom, distinct };
+  private async scanAndLoad(): Promise<{ scanned: ScannedFiles; custom: VideoFile[] }> {
+    const [scanned, custom] = await Promise.all([this.scanFiles(), this.loadCustomFiles()]);
+    return { scanned, custom };
   }
 
   async loadAllVideoFiles(): Promise<VideoFile[]> {
@@ -414,7 +528,7 @@ export class LocalVideoService {
   async loadKnownVideos(): Promise<VideoFile[] | null> {
     try {
       const { scanned, custom } = await this.scanAndLoad();
-      return mergeByPath(scanned, custom);
+      return mergeByPath(scanned.files, custom);
     } catch (e) {
       log(`获取所有视频文件失败: ${errorText(e)}`);
       return null;
@@ -426,13 +540,19 @@ export class LocalVideoService {
    * `option` is read when the scan answers, so a sort chosen meanwhile is the one applied.
    */
   async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
-    const { scanned, custom, distinct } = await this.scanAndLoad();
-    const merged = await mergeByPathInSlices(scanned, custom, distinct);
-    const chosen = typeof option === 'function' ? option() : option;
-    // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
-    const all = await sortVideosInSlices(merged, chosen);
+    const { scanned, custom } = await this.scanAndLoad();
+    const optionNow = () => (typeof option === 'function' ? option() : option);
+    const chosen = optionNow();
+    let all: VideoFile[];
+    if (scanned.sorted && scanned.distinct && scanned.sorted.option.equals(chosen)) {
+      all = await mergeIntoSorted(scanned.files, scanned.sorted.order, custom, chosen);
+    } else {
+      const merged = await mergeByPathInSlices(scanned.files, custom, scanned.distinct);
+      // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
+      all = await sortVideosInSlices(merged, optionNow());
+    }
     await FavoritesService.instance().refreshFavoriteExistence(all);
-    return { scanned, custom, all };
+    return { scanned: scanned.files, custom, all };
   }
 
   sortVideoFiles(list: readonly VideoFile[], option: SortOption): VideoFile[] {
@@ -464,10 +584,7 @@ export class LocalVideoService {
 
   async loadSortOption(): Promise<SortOption> {
     try {
-      const prefs = await getPreferences();
-      const text = await prefs.getString(SORT_OPTION_KEY);
-      if (text === null) return SortOption.defaultOption;
-      return SortOption.fromJson(JSON.parse(text));
+      return await readSortOption();
     } catch (e) {
       log(`获取排序选项失败: ${errorText(e)}`);
       return SortOption.defaultOption;

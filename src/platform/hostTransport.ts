@@ -72,7 +72,7 @@ async function streamedScanSlices(): Promise<ScanSlice[]> {
 
 /** The channel's form of the answer: one map per file. */
 async function streamedScan(): Promise<CodecValue> {
-  const slices = await scanColumns();
+  const slices = await streamedScanSlices();
   const slice = createSlicer();
   const out: CodecMap[] = [];
   for (const s of slices) {
@@ -91,31 +91,6 @@ async function streamedScan(): Promise<CodecValue> {
     await slice();
   }
   return out;
-}
-
-/** How long a scan read ahead at start-up stays the answer to the first one asked for. */
-export const EARLY_SCAN_FRESH_MS = 5000;
-
-let early: { readonly started: number; readonly answer: Promise<ScanSlice[]> } | null = null;
-
-/**
- * Reads the media index's answer while the rest of the application loads, when media access is
- * already granted: the local files screen asks for it as soon as it opens, and finds it read.
- */
-export function readScanAhead(granted: Promise<boolean>): void {
-  const answer = granted.then((yes) => (yes ? streamedScanSlices() : Promise.reject(new Error('no access'))));
-  answer.catch(() => {});
-  early = { started: performance.now(), answer };
-}
-
-/** The early answer while fresh and not taken yet (it is taken once), else a scan of its own. */
-function scanColumns(): Promise<ScanSlice[]> {
-  const ahead = early;
-  early = null;
-  if (ahead && performance.now() - ahead.started <= EARLY_SCAN_FRESH_MS) {
-    return ahead.answer.catch(() => streamedScanSlices());
-  }
-  return streamedScanSlices();
 }
 
 function hostMethodHandler(channel: string): MethodHandler {
@@ -183,7 +158,7 @@ function hostEventHandler(channel: string): EventStreamHandler {
 
 export function installHostTransport(): void {
   setFallbackTransport(hostMethodHandler, hostEventHandler);
-  setScanColumnsSource(scanColumns);
+  setScanColumnsSource(streamedScanSlices);
   // Held open from the start: its drop is how a page with nothing else to ask notices the host is gone.
   ensureSource();
 }
