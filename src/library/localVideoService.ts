@@ -6,7 +6,7 @@ import { errorText, log } from '../platform/log';
 import { scanInColumns } from '../platform/mediaScan';
 import { getPreferences } from '../platform/preferences';
 import { serialQueue } from '../platform/serialQueue';
-import { createSlicer, sortInSlices } from '../platform/slices';
+import { backgroundTurns, createSlicer, sortInSlices } from '../platform/slices';
 import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS, type ScanSlice } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { VideoFile } from './videoFile';
@@ -121,10 +121,13 @@ export async function sortVideosInSlices(
 }
 
 /** The places in `list` of the files sorted as `sortVideosInSlices` sorts them. */
-async function sortOrder(list: readonly VideoFile[], option: SortOption): Promise<number[]> {
+async function sortOrder(
+  list: readonly VideoFile[],
+  option: SortOption,
+  slice: () => Promise<void> = createSlicer(),
+): Promise<number[]> {
   const n = list.length;
   const sign = option.order === SortOrder.descending ? -1 : 1;
-  const slice = createSlicer();
   const needsNames = option.type === SortType.name || option.type === SortType.duration;
   const names: string[] = needsNames ? new Array(n) : [];
   const keys = new Float64Array(n);
@@ -243,8 +246,10 @@ interface ScannedFiles {
  * Records of the scan's slices. Paths are distinct when no folder comes twice: a folder lists each
  * name once.
  */
-async function filesOfColumns(slices: readonly ScanSlice[]): Promise<ScannedFiles> {
-  const slice = createSlicer();
+async function filesOfColumns(
+  slices: readonly ScanSlice[],
+  slice: () => Promise<void> = createSlicer(),
+): Promise<ScannedFiles> {
   const files: VideoFile[] = [];
   const folders = new Set<string>();
   let distinct = true;
@@ -269,7 +274,11 @@ async function filesOfColumns(slices: readonly ScanSlice[]): Promise<ScannedFile
 /** How long a library read ahead stays the answer to the first scan asked for. */
 export const AHEAD_FRESH_MS = 5000;
 
-let ahead: { readonly started: number; readonly answer: Promise<ScannedFiles> } | null = null;
+let ahead: {
+  readonly started: number;
+  readonly answer: Promise<ScannedFiles>;
+  readonly hurry: () => void;
+} | null = null;
 
 /**
  * Reads the media index while the application loads, when media access is granted already: the
@@ -277,24 +286,29 @@ let ahead: { readonly started: number; readonly answer: Promise<ScannedFiles> } 
  * order. Only the first scan takes it, and only while fresh.
  */
 export function readLibraryAhead(granted: Promise<boolean>): void {
+  // Start-up goes first: the reading fills the turns it leaves, until the screen asks for it.
+  const { turn, hurry } = backgroundTurns();
+  const slice = createSlicer(12, turn);
   const answer = granted.then(async (yes): Promise<ScannedFiles> => {
-    const columns = yes ? scanInColumns() : null;
+    const columns = yes ? scanInColumns(slice) : null;
     if (!columns) throw new Error('nothing to read ahead');
     const [scanned, option] = await Promise.all([
-      columns.then(filesOfColumns),
+      columns.then((c) => filesOfColumns(c, slice)),
       readSortOption().catch(() => null),
     ]);
     if (!scanned.distinct || option === null) return scanned;
-    return { ...scanned, sorted: { option, order: await sortOrder(scanned.files, option) } };
+    return { ...scanned, sorted: { option, order: await sortOrder(scanned.files, option, slice) } };
   });
   answer.catch(() => {});
-  ahead = { started: performance.now(), answer };
+  ahead = { started: performance.now(), answer, hurry };
 }
 
 function takeAhead(): Promise<ScannedFiles> | null {
   const taken = ahead;
   ahead = null;
-  return taken && performance.now() - taken.started <= AHEAD_FRESH_MS ? taken.answer : null;
+  if (!taken || performance.now() - taken.started > AHEAD_FRESH_MS) return null;
+  taken.hurry();
+  return taken.answer;
 }
 
 async function readSortOption(): Promise<SortOption> {

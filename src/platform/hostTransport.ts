@@ -29,13 +29,12 @@ type ChannelAnswer = { result?: unknown; error?: { code: string; message: string
  * The media index's answer, read as it streams in: each slice is parsed on its own turn of the event
  * loop, so a library of a hundred thousand files never blocks the page.
  */
-async function streamedScanSlices(): Promise<ScanSlice[]> {
+async function streamedScanSlices(slice: () => Promise<void> = createSlicer()): Promise<ScanSlice[]> {
   const response = await hostFetch(SCAN_STREAM_ROUTE);
   if (!response.ok || !response.body) {
     throw new PlatformError('host_error', `${response.status} ${await response.text()}`);
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  const slice = createSlicer();
   const out: ScanSlice[] = [];
   let files = 0;
   let total: number | null = null;
@@ -158,7 +157,7 @@ function hostEventHandler(channel: string): EventStreamHandler {
 
 export function installHostTransport(): void {
   setFallbackTransport(hostMethodHandler, hostEventHandler);
-  setScanColumnsSource(streamedScanSlices);
+  setScanColumnsSource((slice) => streamedScanSlices(slice));
   // Held open from the start: its drop is how a page with nothing else to ask notices the host is gone.
   ensureSource();
 }
