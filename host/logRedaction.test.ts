@@ -25,6 +25,11 @@ describe('log lines', () => {
       'proxy?url=http%3A%2F%2Fuser%3Apw%40127.0.0.1%3A43899%2Ftyped&exp=1',
       'proxy?url=http%3A%2F%2F…%40127.0.0.1%3A43899%2Ftyped&exp=1',
     ],
+    [
+      'a password inside an address encoded twice',
+      'proxy?url=x%3Fu%3Dhttp%253A%252F%252Fuser%253Apw%2540cam.local%252Flive&exp=1',
+      'proxy?url=x%3Fu%3Dhttp%253A%252F%252F…%2540cam.local%252Flive&exp=1',
+    ],
     ['the token header', 'sent x-vx-token: abcdef', 'sent x-vx-token: …'],
     ['the secret itself anywhere', `bad header ${SECRET}!`, 'bad header …!'],
     [
