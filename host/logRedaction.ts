@@ -8,7 +8,8 @@ const TOKEN_HEADER = /(x-vx-token\s*[:=]\s*)[^\s"'|,]+/gi;
 const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^/@\s"'|]*@/gi;
 // The same inside a percent-encoded address (a proxied source quoted in another address), encoded
 // once or more (each level turns "%" into "%25").
-const ENCODED_USER_INFO = /(%(?:25)*3A%(?:25)*2F%(?:25)*2F)(?:(?!%(?:25)*2F|%(?:25)*40)[^&\s"'|])*(%(?:25)*40)/gi;
+const ENCODED_USER_INFO =
+  /(%(?:25)*3A%(?:25)*2F%(?:25)*2F)(?:(?!%(?:25)*2F|%(?:25)*40)[^&\s"'|])*(%(?:25)*40)/gi;
 
 /** `line` with signatures, tokens and the user part of addresses replaced; `secret` is removed wherever it stands. */
 export function redactLogLine(line: string, secret?: string): string {
