@@ -180,7 +180,10 @@ test.describe('full-screen player', () => {
     await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0.5);
     const bottom = screen.getByTestId('fs-bottom-bar');
     for (const fraction of [0.1, 0.25, 0.75]) {
-      if (!(await bottom.isVisible())) await screen.getByTestId('fs-gesture-middle').tap();
+      // Every hide scheduled so far has come once the bars are gone: the tap that shows them again
+      // leaves the full three seconds to tap the rail.
+      await expect(bottom).toBeHidden({ timeout: 10_000 });
+      await screen.getByTestId('fs-gesture-middle').tap();
       const rail = await bottom.locator('.MuiSlider-rail').boundingBox();
       if (!rail) throw new Error('no slider rail');
       // Turned a quarter clockwise, the rail runs down the page.

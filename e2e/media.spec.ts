@@ -161,7 +161,10 @@ test.describe('media back end in full screen', () => {
     await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     await panel.getByRole('button', { name: '全屏' }).click();
     const full = page.getByTestId('fullscreen-player');
-    await expect(full.getByTestId('fs-duration-text')).toHaveText(`00:${MEDIA_SECONDS}`, { timeout: 30_000 });
+    // The bars hide a few seconds after opening, however long the start took; one tap shows them.
+    await expect(full.getByTestId('fs-top-bar')).toBeHidden({ timeout: 30_000 });
+    await full.getByTestId('fs-gesture-middle').tap();
+    await expect(full.getByTestId('fs-duration-text')).toHaveText(`00:${MEDIA_SECONDS}`);
     // The bars hide themselves after a few seconds; the picture and the element's clock go on.
     const start = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
     await expect

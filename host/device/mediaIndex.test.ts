@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readScanSlice } from '../../src/wire/mediaStore';
-import { ffmpegProber, MediaIndex, PREPARED_FRESH_MS, type Prober, scanSlices } from './mediaIndex';
+import {
+  ffmpegProber,
+  MediaIndex,
+  type MediaIndexOptions,
+  PREPARED_FRESH_MS,
+  type Prober,
+  scanSlices,
+} from './mediaIndex';
 import { Volumes } from './volumes';
 
 let root: string;
@@ -18,7 +25,13 @@ function tree(files: Record<string, string>): string {
   return dir;
 }
 
-function setup(primary: string, extra: string[] = [], prober?: Prober, probeWaitMs?: number) {
+function setup(
+  primary: string,
+  extra: string[] = [],
+  prober?: Prober,
+  probeWaitMs?: number,
+  more: Partial<MediaIndexOptions> = {},
+) {
   const probed: string[] = [];
   const volumes = new Volumes(primary, extra, path.join(root, 'data'));
   const index = new MediaIndex({
@@ -33,6 +46,7 @@ function setup(primary: string, extra: string[] = [], prober?: Prober, probeWait
         })),
     log: () => {},
     probeWaitMs,
+    ...more,
   });
   return { index, probed };
 }
@@ -233,6 +247,108 @@ describe('media index', () => {
       null,
     ]);
     await expect(ffmpegProber(path.join(dir, 'no-ffmpeg'))([clip])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('repeated scans', () => {
+  const SETTLED_MS = 50;
+
+  /** Waits until every folder below `dir` last changed longer ago than the index's settling time. */
+  async function settled(dir: string): Promise<void> {
+    const folders = (d: string): string[] => [
+      d,
+      ...fs
+        .readdirSync(d, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .flatMap((e) => folders(path.join(d, e.name))),
+    ];
+    const newest = () => Math.max(...folders(dir).map((d) => fs.statSync(d).ctimeMs));
+    while (Date.now() - newest() <= SETTLED_MS) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  const rows = (entries: Awaited<ReturnType<MediaIndex['scanAllVideos']>>) =>
+    entries.map((e) => `${e.path} ${e.size} ${e.dateModified} ${e.duration}`);
+
+  /** What the disk holds, as a first scan of a new index reports it. */
+  async function fresh(primary: string) {
+    const { index } = setup(primary, [], undefined, undefined, { indexFile: path.join(root, 'other.json') });
+    try {
+      return rows(await index.scanAllVideos());
+    } finally {
+      await index.close();
+    }
+  }
+
+  it.each<[string, (dir: string) => void, string[]]>([
+    ['a file rewritten in place', (d) => fs.writeFileSync(path.join(d, 'A/one.mp4'), 'longer'), ['one.mp4']],
+    ['a folder removed', (d) => fs.rmSync(path.join(d, 'B'), { recursive: true }), []],
+    [
+      'a folder added',
+      (d) => {
+        fs.mkdirSync(path.join(d, 'A/C'));
+        fs.writeFileSync(path.join(d, 'A/C/new.mp4'), 'nnn');
+      },
+      ['new.mp4'],
+    ],
+  ])('after %s, reports what is on the disk and probes only what changed', async (_, change, probed) => {
+    const primary = tree({ 'A/one.mp4': '1', 'A/two.mp4': '22', 'B/deep/x.mp4': 'xxx' });
+    await settled(primary);
+    const { index, probed: seen } = setup(primary, [], undefined, undefined, {
+      listingSettledMs: SETTLED_MS,
+    });
+    await index.scanAllVideos();
+    await index.scanAllVideos();
+    seen.length = 0;
+    change(primary);
+    const now = rows(await index.scanAllVideos());
+    expect(seen).toEqual(probed);
+    expect(now).toEqual(await fresh(primary));
+  });
+
+  it('reports a folder mapped by two volumes under both, also after a file in it changed', async () => {
+    const primary = tree({ 'A/one.mp4': '1' });
+    await settled(primary);
+    const { index } = setup(primary, [primary], undefined, undefined, { listingSettledMs: SETTLED_MS });
+    const sizes = async () => (await index.scanAllVideos()).map((e) => `${e.path} ${e.size} ${e.duration}`);
+    await sizes();
+    await sizes();
+    fs.writeFileSync(path.join(primary, 'A/one.mp4'), '1234');
+    for (let i = 0; i < 2; i++) {
+      expect(await sizes()).toEqual([
+        '/storage/emulated/0/A/one.mp4 4 4000',
+        '/storage/sdcard1/A/one.mp4 4 4000',
+      ]);
+    }
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, text.length / 2)],
+    ['not an object', () => 'null'],
+    [
+      'with records of the wrong shape',
+      () => JSON.stringify({ '/storage/emulated/0': { 'a.mp4': { size: '1' } } }),
+    ],
+    [
+      'with a record of another size',
+      () => JSON.stringify({ '/storage/emulated/0': { 'a.mp4': { size: 7, mtime: 0, duration: 5 } } }),
+    ],
+  ])('rebuilds an index file %s from the disk', async (_, damage) => {
+    const primary = tree({ 'a.mp4': 'a', 'b.mp4': 'bb' });
+    const first = setup(primary);
+    await first.index.scanAllVideos();
+    await first.index.close();
+    const file = path.join(root, 'index.json');
+    fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
+    const second = setup(primary);
+    const entries = await second.index.scanAllVideos();
+    expect(entries.map((e) => [e.name, e.duration])).toEqual([
+      ['a.mp4', 1000],
+      ['b.mp4', 2000],
+    ]);
+    expect(second.probed).toContain('a.mp4');
+    await second.index.close();
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(saved['/storage/emulated/0']['a.mp4']).toMatchObject({ size: 1, duration: 1000 });
   });
 });
 

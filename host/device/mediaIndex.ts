@@ -11,7 +11,7 @@ import {
 } from '../../src/wire/mediaStore';
 import { NotImplementedError } from '../channels';
 import { deviceFileInputOptions } from '../media/sources';
-import { LINK, StatPool, type WalkedFolder } from './statPool';
+import { LINK, SAME, StatPool, type WalkResult } from './statPool';
 import type { Volumes } from './volumes';
 
 // The media index behind "media_store_scanner": every video file on the mapped volumes, as a phone's
@@ -65,6 +65,12 @@ export const PROBE_CONCURRENCY = Math.max(1, Math.min(8, os.availableParallelism
 
 /** How long a scan begun ahead of time answers for the next scan asked for. */
 export const PREPARED_FRESH_MS = 5000;
+
+/**
+ * Beyond the coarsest clock of the file systems a volume may be on (FAT keeps times in 2 s steps), so
+ * a folder changed again within the step of its last change is read again.
+ */
+export const LISTING_SETTLED_MS = 3000;
 
 /** While durations come in, the index is written at most this often (each save copies all of it). */
 const SAVE_INTERVAL_MS = 5000;
@@ -141,6 +147,8 @@ export interface MediaIndexOptions {
   readonly probeWaitMs?: number;
   readonly probeConcurrency?: number;
   readonly probeBatch?: number;
+  /** How old a folder must be before a walk trusts its remembered listing while its status stays the same. */
+  readonly listingSettledMs?: number;
 }
 
 /** One folder's video files, as found by a walk; a size below 0 marks a file to leave out. */
@@ -156,12 +164,28 @@ interface FolderScan {
 
 const realPathOf = (f: FolderScan, i: number) => f.links?.get(i) ?? `${f.realDir}${path.sep}${f.names[i]}`;
 
+/**
+ * Walk workers: the host's own thread waits while they walk, so even a two-core machine walks on both
+ * cores; never more than four, on a machine shared with others.
+ */
+const WALK_WORKERS = Math.max(2, Math.min(4, os.availableParallelism()));
+
 /** Subtrees per worker before the walk stops reading folders one by one. */
 const WALK_SUBTREES_PER_WORKER = 4;
 /** Levels read folder by folder at most; below them every subtree is walked whole. */
 const WALK_SPLIT_DEPTH = 3;
 
 type FolderRecords = Map<string, IndexRecord>;
+
+/** A folder as the last scan walked it, with its records and durations then. */
+interface Previous {
+  readonly folder: FolderScan;
+  readonly records: FolderRecords | undefined;
+  readonly durations: Array<number | null>;
+  /** Every file had its duration's record. */
+  readonly complete: boolean;
+  answer: FolderAnswer | null;
+}
 
 /** One folder of a scan's answer. */
 export interface FolderAnswer {
@@ -217,7 +241,7 @@ export class MediaIndex {
   private saveTimer: NodeJS.Timeout | null = null;
   private dirty = false;
   private closed = false;
-  private readonly stats = new StatPool();
+  private readonly stats = new StatPool(WALK_WORKERS);
 
   constructor(private readonly o: MediaIndexOptions) {}
 
@@ -363,13 +387,25 @@ export class MediaIndex {
     }, wait);
   }
 
+  /** Walks so far, so the stat workers know which remembered folders a walk no longer reached. */
+  private scans = 0;
+  /** The last scan's walk, by device folder, and what that scan answered for each. */
+  private last: { readonly scan: number; readonly folders: Map<string, Previous> } | null = null;
+  /** Folders whose records probes changed since the last scan. */
+  private readonly touched = new Set<string>();
+
   private async scan(): Promise<FolderAnswer[]> {
     this.load();
-    const folders: FolderScan[] = [];
+    this.scans++;
     const slicer = new Slicer(8);
-    for (const volume of this.o.volumes.volumes) {
-      for (const f of await this.walk(volume.realPath, volume.devicePath)) folders.push(f);
-    }
+    const previous = this.last?.scan === this.scans - 1 ? this.last.folders : null;
+    this.last = null;
+    let folders = await this.walkVolumes(previous);
+    // A worker named a folder this thread does not hold: walk again with every file sent.
+    if (folders === null) folders = (await this.walkVolumes(null)) as FolderScan[];
+    const touched = new Set(this.touched);
+    this.touched.clear();
+    const answered = new Map<string, Previous>();
     const kept = new Map<string, FolderRecords>();
     const stale: Array<[FolderScan, number]> = [];
     // Each folder's known durations; an unchanged folder keeps its records as they are.
@@ -377,7 +413,22 @@ export class MediaIndex {
     for (let k = 0; k < folders.length; k++) {
       const f = folders[k];
       const old = this.records.get(f.device);
+      const before = previous?.get(f.device);
+      if (
+        before?.folder === f &&
+        before.complete &&
+        before.records === old &&
+        old &&
+        !touched.has(f.device)
+      ) {
+        // Files and records as on the last scan: so is the answer.
+        durations[k] = before.durations;
+        kept.set(f.device, old);
+        answered.set(f.device, before);
+        continue;
+      }
       const found: Array<number | null> = new Array(f.names.length);
+      let complete = true;
       let present = 0;
       let listed = 0;
       for (let i = 0; i < f.names.length; i++) {
@@ -388,21 +439,23 @@ export class MediaIndex {
         if (r && r.size === f.sizes[i] && r.mtime === f.mtimes[i]) found[i] = r.duration;
         else {
           found[i] = null;
+          complete = false;
           stale.push([f, i]);
         }
       }
       durations[k] = found;
-      if (old && present === listed && old.size === present) {
-        kept.set(f.device, old);
-      } else {
+      let records: FolderRecords | undefined = old;
+      if (!(old && present === listed && old.size === present)) {
         const next: FolderRecords = new Map();
         for (let i = 0; i < f.names.length; i++) {
           const r = f.sizes[i] < 0 ? undefined : old?.get(f.names[i]);
           if (r) next.set(f.names[i], r);
         }
         if (next.size !== (old?.size ?? 0)) this.dirty = true;
-        if (next.size > 0) kept.set(f.device, next);
+        records = next.size > 0 ? next : undefined;
       }
+      if (records) kept.set(f.device, records);
+      answered.set(f.device, { folder: f, records, durations: found, complete, answer: null });
       await slicer.maybeYield();
     }
     // Folders that are gone leave the index with their files.
@@ -429,14 +482,21 @@ export class MediaIndex {
     const out: FolderAnswer[] = [];
     for (let k = 0; k < folders.length; k++) {
       const f = folders[k];
+      const kept = answered.get(f.device);
+      if (kept?.answer && kept.folder === f && kept.durations === durations[k]) {
+        out.push(kept.answer);
+        continue;
+      }
       if (!f.sizes.some((size) => size < 0)) {
-        out.push({
+        const answer = {
           device: f.device,
           names: f.names,
           sizes: f.sizes,
           mtimes: f.mtimes,
           durations: durations[k],
-        });
+        };
+        if (kept?.folder === f && kept.durations === durations[k]) kept.answer = answer;
+        out.push(answer);
         continue;
       }
       const keep = (_: unknown, i: number) => f.sizes[i] >= 0;
@@ -451,7 +511,19 @@ export class MediaIndex {
       });
       await slicer.maybeYield();
     }
+    this.last = { scan: this.scans, folders: answered };
     return out;
+  }
+
+  /** The folders of every volume, or null when a walk named a folder of `previous` it does not hold. */
+  private async walkVolumes(previous: ReadonlyMap<string, Previous> | null): Promise<FolderScan[] | null> {
+    const folders: FolderScan[] = [];
+    for (const volume of this.o.volumes.volumes) {
+      const found = await this.walk(volume.realPath, volume.devicePath, previous);
+      if (found === null) return null;
+      for (const f of found) folders.push(f);
+    }
+    return folders;
   }
 
   /**
@@ -459,37 +531,76 @@ export class MediaIndex {
    * name. The top levels are read folder by folder until there are enough subtrees for every
    * worker, which then walk whole subtrees side by side.
    */
-  private async walk(realRoot: string, deviceRoot: string): Promise<FolderScan[]> {
+  private async walk(
+    realRoot: string,
+    deviceRoot: string,
+    previous: ReadonlyMap<string, Previous> | null,
+  ): Promise<FolderScan[] | null> {
     interface Node {
       readonly rel: string;
       own: FolderScan[];
       children: Node[];
     }
     const extensions = [...VIDEO_EXTENSIONS];
-    const realOf = (rel: string) => (rel === '' ? realRoot : `${realRoot}${rel.split('/').join(path.sep)}`);
-    const take = (base: string, walked: WalkedFolder[]) =>
-      walked.map((f) => ({
-        device: `${deviceRoot}${base}${f.rel}`,
-        realDir: realOf(`${base}${f.rel}`),
-        names: f.names,
-        sizes: f.sizes,
-        mtimes: f.mtimes,
-        links: null,
-      }));
+    const realOf = (rel: string) =>
+      rel === '' ? realRoot : `${realRoot}${path.sep === '/' ? rel : rel.split('/').join(path.sep)}`;
+    const take = (base: string, walked: WalkResult): FolderScan[] | null => {
+      const out: FolderScan[] = new Array(walked.rels.length);
+      const names = walked.names === '' ? [] : walked.names.split('/');
+      const numbers = walked.numbers;
+      const total = names.length;
+      let at = 0;
+      for (let k = 0; k < walked.rels.length; k++) {
+        const count = walked.counts[k];
+        if (count === SAME) {
+          const before = previous?.get(`${deviceRoot}${base}${walked.rels[k]}`)?.folder;
+          if (!before) return null;
+          out[k] = before;
+          continue;
+        }
+        const sizes: number[] = new Array(count);
+        const mtimes: number[] = new Array(count);
+        for (let i = 0; i < count; i++) {
+          sizes[i] = numbers[at + i];
+          mtimes[i] = numbers[total + at + i];
+        }
+        const rel = `${base}${walked.rels[k]}`;
+        out[k] = {
+          device: `${deviceRoot}${rel}`,
+          realDir: realOf(rel),
+          names: names.slice(at, at + count),
+          sizes,
+          mtimes,
+          links: null,
+        };
+        at += count;
+      }
+      return out;
+    };
     const root: Node = { rel: '', own: [], children: [] };
     let frontier = [root];
     const enough = WALK_SUBTREES_PER_WORKER * this.stats.parallelism;
     for (let depth = 0; frontier.length > 0; depth++) {
       const whole = frontier.length >= enough || depth >= WALK_SPLIT_DEPTH;
       const results = await Promise.all(
-        frontier.map((n) => this.stats.walk(realOf(n.rel), extensions, whole)),
+        frontier.map((n, slot) =>
+          this.stats.walk(realOf(n.rel), extensions, whole, {
+            scan: this.scans,
+            slot,
+            settledMs: this.o.listingSettledMs ?? LISTING_SETTLED_MS,
+            trusted: previous !== null,
+          }),
+        ),
       );
       const next: Node[] = [];
-      frontier.forEach((n, i) => {
-        n.own = take(n.rel, results[i].folders);
+      for (let i = 0; i < frontier.length; i++) {
+        const n = frontier[i];
+        const own = take(n.rel, results[i]);
+        if (own === null) return null;
+        n.own = own;
         n.children = results[i].subdirs.map((name) => ({ rel: `${n.rel}/${name}`, own: [], children: [] }));
         next.push(...n.children);
-      });
+      }
       if (whole) break;
       frontier = next;
     }
@@ -611,6 +722,7 @@ export class MediaIndex {
         this.records.set(f.folder, folder);
       }
       folder.set(f.name, { size: f.size, mtime: f.mtime, duration: durations[i] ?? null });
+      this.touched.add(f.folder);
     });
     this.scheduleSave();
   }

@@ -30,12 +30,26 @@ function mpegtsErrorText(type: string, detail: string, info: { code?: number; ms
   return `视频流播放失败${info?.msg ? `: ${info.msg}` : ''}`;
 }
 
+/** Media left to play below which a live source whose connection ended counts as dry. */
+const PLAYED_OUT_S = 0.25;
+const PLAY_OUT_EVENTS = ['timeupdate', 'waiting', 'ended', 'stalled'] as const;
+
+function bufferedAheadS(video: HTMLVideoElement): number {
+  const t = video.currentTime;
+  const ranges = video.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    if (ranges.start(i) <= t + 0.1 && t < ranges.end(i)) return ranges.end(i) - t;
+  }
+  return 0;
+}
+
 /** HTTP-FLV and MPEG-TS through mpegts.js (loaded on first use); live sources chase latency. */
 export class MpegtsPipeline implements Pipeline {
   private readonly aborted = new AbortController();
   private player: MpegtsPlayer | null = null;
   private loaded = false;
   private chaser: LiveLatencyChaser | null = null;
+  private connectionEnded = false;
 
   constructor(
     private readonly ctx: PipelineContext,
@@ -90,9 +104,11 @@ export class MpegtsPipeline implements Pipeline {
       );
     });
     if (this.live) {
-      // A live stream that ends has lost its connection.
+      // A live stream that ends has lost its connection; what it sent before plays out first, so a
+      // reconnection never throws away media already received.
       player.on(mpegts.Events.LOADING_COMPLETE, () => {
-        if (this.loaded) this.ctx.fail('视频流连接中断', true);
+        this.connectionEnded = true;
+        if (this.loaded) this.failWhenPlayedOut();
       });
     }
     player.attachMediaElement(video);
@@ -103,6 +119,19 @@ export class MpegtsPipeline implements Pipeline {
     ]);
     this.loaded = true;
     if (this.live) this.chaser = new LiveLatencyChaser(video);
+    if (this.connectionEnded) this.failWhenPlayedOut();
+  }
+
+  private failWhenPlayedOut(): void {
+    const video = this.ctx.video;
+    const check = () => {
+      if (this.aborted.signal.aborted) return;
+      if (!video.ended && bufferedAheadS(video) > PLAYED_OUT_S) return;
+      for (const type of PLAY_OUT_EVENTS) video.removeEventListener(type, check);
+      this.ctx.fail('视频流连接中断', true);
+    };
+    for (const type of PLAY_OUT_EVENTS) video.addEventListener(type, check, { signal: this.aborted.signal });
+    check();
   }
 
   async play(): Promise<void> {

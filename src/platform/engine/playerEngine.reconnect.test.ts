@@ -6,7 +6,7 @@ import { isLocalNetworkHost, PlayerEngine, reconnectDelayMs } from './playerEngi
 // A live pipeline whose loads the test decides: each load takes the next answer, and a loaded one
 // can lose its connection.
 const live = vi.hoisted(() => ({
-  answers: [] as Array<'ok' | 'refused'>,
+  answers: [] as Array<'ok' | 'refused' | 'silent'>,
   loads: [] as string[],
   current: null as { ctx: PipelineContext } | null,
 }));
@@ -21,7 +21,10 @@ vi.mock('./mpegtsPipeline', () => ({
     async load() {
       live.loads.push(this.url);
       live.current = this;
-      if ((live.answers.shift() ?? 'ok') === 'refused') {
+      const answer = live.answers.shift() ?? 'ok';
+      // A connection that opens and never sends a picture.
+      if (answer === 'silent') return new Promise<void>(() => {});
+      if (answer === 'refused') {
         const { LoadFailure } = await import('./pipeline');
         throw new LoadFailure('network', '无法连接视频流');
       }
@@ -101,6 +104,21 @@ describe('live reconnection', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(live.loads).toHaveLength(before + 1);
     expect(types().at(-1)).toBe('onReconnecting');
+  });
+
+  it('a reconnection that never shows a picture is abandoned for the next one', async () => {
+    const { call, types } = setup();
+    await openLive(call);
+    live.answers = ['silent', 'ok'];
+    live.current?.ctx.fail('视频流连接中断', true);
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs(1));
+    expect(live.loads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000 + reconnectDelayMs(2));
+    expect(live.loads).toHaveLength(3);
+    // The one that answered is kept.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(live.loads).toHaveLength(3);
+    expect(types()).not.toContain('onError');
   });
 
   it('goes through the host first for a stream on the LAN', async () => {

@@ -18,6 +18,17 @@ const STALL_MS = 8000;
 const RECONNECT_DELAYS_MS = [1000, 2000, 3000, 5000];
 /** A live source that stays away this long is given up on (a phone's stream restarts often). */
 const RECONNECT_GIVE_UP_MS = 180_000;
+/** A reconnection whose source has not shown its first picture by then is abandoned for the next. */
+const RECONNECT_LOAD_MS = 10_000;
+
+/** `work`, or a recoverable failure when it has not settled within `ms`. */
+function withinMs(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = clock.setTimeout(() => reject(new LoadFailure('network', '连接视频流超时')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clock.clearTimeout(timer));
+}
 
 export function reconnectDelayMs(attempt: number): number {
   return RECONNECT_DELAYS_MS[Math.min(Math.max(attempt, 1), RECONNECT_DELAYS_MS.length) - 1];
@@ -604,7 +615,7 @@ export class PlayerEngine {
         this.reconnectTimer = undefined;
         if (generation !== this.generation || this.pipeline !== pipeline) return;
         try {
-          await pipeline.load();
+          await withinMs(pipeline.load(), RECONNECT_LOAD_MS);
           if (generation !== this.generation || this.pipeline !== pipeline) return;
           this.watchLive(generation);
           this.reportSize();
