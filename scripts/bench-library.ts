@@ -211,13 +211,18 @@ async function openPage(): Promise<Page> {
   // The old browser needs tens of seconds for some steps; every step waits as long as it takes.
   page.setDefaultTimeout(600_000);
   await page.addInitScript(() => {
-    const w = window as unknown as { __vx: { longTasks: Array<[number, number]>; firstRow?: number } };
+    const w = window as unknown as {
+      __vx: { longTasks: Array<[number, number]>; firstRow?: number; home?: number };
+    };
     w.__vx = { longTasks: [] };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__vx.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
     // The first row's frame: the task after the frame that drew it (not when a poll noticed it).
     const rows = new MutationObserver(() => {
+      if (w.__vx.home === undefined && document.querySelector('[data-testid="home-page"]')) {
+        w.__vx.home = performance.now();
+      }
       if (!document.querySelector('[data-testid="video-card"]')) return;
       rows.disconnect();
       requestAnimationFrame(() =>
@@ -264,7 +269,8 @@ const now = (page: Page) => page.evaluate(() => performance.now());
 
 /**
  * Navigation to the first frame that shows a row of the local list; the longest task on the way,
- * before the scan's request (start-up) and from it on (the part that grows with the library).
+ * before the home screen is drawn (start-up) and from then on (the list's loading; the library may be
+ * read during start-up already).
  */
 async function firstRows(
   host: Host,
@@ -278,18 +284,12 @@ async function firstRows(
       () => (window as unknown as { __vx: { firstRow?: number } }).__vx.firstRow,
     );
     const ms = (await drawn.jsonValue()) as number;
-    const scanStart = await page.evaluate(
-      () =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => /media-store\/scan|media_store_scanner/.test(e.name))
-          .at(-1)?.startTime ?? 0,
-    );
+    const home = await page.evaluate(() => (window as unknown as { __vx: { home?: number } }).__vx.home ?? 0);
     return {
       ms,
       longest: await longestSince(page, 0),
-      longestStartUp: await longestBefore(page, scanStart),
-      longestAfterScan: await longestSince(page, scanStart),
+      longestStartUp: await longestBefore(page, home),
+      longestAfterScan: await longestSince(page, home),
     };
   } finally {
     await closePage(page);
@@ -469,8 +469,8 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
         const r = await firstRows(host);
         figures.add('first rows from navigation', host.side.label, r.ms);
         figures.add('longest task until first rows', host.side.label, r.longest);
-        figures.add('longest task, start-up (before the scan request)', host.side.label, r.longestStartUp);
-        figures.add('longest task, scan request to first rows', host.side.label, r.longestAfterScan);
+        figures.add('longest task, start-up (until the home screen)', host.side.label, r.longestStartUp);
+        figures.add('longest task, home screen to first rows', host.side.label, r.longestAfterScan);
       }
     }
   } finally {

@@ -145,6 +145,25 @@ export function webAppPlugin(): Plugin {
             : undefined;
           return `${base}${asset?.fileName ?? name}`;
         };
+        // The start-up pieces the entry loads one after another: all fetched at once from the start,
+        // so each is there when its turn comes (they still run in turn).
+        const preloads: string[] = [];
+        const entry = ctx.bundle
+          ? Object.values(ctx.bundle).find((b) => b.type === 'chunk' && b.isEntry)
+          : undefined;
+        if (ctx.bundle && entry?.type === 'chunk') {
+          const bundle = ctx.bundle;
+          const known = new Set([entry.fileName, ...entry.imports]);
+          const add = (f: string) => {
+            if (known.has(f)) return;
+            known.add(f);
+            const chunk = bundle[f];
+            if (chunk?.type !== 'chunk') return;
+            preloads.push(f);
+            for (const dep of chunk.imports) add(dep);
+          };
+          for (const f of entry.dynamicImports) add(f);
+        }
         // Inside the root, so the first render replaces it.
         const splash = `<div id="vx-splash" aria-hidden="true"><img src="${file('favicon.svg')}" alt=""></div>`;
         return {
@@ -162,6 +181,11 @@ export function webAppPlugin(): Plugin {
               injectTo: 'head',
             },
             { tag: 'link', attrs: { rel: 'manifest', href: `${base}${MANIFEST}` }, injectTo: 'head' },
+            ...preloads.map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+              injectTo: 'head' as const,
+            })),
           ],
         };
       },

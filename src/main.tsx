@@ -6,6 +6,7 @@ import { loadBuildConfig } from './platform/buildConfig';
 import { HostPreferences } from './platform/hostPreferences';
 import { installHostTransport } from './platform/hostTransport';
 import { log, logError } from './platform/log';
+import { MEDIA_PERMISSIONS, permissions } from './platform/permissions';
 import { installPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { loadInTurn } from './startupCode';
@@ -42,6 +43,11 @@ async function main(): Promise<void> {
   try {
     installHostTransport();
     installPreferences(new HostPreferences());
+    // The local files screen scans as it opens: with media access granted, the library is read now.
+    const granted = permissions.anyGrantedNow(MEDIA_PERMISSIONS);
+    import('./library/localVideoService')
+      .then((library) => library.readLibraryAhead(granted))
+      .catch((e) => log(`Failed to read the library ahead: ${String(e)}`));
     (await code.platform).installPlatformHandlers();
     await loadBuildConfig();
   } catch (e) {

@@ -303,7 +303,10 @@ export class FavoritesService {
 
   async refreshFavoriteExistence(videos: readonly VideoFile[]): Promise<void> {
     await this.initialize();
-    const known = new Set(videos.map((v) => v.path));
+    // Only the favourites' paths are hashed, not every listed file's.
+    const wanted = new Set(this.favorites.map((f) => f.filePath));
+    const known = new Set<string>();
+    if (wanted.size > 0) for (const v of videos) if (wanted.has(v.path)) known.add(v.path);
     let changed = false;
     this.favorites = this.favorites.map((f) => {
       const exists = known.has(f.filePath);

@@ -42,7 +42,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FavoritesService } from '../app/favoritesService';
 import { type FileStatus, files } from '../platform/files';
 import { errorText, log } from '../platform/log';
@@ -283,14 +283,17 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       try {
         const result = await service.loadLibrary(() => latest.current.sortOption);
         if (!alive()) return;
-        setScannedFiles(result.scanned);
-        setCustomFiles(result.custom);
-        setAllFiles(result.all);
         latest.current.allFiles = result.all;
-        if (fromScan) setLoading(false);
-        if (latest.current.viewMode === ViewMode.folder) {
-          setFolderGroups(service.groupByFolder(result.all, latest.current.sortOption));
-        }
+        // Drawn in slices: the first render of a large library would be one long task.
+        startTransition(() => {
+          setScannedFiles(result.scanned);
+          setCustomFiles(result.custom);
+          setAllFiles(result.all);
+          if (fromScan) setLoading(false);
+          if (latest.current.viewMode === ViewMode.folder) {
+            setFolderGroups(service.groupByFolder(result.all, latest.current.sortOption));
+          }
+        });
       } catch (e) {
         if (!alive()) return;
         setError(`扫描视频文件失败: ${errorText(e)}`);
@@ -366,7 +369,8 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     chosen.current.sort = true;
     setSortOption(next);
     latest.current.sortOption = next;
-    const sorted = service.sortVideoFiles(allFiles, next);
+    // The newest list, also one still being drawn.
+    const sorted = service.sortVideoFiles(latest.current.allFiles, next);
     setAllFiles(sorted);
     latest.current.allFiles = sorted;
     if (viewMode === ViewMode.folder) setFolderGroups(service.groupByFolder(sorted, next));
@@ -377,7 +381,9 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     chosen.current.view = true;
     setViewMode(mode);
     latest.current.viewMode = mode;
-    if (mode === ViewMode.folder) setFolderGroups(service.groupByFolder(allFiles, sortOption));
+    if (mode === ViewMode.folder) {
+      setFolderGroups(service.groupByFolder(latest.current.allFiles, latest.current.sortOption));
+    }
     service.saveViewMode(mode).catch((e) => log(`Failed to save view mode: ${errorText(e)}`));
   };
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoritesService } from '../app/favoritesService';
 import { resetChannelsForTest } from '../platform/channels';
+import { setScanColumnsSource } from '../platform/mediaScan';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
+import type { ScanSlice } from '../wire/mediaStore';
 import { FakeDevice } from './fakeDevice';
-import { LocalVideoService } from './localVideoService';
+import { AHEAD_FRESH_MS, LocalVideoService, readLibraryAhead } from './localVideoService';
 import { SortOption, SortOrder, SortType, ViewMode } from './sortOption';
 import { VideoFile, VideoFileSource } from './videoFile';
 
@@ -42,7 +44,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   resetChannelsForTest();
+  setScanColumnsSource(undefined);
   vi.restoreAllMocks();
 });
 
@@ -169,6 +173,142 @@ describe('library load', () => {
     expect(logs.some((l) => l.startsWith('MediaStore扫描失败: ') && l.includes(cause))).toBe(true);
     expect(await service.loadAllVideoFiles()).toEqual([]);
     expect(logs.some((l) => l.startsWith('获取所有视频文件失败: '))).toBe(true);
+  });
+});
+
+describe('library read in columns', () => {
+  // Ties in every key, a duration of 0 and none, names that differ only in case, a file in the root
+  // folder, and hand-added records that replace scanned ones (one path twice, the later one wins).
+  const folders: Array<[string, Array<[string, number, number, number | null]>]> = [
+    [
+      '/s/Movies',
+      [
+        ['b.mp4', 5, 300, 3000],
+        ['A.mkv', 9, 100, null],
+        ['a.mp4', 5, 300, 0],
+      ],
+    ],
+    ['', [['root.mp4', 1, 200, 1000]]],
+    [
+      '/s/DCIM',
+      [
+        ['c.webm', 9, 100, 3000],
+        ['B.mp4', 2, 400, 0],
+        ['noext', 5, 250, 1000],
+      ],
+    ],
+  ];
+  const entries = folders.flatMap(([folder, files]) =>
+    files.map(([name, size, dateModified, duration]) => ({
+      path: `${folder}/${name}`,
+      name,
+      size,
+      dateModified,
+      duration,
+    })),
+  );
+  /** The folders split over slices as the host cuts them; `again` lists the first folder a second time. */
+  function slices(again = false): ScanSlice[] {
+    const list = again ? [...folders, folders[0]] : folders;
+    return list.map(([folder, files]) => ({
+      folders: [folder],
+      counts: [files.length],
+      names: files.map((f) => f[0]),
+      sizes: files.map((f) => f[1]),
+      modified: files.map((f) => f[2]),
+      durations: files.map((f) => f[3]),
+    }));
+  }
+  const options = Object.values(SortType).flatMap((type) =>
+    [SortOrder.ascending, SortOrder.descending].map((order) => [type, order] as const),
+  );
+  const json = (list: readonly VideoFile[]) => list.map((v) => v.toJson());
+
+  async function loadAll(option: SortOption, again = false, stored = option) {
+    await service.addCustomFiles([
+      // Ties with scanned files both before and after the one it replaces.
+      video('x.mp4', { path: '/s/DCIM/c.webm', size: 5, lastModified: new Date(250), duration: 1000 }),
+      video('y.mp4', { path: '/h/y.mp4', size: 5, lastModified: new Date(300) }),
+    ]);
+    await service.addCustomFiles([video('z.mp4', { path: '/h/z.mp4', duration: 3000 })]);
+    device.scanResult = again ? [...entries, ...entries.slice(0, 3)] : entries;
+    const byMaps = await service.loadLibrary(option);
+    setScanColumnsSource(async () => slices(again));
+    const byColumns = await service.loadLibrary(option);
+    // Read ahead and sorted in the stored order before the screen asks.
+    await service.saveSortOption(stored);
+    readLibraryAhead(Promise.resolve(true));
+    const ahead = await service.loadLibrary(option);
+    return { byMaps, byColumns, ahead };
+  }
+
+  it.each(options)(
+    'lists, merges and sorts by %s %s exactly as from one map per file',
+    async (type, order) => {
+      const option = new SortOption(type, order);
+      const { byMaps, byColumns, ahead } = await loadAll(option);
+      expect(json(byColumns.scanned)).toEqual(json(byMaps.scanned));
+      expect(json(byColumns.all)).toEqual(json(byMaps.all));
+      expect(json(ahead.scanned)).toEqual(json(byMaps.scanned));
+      expect(json(ahead.all)).toEqual(json(byMaps.all));
+      // The order also matches the plain sort of the plain merge.
+      expect(json(byColumns.all)).toEqual(json(service.sortVideoFiles(byMaps.all, option)));
+      expect(byColumns.all).toHaveLength(entries.length + 2);
+    },
+  );
+
+  it('keeps one record per path when a folder is answered twice', async () => {
+    const { byMaps, byColumns, ahead } = await loadAll(SortOption.defaultOption, true);
+    expect(json(byColumns.all)).toEqual(json(byMaps.all));
+    expect(json(ahead.all)).toEqual(json(byMaps.all));
+    expect(new Set(byColumns.all.map((v) => v.path)).size).toBe(byColumns.all.length);
+  });
+
+  it('sorts again when the order in force is not the stored one read ahead', async () => {
+    const size = new SortOption(SortType.size, SortOrder.ascending);
+    const { byMaps, ahead } = await loadAll(size, false, SortOption.defaultOption);
+    expect(json(ahead.all)).toEqual(json(byMaps.all));
+  });
+
+  it.each([
+    ['is the first scan, and only the first', true, 0, [1, 1, 2]],
+    ['reads nothing without media access', false, 0, [0, 1, 2]],
+    ['is not taken once older than a scan may be', true, AHEAD_FRESH_MS + 1, [1, 2, 3]],
+  ])('a library read ahead %s', async (_what, granted, age, reads) => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    let count = 0;
+    setScanColumnsSource(async () => {
+      count++;
+      return slices();
+    });
+    readLibraryAhead(Promise.resolve(granted));
+    // Every step of the read ahead that can run has run once the next task starts.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(count).toBe(reads[0]);
+    vi.advanceTimersByTime(age);
+    expect(await service.scanMediaStore()).toHaveLength(entries.length);
+    expect(count).toBe(reads[1]);
+    await service.scanMediaStore();
+    expect(count).toBe(reads[2]);
+  });
+
+  it('scans anew when the read ahead failed', async () => {
+    let count = 0;
+    setScanColumnsSource(async () => {
+      count++;
+      if (count === 1) throw new Error('host gone');
+      return slices();
+    });
+    readLibraryAhead(Promise.resolve(true));
+    expect(await service.scanMediaStore()).toHaveLength(entries.length);
+    expect(count).toBe(2);
+    expect(logs.some((l) => l.includes('host gone'))).toBe(false);
+  });
+
+  it('fails the scan as the channel does when the answer cannot be read', async () => {
+    setScanColumnsSource(() => Promise.reject(new Error('malformed scan answer')));
+    await expect(service.scanMediaStore()).rejects.toThrow(/^扫描视频文件失败: .*malformed scan answer/);
+    expect(await service.loadKnownVideos()).toBeNull();
   });
 });
 

@@ -3,10 +3,11 @@ import { type CodecMap, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
+import { scanInColumns } from '../platform/mediaScan';
 import { getPreferences } from '../platform/preferences';
 import { serialQueue } from '../platform/serialQueue';
-import { createSlicer, sortInSlices } from '../platform/slices';
-import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS } from '../wire/mediaStore';
+import { backgroundTurns, createSlicer, sortInSlices } from '../platform/slices';
+import { MEDIA_STORE_CHANNEL, MEDIA_STORE_METHODS, type ScanSlice } from '../wire/mediaStore';
 import { SortOption, SortOrder, SortType, VIEW_MODES, ViewMode } from './sortOption';
 import { VideoFile } from './videoFile';
 
@@ -68,12 +69,33 @@ export function mergeByPath(scanned: readonly VideoFile[], custom: readonly Vide
   return [...map.values()];
 }
 
-/** mergeByPath, yielding to the event loop now and then: the same list, for large libraries. */
+/**
+ * mergeByPath, yielding to the event loop now and then: the same list, for large libraries. With
+ * `scannedDistinct` (no path twice in `scanned`, as a scan answers) only the hand-added paths are
+ * hashed, not every scanned one.
+ */
 export async function mergeByPathInSlices(
   scanned: readonly VideoFile[],
   custom: readonly VideoFile[],
+  scannedDistinct = false,
 ): Promise<VideoFile[]> {
   const slice = createSlicer();
+  if (scannedDistinct) {
+    // The last hand-added record of a path wins, at the place of its first appearance.
+    const added = new Map<string, VideoFile>();
+    for (const v of custom) added.set(v.path, v);
+    const out: VideoFile[] = new Array(scanned.length);
+    const replaced = new Set<string>();
+    for (let i = 0; i < scanned.length; i++) {
+      const v = scanned[i];
+      const own = added.size > 0 ? added.get(v.path) : undefined;
+      if (own) replaced.add(v.path);
+      out[i] = own ?? v;
+      if ((i & 4095) === 4095) await slice();
+    }
+    for (const [path, v] of added) if (!replaced.has(path)) out.push(v);
+    return out;
+  }
   const map = new Map<string, VideoFile>();
   for (const list of [scanned, custom]) {
     for (let i = 0; i < list.length; i++) {
@@ -82,6 +104,217 @@ export async function mergeByPathInSlices(
     }
   }
   return [...map.values()];
+}
+
+/**
+ * The order of a stable sort by `compareVideos`, in slices: each file's key is read once, and the
+ * comparisons see only numbers and lower-case names.
+ */
+export async function sortVideosInSlices(
+  list: readonly VideoFile[],
+  option: SortOption,
+): Promise<VideoFile[]> {
+  const order = await sortOrder(list, option);
+  const out: VideoFile[] = new Array(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = list[order[i]];
+  return out;
+}
+
+/** The places in `list` of the files sorted as `sortVideosInSlices` sorts them. */
+async function sortOrder(
+  list: readonly VideoFile[],
+  option: SortOption,
+  slice: () => Promise<void> = createSlicer(),
+): Promise<number[]> {
+  const n = list.length;
+  const sign = option.order === SortOrder.descending ? -1 : 1;
+  const needsNames = option.type === SortType.name || option.type === SortType.duration;
+  const names: string[] = needsNames ? new Array(n) : [];
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = list[i];
+    if (needsNames) names[i] = v.displayName.toLowerCase();
+    switch (option.type) {
+      case SortType.size:
+        keys[i] = v.size;
+        break;
+      case SortType.dateModified:
+        keys[i] = v.lastModified.getTime();
+        break;
+      case SortType.dateAdded:
+        keys[i] = addedTime(v);
+        break;
+      case SortType.duration:
+        keys[i] = v.duration ?? 0;
+        break;
+      case SortType.name:
+        break;
+    }
+    if ((i & 4095) === 4095) await slice();
+  }
+  const byNameAt = (a: number, b: number) => compareText(names[a], names[b]);
+  let compare: (a: number, b: number) => number;
+  switch (option.type) {
+    case SortType.name:
+      compare = (a, b) => sign * byNameAt(a, b);
+      break;
+    case SortType.duration:
+      compare = (a, b) => {
+        const da = keys[a];
+        const db = keys[b];
+        if (da === 0 && db === 0) return sign * byNameAt(a, b);
+        if (da === 0) return sign;
+        if (db === 0) return -sign;
+        return sign * (da - db);
+      };
+      break;
+    default:
+      compare = (a, b) => sign * (keys[a] - keys[b]);
+  }
+  const order: number[] = new Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  return sortInSlices(order, compare, slice);
+}
+
+/**
+ * The sorted merge of `scanned` with `custom` (as `sortVideosInSlices` of `mergeByPathInSlices`),
+ * from `scanned` already sorted by the same option: `order` holds each sorted file's place in
+ * `scanned`, whose paths are distinct and folder by folder. Only the hand-added records are sorted
+ * here; the sorted scan is walked once, and ties keep the merged list's order.
+ */
+export async function mergeIntoSorted(
+  scanned: readonly VideoFile[],
+  order: readonly number[],
+  custom: readonly VideoFile[],
+  option: SortOption,
+): Promise<VideoFile[]> {
+  const n = scanned.length;
+  const slice = createSlicer();
+  // The last hand-added record of a path wins, at the place of its first appearance.
+  const added = new Map<string, VideoFile>();
+  for (const v of custom) added.set(v.path, v);
+  const replaced = new Uint8Array(n);
+  const own: Array<{ video: VideoFile; place: number }> = [];
+  if (added.size > 0) {
+    // Where each folder's files are in the scan, to find a hand-added path among them.
+    const folders = new Map<string, [number, number]>();
+    for (let i = 0; i < n; i++) {
+      const folder = scanned[i].folder;
+      const range = folders.get(folder);
+      if (range && range[1] === i) range[1] = i + 1;
+      else folders.set(folder, [i, i + 1]);
+      if ((i & 4095) === 4095) await slice();
+    }
+    let appended = n;
+    for (const [path, video] of added) {
+      const range = folders.get(path.slice(0, Math.max(0, path.lastIndexOf('/'))));
+      let place = -1;
+      if (range) {
+        for (let i = range[0]; i < range[1] && place < 0; i++) if (scanned[i].path === path) place = i;
+      }
+      if (place >= 0) replaced[place] = 1;
+      own.push({ video, place: place >= 0 ? place : appended++ });
+    }
+    own.sort((a, b) => compareVideos(a.video, b.video, option) || a.place - b.place);
+  }
+  const out: VideoFile[] = [];
+  let j = 0;
+  for (let i = 0; i < order.length; i++) {
+    const place = order[i];
+    if (replaced[place]) continue;
+    const v = scanned[place];
+    while (j < own.length && (compareVideos(own[j].video, v, option) || own[j].place - place) < 0) {
+      out.push(own[j++].video);
+    }
+    out.push(v);
+    if ((i & 4095) === 4095) await slice();
+  }
+  while (j < own.length) out.push(own[j++].video);
+  return out;
+}
+
+/** The scanned files in the index's order, and what is known of them. */
+interface ScannedFiles {
+  readonly files: VideoFile[];
+  /** No path comes twice, and each file's path is its folder's, a slash and its name. */
+  readonly distinct: boolean;
+  /** The files' places in `files`, sorted by `option`. */
+  readonly sorted?: { readonly option: SortOption; readonly order: readonly number[] };
+}
+
+/**
+ * Records of the scan's slices. Paths are distinct when no folder comes twice: a folder lists each
+ * name once.
+ */
+async function filesOfColumns(
+  slices: readonly ScanSlice[],
+  slice: () => Promise<void> = createSlicer(),
+): Promise<ScannedFiles> {
+  const files: VideoFile[] = [];
+  const folders = new Set<string>();
+  let distinct = true;
+  for (const s of slices) {
+    let k = 0;
+    for (let f = 0; f < s.folders.length; f++) {
+      const folder = s.folders[f];
+      if (folders.has(folder)) distinct = false;
+      folders.add(folder);
+      for (let end = k + s.counts[f]; k < end; k++) {
+        const name = s.names[k];
+        // A name with a slash (no file system makes one) would put its file in another folder.
+        if (name.includes('/')) distinct = false;
+        files.push(VideoFile.fromScanColumns(folder, name, s.sizes[k], s.modified[k], s.durations[k]));
+      }
+    }
+    await slice();
+  }
+  return { files, distinct };
+}
+
+/** How long a library read ahead stays the answer to the first scan asked for. */
+export const AHEAD_FRESH_MS = 5000;
+
+let ahead: {
+  readonly started: number;
+  readonly answer: Promise<ScannedFiles>;
+  readonly hurry: () => void;
+} | null = null;
+
+/**
+ * Reads the media index while the application loads, when media access is granted already: the
+ * local files screen asks for it as it opens, and finds the files read and sorted in the stored
+ * order. Only the first scan takes it, and only while fresh.
+ */
+export function readLibraryAhead(granted: Promise<boolean>): void {
+  // Start-up goes first: the reading fills the turns it leaves, until the screen asks for it.
+  const { turn, hurry } = backgroundTurns();
+  const slice = createSlicer(12, turn);
+  const answer = granted.then(async (yes): Promise<ScannedFiles> => {
+    const columns = yes ? scanInColumns(slice) : null;
+    if (!columns) throw new Error('nothing to read ahead');
+    const [scanned, option] = await Promise.all([
+      columns.then((c) => filesOfColumns(c, slice)),
+      readSortOption().catch(() => null),
+    ]);
+    if (!scanned.distinct || option === null) return scanned;
+    return { ...scanned, sorted: { option, order: await sortOrder(scanned.files, option, slice) } };
+  });
+  answer.catch(() => {});
+  ahead = { started: performance.now(), answer, hurry };
+}
+
+function takeAhead(): Promise<ScannedFiles> | null {
+  const taken = ahead;
+  ahead = null;
+  if (!taken || performance.now() - taken.started > AHEAD_FRESH_MS) return null;
+  taken.hurry();
+  return taken.answer;
+}
+
+async function readSortOption(): Promise<SortOption> {
+  const prefs = await getPreferences();
+  const text = await prefs.getString(SORT_OPTION_KEY);
+  return text === null ? SortOption.defaultOption : SortOption.fromJson(JSON.parse(text));
 }
 
 /** The last "/"-separated segment of a folder ("" for an empty folder or one ending in "/"). */
@@ -99,7 +332,22 @@ type StoredEntry = { file: VideoFile } | { unreadable: string };
 /** The list of local videos: the media index merged with the hand-added store. Holds no state. */
 export class LocalVideoService {
   async scanMediaStore(): Promise<VideoFile[]> {
+    return (await this.scanFiles()).files;
+  }
+
+  /** The scanned files, and whether no path can be there twice (an answer in folder columns). */
+  private async scanFiles(): Promise<ScannedFiles> {
+    const early = takeAhead();
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // read now, below
+      }
+    }
     try {
+      const columns = scanInColumns();
+      if (columns) return await filesOfColumns(await columns);
       const result = await scanner.invoke(MEDIA_STORE_METHODS.scanAllVideos);
       if (!Array.isArray(result)) throw new TypeError('the scan result is not a list');
       const now = new Date(clock.now());
@@ -119,7 +367,7 @@ export class LocalVideoService {
         out[i] = VideoFile.fromScanEntry(entry as CodecMap, now);
         if ((i & 255) === 255) await slice();
       }
-      return out;
+      return { files: out, distinct: false };
     } catch (e) {
       log(`MediaStore扫描失败: ${errorText(e)}`);
       throw new Error(`扫描视频文件失败: ${errorText(e)}`);
@@ -281,8 +529,8 @@ export class LocalVideoService {
     return gone.size;
   }
 
-  private async scanAndLoad(): Promise<{ scanned: VideoFile[]; custom: VideoFile[] }> {
-    const [scanned, custom] = await Promise.all([this.scanMediaStore(), this.loadCustomFiles()]);
+  private async scanAndLoad(): Promise<{ scanned: ScannedFiles; custom: VideoFile[] }> {
+    const [scanned, custom] = await Promise.all([this.scanFiles(), this.loadCustomFiles()]);
     return { scanned, custom };
   }
 
@@ -294,7 +542,7 @@ export class LocalVideoService {
   async loadKnownVideos(): Promise<VideoFile[] | null> {
     try {
       const { scanned, custom } = await this.scanAndLoad();
-      return mergeByPath(scanned, custom);
+      return mergeByPath(scanned.files, custom);
     } catch (e) {
       log(`获取所有视频文件失败: ${errorText(e)}`);
       return null;
@@ -307,12 +555,18 @@ export class LocalVideoService {
    */
   async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
     const { scanned, custom } = await this.scanAndLoad();
-    const merged = await mergeByPathInSlices(scanned, custom);
-    const chosen = typeof option === 'function' ? option() : option;
-    // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
-    const all = await sortInSlices(merged, (a, b) => compareVideos(a, b, chosen));
+    const optionNow = () => (typeof option === 'function' ? option() : option);
+    const chosen = optionNow();
+    let all: VideoFile[];
+    if (scanned.sorted && scanned.distinct && scanned.sorted.option.equals(chosen)) {
+      all = await mergeIntoSorted(scanned.files, scanned.sorted.order, custom, chosen);
+    } else {
+      const merged = await mergeByPathInSlices(scanned.files, custom, scanned.distinct);
+      // The same order as sortVideoFiles, sorted in slices: a large library would block the page.
+      all = await sortVideosInSlices(merged, optionNow());
+    }
     await FavoritesService.instance().refreshFavoriteExistence(all);
-    return { scanned, custom, all };
+    return { scanned: scanned.files, custom, all };
   }
 
   sortVideoFiles(list: readonly VideoFile[], option: SortOption): VideoFile[] {
@@ -344,10 +598,7 @@ export class LocalVideoService {
 
   async loadSortOption(): Promise<SortOption> {
     try {
-      const prefs = await getPreferences();
-      const text = await prefs.getString(SORT_OPTION_KEY);
-      if (text === null) return SortOption.defaultOption;
-      return SortOption.fromJson(JSON.parse(text));
+      return await readSortOption();
     } catch (e) {
       log(`获取排序选项失败: ${errorText(e)}`);
       return SortOption.defaultOption;

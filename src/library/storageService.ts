@@ -1,7 +1,7 @@
 import { files } from '../platform/files';
 import { errorText, log } from '../platform/log';
 import { paths } from '../platform/paths';
-import { type Permission, permissions } from '../platform/permissions';
+import { MEDIA_PERMISSIONS, type Permission, permissions } from '../platform/permissions';
 import { FileItem } from './videoFile';
 
 // Which volumes the directory browser starts from, and whether the user's videos may be read.
@@ -75,7 +75,7 @@ export const StorageService = {
 
   /** The local files screen's request: media permissions only, never all-files access. */
   async requestMediaPermission(): Promise<boolean> {
-    return anyGranted(['videos', 'audio', 'storage']);
+    return anyGranted(MEDIA_PERMISSIONS);
   },
 
   /** Volumes that cannot be read although the rest can (named to the user, never a reason to refuse). */

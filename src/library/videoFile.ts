@@ -226,6 +226,36 @@ export class VideoFile implements VideoFileFields {
     });
   }
 
+  /**
+   * From one file of a scan slice: the same record as `fromScanEntry` of its map, with the folder's
+   * own text kept instead of a copy cut from the path.
+   */
+  static fromScanColumns(
+    folder: string,
+    name: string,
+    size: number,
+    modified: number,
+    duration: number | null,
+  ): VideoFile {
+    const path = `${folder}/${name}`;
+    if (folder === '' || name.includes('/')) {
+      return VideoFile.fromScanEntry({ path, name, size, dateModified: modified, duration });
+    }
+    return new VideoFile({
+      path,
+      name,
+      displayName: displayNameOf(name),
+      extension: afterLast(name, '.'),
+      folder,
+      size,
+      lastModified: new Date(modified),
+      duration,
+      thumbnail: null,
+      source: VideoFileSource.mediaStore,
+      dateAdded: null,
+    });
+  }
+
   /** From a path alone, when nothing else can be known about the file. */
   static fromPath(path: string, now: Date = new Date()): VideoFile {
     const name = afterLast(path, '/') || (path.includes('/') ? '' : path);

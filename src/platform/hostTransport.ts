@@ -3,6 +3,7 @@ import {
   MEDIA_STORE_METHODS,
   readScanSlice,
   SCAN_STREAM_ROUTE,
+  type ScanSlice,
 } from '../wire/mediaStore';
 import {
   type CodecMap,
@@ -17,6 +18,7 @@ import {
 import { decodeCodec, encodeCodec } from './codec';
 import { hostFetch, hostUrl } from './host';
 import { hostRequestFailed } from './hostReachability';
+import { setScanColumnsSource } from './mediaScan';
 import { createSlicer } from './slices';
 
 // Channels without a handler in the page are answered by the device host.
@@ -24,17 +26,17 @@ import { createSlicer } from './slices';
 type ChannelAnswer = { result?: unknown; error?: { code: string; message: string | null; details: unknown } };
 
 /**
- * The media index's answer, read as it streams in: each slice is parsed and turned into maps on
- * its own turn of the event loop, so a library of a hundred thousand files never blocks the page.
+ * The media index's answer, read as it streams in: each slice is parsed on its own turn of the event
+ * loop, so a library of a hundred thousand files never blocks the page.
  */
-async function streamedScan(): Promise<CodecValue> {
+async function streamedScanSlices(slice: () => Promise<void> = createSlicer()): Promise<ScanSlice[]> {
   const response = await hostFetch(SCAN_STREAM_ROUTE);
   if (!response.ok || !response.body) {
     throw new PlatformError('host_error', `${response.status} ${await response.text()}`);
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  const slice = createSlicer();
-  const out: CodecMap[] = [];
+  const out: ScanSlice[] = [];
+  let files = 0;
   let total: number | null = null;
   let pending = '';
   const take = (line: string) => {
@@ -46,6 +48,33 @@ async function streamedScan(): Promise<CodecValue> {
     }
     const s = readScanSlice(parsed);
     if (!s) throw new PlatformError('host_error', 'malformed scan answer');
+    out.push(s);
+    files += s.names.length;
+  };
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending += value;
+    let start = 0;
+    let nl = pending.indexOf('\n');
+    while (nl >= 0) {
+      take(pending.slice(start, nl));
+      start = nl + 1;
+      nl = pending.indexOf('\n', start);
+      await slice();
+    }
+    pending = pending.slice(start);
+  }
+  if (total !== files) throw new PlatformError('host_error', 'the scan answer ended early');
+  return out;
+}
+
+/** The channel's form of the answer: one map per file. */
+async function streamedScan(): Promise<CodecValue> {
+  const slices = await streamedScanSlices();
+  const slice = createSlicer();
+  const out: CodecMap[] = [];
+  for (const s of slices) {
     let k = 0;
     s.folders.forEach((folder, f) => {
       for (let n = 0; n < s.counts[f]; n++, k++) {
@@ -58,20 +87,8 @@ async function streamedScan(): Promise<CodecValue> {
         });
       }
     });
-  };
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    pending += value;
-    let nl = pending.indexOf('\n');
-    while (nl >= 0) {
-      take(pending.slice(0, nl));
-      pending = pending.slice(nl + 1);
-      nl = pending.indexOf('\n');
-      await slice();
-    }
+    await slice();
   }
-  if (total !== out.length) throw new PlatformError('host_error', 'the scan answer ended early');
   return out;
 }
 
@@ -140,6 +157,7 @@ function hostEventHandler(channel: string): EventStreamHandler {
 
 export function installHostTransport(): void {
   setFallbackTransport(hostMethodHandler, hostEventHandler);
+  setScanColumnsSource((slice) => streamedScanSlices(slice));
   // Held open from the start: its drop is how a page with nothing else to ask notices the host is gone.
   ensureSource();
 }

@@ -7,6 +7,9 @@ const channel = new MethodChannel(PERMISSIONS_CHANNEL);
 
 export type Permission = 'storage' | 'videos' | 'audio' | 'manageExternalStorage';
 
+/** What the local files screen asks for: media access, never all-files access. */
+export const MEDIA_PERMISSIONS: readonly Permission[] = ['videos', 'audio', 'storage'];
+
 export type PermissionStatus =
   'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
@@ -27,6 +30,11 @@ function readStatus(value: unknown): PermissionStatus {
 export const permissions = {
   async status(permission: Permission): Promise<PermissionStatus> {
     return readStatus(await channel.invoke('checkPermissionStatus', { permission }));
+  },
+  /** Whether any of `list` is granted already, asking the user nothing. */
+  async anyGrantedNow(list: readonly Permission[]): Promise<boolean> {
+    const statuses = await Promise.all(list.map((p) => permissions.status(p)));
+    return statuses.includes('granted');
   },
   async request(list: readonly Permission[]): Promise<Map<Permission, PermissionStatus>> {
     const result = await channel.invoke('requestPermissions', { permissions: [...list] });

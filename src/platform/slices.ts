@@ -19,12 +19,44 @@ export function yieldToEventLoop(): Promise<void> {
 }
 
 /** A check to call often in a loop: it yields once `budgetMs` of work has passed since the last turn. */
-export function createSlicer(budgetMs = 12): () => Promise<void> {
+export function createSlicer(
+  budgetMs = 12,
+  yieldTurn: () => Promise<void> = yieldToEventLoop,
+): () => Promise<void> {
   let started = performance.now();
   return async () => {
     if (performance.now() - started < budgetMs) return;
-    await yieldToEventLoop();
+    await yieldTurn();
     started = performance.now();
+  };
+}
+
+type TaskPriority = 'user-blocking' | 'user-visible' | 'background';
+interface PostTaskScheduler {
+  postTask(task: () => void, options: { signal: AbortSignal }): Promise<void>;
+}
+declare const TaskController: {
+  new (init: { priority: TaskPriority }): AbortController & { setPriority(p: TaskPriority): void };
+};
+
+/**
+ * Turns for work done ahead of need: each turn waits until the page has nothing more urgent to do
+ * (start-up, input, rendering), until `hurry` is called because someone now waits for the result.
+ */
+export function backgroundTurns(): { turn: () => Promise<void>; hurry: () => void } {
+  const s = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
+  if (typeof s?.postTask !== 'function' || typeof TaskController !== 'function') {
+    return { turn: yieldToEventLoop, hurry: () => {} };
+  }
+  const post = s.postTask.bind(s);
+  const controller = new TaskController({ priority: 'background' });
+  let hurried = false;
+  return {
+    turn: () => (hurried ? yieldToEventLoop() : post(() => {}, { signal: controller.signal })),
+    hurry: () => {
+      hurried = true;
+      controller.setPriority('user-visible');
+    },
   };
 }
 
