@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { heapPeakDuring } from './benchSupport';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -305,28 +306,6 @@ interface BrowserTrial {
   selectLongest: number;
   heapPeak: number;
   clean: number | null;
-}
-
-/** Samples the page's JS heap while `work` runs; the peak in bytes. */
-async function heapPeakDuring(page: Page, work: () => Promise<void>): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  let peak = 0;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      peak = Math.max(peak, usedSize);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  })();
-  try {
-    await work();
-  } finally {
-    running = false;
-    await sampler;
-    await cdp.detach();
-  }
-  return peak;
 }
 
 /** The start-up update check's notice (its server is unreachable) goes before the measured ones. */

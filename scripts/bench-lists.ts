@@ -18,7 +18,7 @@ import type { TestHost } from '../e2e/support/host';
 import { seededStream, seedFavorites, seedStreams } from '../e2e/support/seedLists';
 // @ts-expect-error: a plain .mjs helper without types
 import { ROOT } from './appBuild.mjs';
-import { buildRevision, makeBenchHost, showSpread, spread } from './benchSupport';
+import { buildRevision, heapPeakDuring, makeBenchHost, showSpread, spread } from './benchSupport';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const STREAM_SIZES = (process.env.BENCH_STREAMS ?? '1000,10000,100000')
@@ -124,24 +124,11 @@ async function timed(
   page: Page,
   work: () => Promise<void>,
 ): Promise<{ ms: number; longest: number; peak: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  let peak = 0;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      peak = Math.max(peak, usedSize);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  })();
-  const t0 = await now(page);
-  try {
+  let t0 = 0;
+  const peak = await heapPeakDuring(page, async () => {
+    t0 = await now(page);
     await work();
-  } finally {
-    running = false;
-    await sampler;
-    await cdp.detach();
-  }
+  });
   const ms = (await now(page)) - t0;
   return { ms, longest: await longestSince(page, t0), peak: peak / 2 ** 20 };
 }

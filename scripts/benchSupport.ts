@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { makeHost, type TestHost } from '../e2e/support/host';
 import { signParams } from '../src/wire/signedAddress';
 // @ts-expect-error: a plain .mjs module without types
@@ -82,4 +83,26 @@ export function buildRevision(ref: string): string {
     },
   );
   return dir;
+}
+
+/** Samples the page's JS heap every 25 ms while `work` runs; the peak in bytes. */
+export async function heapPeakDuring(page: Page, work: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  let peak = 0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+    await cdp.detach();
+  }
+  return peak;
 }
