@@ -128,24 +128,28 @@ export class DeviceFileSystem {
   async statusMany(devicePaths: readonly string[]): Promise<EntryStatus[]> {
     const out: Array<EntryStatus | Promise<EntryStatus>> = new Array(devicePaths.length);
     const byParent = new Map<string, { loc: Location; names: string[]; at: number[] }>();
+    const roots = new Map<string, string | null>();
     devicePaths.forEach((devicePath, i) => {
-      const loc = this.volumes.locate(devicePath);
+      const loc = this.volumes.locate(devicePath, roots);
       const name = loc?.segments[loc.segments.length - 1];
       if (!loc || name === undefined) {
         out[i] = this.status(devicePath);
         return;
       }
       const parentPath = loc.devicePath.slice(0, loc.devicePath.length - name.length - 1) || '/';
-      const parent = this.volumes.locate(parentPath);
-      // A mapping nested in its parent's volume takes the full check.
-      if (!parent || parent.mappingDevicePath !== loc.mappingDevicePath) {
-        out[i] = this.status(devicePath);
-        return;
-      }
       let group = byParent.get(parentPath);
       if (!group) {
+        const parent = this.volumes.locate(parentPath, roots);
+        // A mapping nested in its parent's volume takes the full check.
+        if (!parent || parent.mappingDevicePath !== loc.mappingDevicePath) {
+          out[i] = this.status(devicePath);
+          return;
+        }
         group = { loc: parent, names: [], at: [] };
         byParent.set(parentPath, group);
+      } else if (group.loc.mappingDevicePath !== loc.mappingDevicePath) {
+        out[i] = this.status(devicePath);
+        return;
       }
       group.names.push(name);
       group.at.push(i);

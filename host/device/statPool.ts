@@ -270,8 +270,10 @@ export class StatPool {
   /** Sends to the least busy worker, or to the one named by `slot`. */
   private send(message: Record<string, unknown>, slot?: number): Promise<Answer> {
     if (!this.workers) {
-      this.workers = new Array(this.size).fill(null);
       this.busy = new Array(this.size).fill(0);
+      // All start at the first request, which is usually small: the large one after it (a folder of
+      // thousands of files) then finds every worker ready instead of waiting for threads to boot.
+      this.workers = Array.from({ length: this.size }, (_, n) => this.spawn(n));
     }
     const workers = this.workers;
     const id = this.nextId++;

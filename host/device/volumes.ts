@@ -100,18 +100,25 @@ export class Volumes {
     }
   }
 
-  /** The mapping of a device path, or null outside every mapping (or when its root is gone). */
-  locate(devicePath: string): Location | null {
+  /**
+   * The mapping of a device path, or null outside every mapping (or when its root is gone). A batch
+   * passes one `roots` map for all its paths, so each mapping root is resolved once per batch.
+   */
+  locate(devicePath: string, roots?: Map<string, string | null>): Location | null {
     const normal = normalizeDevicePath(devicePath);
     if (!normal) return null;
     const m = this.mappings.find((x) => normal === x.devicePath || normal.startsWith(`${x.devicePath}/`));
     if (!m) return null;
-    let root: string;
-    try {
-      root = fs.realpathSync(m.realPath);
-    } catch {
-      return null;
+    let root = roots?.get(m.realPath);
+    if (root === undefined) {
+      try {
+        root = fs.realpathSync(m.realPath);
+      } catch {
+        root = null;
+      }
+      roots?.set(m.realPath, root);
     }
+    if (root === null) return null;
     return {
       devicePath: normal,
       mappingDevicePath: m.devicePath,

@@ -438,14 +438,23 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         if (status.type !== 'file') throw new Error(`not a file: ${path}`);
         return { size: status.size, modified: status.modified };
       };
-      // A few hundred at a time, each group on its own turn: ten thousand records at once would
-      // be one long task of promise callbacks.
+      // Files the batch answered are made at once; the others take the checks of fromFile. A few
+      // hundred at a time, each group on its own turn: ten thousand records at once would be one
+      // long task.
       const picked: VideoFile[] = [];
       const slice = createSlicer();
       for (let i = 0; i < paths.length; i += PICK_GROUP) {
-        picked.push(
-          ...(await Promise.all(paths.slice(i, i + PICK_GROUP).map((p) => VideoFile.fromFile(p, stat)))),
-        );
+        const group = paths.slice(i, i + PICK_GROUP).map((p) => {
+          const s = batch.get(p);
+          if (s?.type !== 'file' || !p.slice(p.lastIndexOf('/') + 1).includes('.')) return p;
+          batch.delete(p);
+          return VideoFile.fromStatus(p, s);
+        });
+        if (group.some((g) => typeof g === 'string')) {
+          picked.push(
+            ...(await Promise.all(group.map((g) => (typeof g === 'string' ? VideoFile.fromFile(g, stat) : g)))),
+          );
+        } else picked.push(...(group as VideoFile[]));
         await slice();
       }
       const count = await service.addCustomFilesOrFail(picked);

@@ -37,8 +37,14 @@ function byLowerName(items: readonly FileItem[]): FileItem[] {
 
 export async function listDirectory(path: string): Promise<FileItem[]> {
   try {
-    if (!(await files.directoryExists(path))) throw new Error(`目录不存在: ${path}`);
-    const entries = await files.list(path);
+    let entries: Awaited<ReturnType<typeof files.list>>;
+    try {
+      entries = await files.list(path);
+    } catch (e) {
+      // Asked only when the listing fails: a missing folder reads as such, whatever the host's reason.
+      if (!(await files.directoryExists(path))) throw new Error(`目录不存在: ${path}`);
+      throw e;
+    }
     // A folder of thousands of files is turned into cards over several turns of the event loop.
     const slice = createSlicer();
     await yieldToEventLoop();

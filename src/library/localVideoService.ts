@@ -326,8 +326,42 @@ export function folderName(folder: string): string {
 // reads the list the one before it wrote.
 const serialChange = serialQueue('vx-custom-files');
 
-/** A stored entry: the record, or the text of one this version cannot read, kept for the next save. */
-type StoredEntry = { file: VideoFile } | { unreadable: string };
+/**
+ * A stored entry: the record (with the text it was read from, written back as it was), or the text
+ * of one this version cannot read, kept for the next save.
+ */
+type StoredEntry = { file: VideoFile; text?: string } | { unreadable: string };
+
+// Records are immutable and decoding a text always gives the same record: the texts of the last
+// read or write are not parsed again (a list of ten thousand is read after every change). Only the
+// current list's texts are kept.
+let decodedRecords = new Map<string, VideoFile>();
+
+/** Each text's record, or the error that makes it unreadable; yields between slices. */
+async function decodeStored(texts: readonly string[]): Promise<Array<VideoFile | Error>> {
+  const known = decodedRecords;
+  const next = new Map<string, VideoFile>();
+  const out: Array<VideoFile | Error> = new Array(texts.length);
+  const slice = createSlicer();
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i];
+    let file = known.get(text);
+    if (!file) {
+      try {
+        file = VideoFile.fromJson(JSON.parse(text));
+      } catch (e) {
+        out[i] = e instanceof Error ? e : new Error(String(e));
+        await slice();
+        continue;
+      }
+    }
+    next.set(text, file);
+    out[i] = file;
+    await slice();
+  }
+  decodedRecords = next;
+  return out;
+}
 
 /** The list of local videos: the media index merged with the hand-added store. Holds no state. */
 export class LocalVideoService {
@@ -379,14 +413,9 @@ export class LocalVideoService {
       const prefs = await getPreferences();
       const texts = (await prefs.getStringList(CUSTOM_FILES_KEY)) ?? [];
       const out: VideoFile[] = [];
-      const slice = createSlicer();
-      for (const text of texts) {
-        try {
-          out.push(VideoFile.fromJson(JSON.parse(text)));
-        } catch (e) {
-          log(`解析自定义文件失败: ${errorText(e)}`);
-        }
-        await slice();
+      for (const r of await decodeStored(texts)) {
+        if (r instanceof VideoFile) out.push(r);
+        else log(`解析自定义文件失败: ${errorText(r)}`);
       }
       return out;
     } catch (e) {
@@ -406,29 +435,29 @@ export class LocalVideoService {
   private async loadEntries(): Promise<StoredEntry[]> {
     const prefs = await getPreferences();
     const texts = (await prefs.getStringList(CUSTOM_FILES_KEY)) ?? [];
-    const out: StoredEntry[] = [];
-    const slice = createSlicer();
-    for (const text of texts) {
-      try {
-        out.push({ file: VideoFile.fromJson(JSON.parse(text)) });
-      } catch (e) {
-        log(`解析自定义文件失败: ${errorText(e)}`);
-        out.push({ unreadable: text });
-      }
-      await slice();
-    }
-    return out;
+    const decoded = await decodeStored(texts);
+    return decoded.map((r, i) => {
+      if (r instanceof VideoFile) return { file: r, text: texts[i] };
+      log(`解析自定义文件失败: ${errorText(r)}`);
+      return { unreadable: texts[i] };
+    });
   }
 
   private async saveEntries(entries: readonly StoredEntry[]): Promise<void> {
     const prefs = await getPreferences();
     const slice = createSlicer();
     const texts: string[] = [];
+    const written = new Map<string, VideoFile>();
     for (const e of entries) {
-      texts.push('file' in e ? JSON.stringify(e.file.toJson()) : e.unreadable);
+      if ('file' in e) {
+        const text = e.text ?? JSON.stringify(e.file.toJson());
+        texts.push(text);
+        written.set(text, e.file);
+      } else texts.push(e.unreadable);
       await slice();
     }
     if (!(await prefs.setStringList(CUSTOM_FILES_KEY, texts))) throw new Error('the store refused the write');
+    decodedRecords = written;
     await prefs.setInt(CUSTOM_FILES_UPDATED_KEY, clock.now());
   }
 

@@ -283,20 +283,7 @@ export class VideoFile implements VideoFileFields {
     const attempt = async () => {
       const name = afterLast(path, '/');
       if (!name.includes('.')) throw new Error(`no extension: ${name}`);
-      const status = await stat(path);
-      return new VideoFile({
-        path,
-        name,
-        displayName: displayNameOf(name),
-        extension: afterLast(name, '.').toLowerCase(),
-        folder: beforeLast(path, '/'),
-        size: status.size,
-        lastModified: status.modified,
-        source: VideoFileSource.userAdded,
-        dateAdded: now,
-        thumbnail: null,
-        duration: null,
-      });
+      return VideoFile.fromStatus(path, await stat(path), now);
     };
     try {
       return await attempt();
@@ -307,6 +294,24 @@ export class VideoFile implements VideoFileFields {
         return VideoFile.fromPath(path, now);
       }
     }
+  }
+
+  /** As `fromFile` once the status of a file whose name has an extension is known. */
+  static fromStatus(path: string, status: { size: number; modified: Date }, now: Date = new Date()): VideoFile {
+    const name = afterLast(path, '/');
+    return new VideoFile({
+      path,
+      name,
+      displayName: displayNameOf(name),
+      extension: afterLast(name, '.').toLowerCase(),
+      folder: beforeLast(path, '/'),
+      size: status.size,
+      lastModified: status.modified,
+      source: VideoFileSource.userAdded,
+      dateAdded: now,
+      thumbnail: null,
+      duration: null,
+    });
   }
 
   /** From a name and a path (a single file picked in the browser). */

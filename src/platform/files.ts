@@ -32,21 +32,23 @@ function readStatus(value: unknown): FileStatus {
   return { type: value.type, size: value.size, modified: new Date(value.modified) };
 }
 
-/** Runs a batch method over slices of at most MAX_BATCH_PATHS paths, one slice after another. */
+/** Runs a batch method over slices of at most MAX_BATCH_PATHS paths, all sent at once. */
 async function batched<T>(
   method: string,
   paths: readonly string[],
   extra: CodecMap,
   read: (value: unknown) => T,
 ): Promise<T[]> {
+  const slices: string[][] = [];
+  for (let i = 0; i < paths.length; i += MAX_BATCH_PATHS) slices.push(paths.slice(i, i + MAX_BATCH_PATHS));
+  // The host reads each slice on its worker threads: the slices overlap instead of queueing.
+  const results = await Promise.all(slices.map((slice) => channel.invoke(method, { ...extra, paths: slice })));
   const out: T[] = [];
-  for (let i = 0; i < paths.length; i += MAX_BATCH_PATHS) {
-    const slice = paths.slice(i, i + MAX_BATCH_PATHS);
-    const result = await channel.invoke(method, { ...extra, paths: slice });
-    if (!Array.isArray(result) || result.length !== slice.length)
+  results.forEach((result, k) => {
+    if (!Array.isArray(result) || result.length !== slices[k].length)
       throw new Error(`malformed ${method} answer`);
     for (const v of result) out.push(read(v));
-  }
+  });
   return out;
 }
 
