@@ -86,6 +86,7 @@ describe('device file system', () => {
   });
 
   it('answers status and existence of many paths in one call, like the single calls', async () => {
+    fs.writeFileSync(path.join(root, 'data/app/external/x.mp4'), 'x');
     const paths = [
       '/storage/emulated/0/Movies/a.mp4',
       '/storage/emulated/0/Movies/escape.mp4',
@@ -95,7 +96,9 @@ describe('device file system', () => {
       '/storage/emulated/0',
       '/storage/emulated/0/../outside.mp4',
       '/etc/passwd',
+      '/storage/emulated/0/Android/data/com.vezorudu.player/cache',
       '/storage/emulated/0/Android/data/com.vezorudu.player/files',
+      '/storage/emulated/0/Android/data/com.vezorudu.player/files/x.mp4',
     ];
     const single = await Promise.all(paths.map((p) => call('status', { path: p })));
     expect(await call('statusMany', { paths })).toEqual(single);

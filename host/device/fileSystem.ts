@@ -147,9 +147,6 @@ export class DeviceFileSystem {
         }
         group = { loc: parent, names: [], at: [] };
         byParent.set(parentPath, group);
-      } else if (group.loc.mappingDevicePath !== loc.mappingDevicePath) {
-        out[i] = this.status(devicePath);
-        return;
       }
       group.names.push(name);
       group.at.push(i);

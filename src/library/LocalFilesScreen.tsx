@@ -452,7 +452,9 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         });
         if (group.some((g) => typeof g === 'string')) {
           picked.push(
-            ...(await Promise.all(group.map((g) => (typeof g === 'string' ? VideoFile.fromFile(g, stat) : g)))),
+            ...(await Promise.all(
+              group.map((g) => (typeof g === 'string' ? VideoFile.fromFile(g, stat) : g)),
+            )),
           );
         } else picked.push(...(group as VideoFile[]));
         await slice();

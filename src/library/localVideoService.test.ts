@@ -40,7 +40,7 @@ beforeEach(() => {
   device = new FakeDevice();
   FavoritesService.resetForTest();
   logs.length = 0;
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  vi.spyOn(console, 'log').mockImplementation((text: string) => void logs.push(...text.split('\n')));
 });
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { FavoritesService } from '../app/favoritesService';
 import { type CodecMap, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { files } from '../platform/files';
-import { errorText, log } from '../platform/log';
+import { errorText, log, logLines } from '../platform/log';
 import { scanInColumns } from '../platform/mediaScan';
 import { getPreferences } from '../platform/preferences';
 import { serialQueue } from '../platform/serialQueue';
@@ -540,17 +540,19 @@ export class LocalVideoService {
       present = null;
     }
     const gone = new Set<VideoFile>();
+    const lines: string[] = [];
     for (const [i, f] of stored.entries()) {
       try {
         if (!(present ? present[i] : await files.fileExists(f.path))) {
           gone.add(f);
-          log(`移除无效文件: ${f.path}`);
+          lines.push(`移除无效文件: ${f.path}`);
         }
       } catch {
         gone.add(f);
-        log(`检查文件存在性失败，移除: ${f.path}`);
+        lines.push(`检查文件存在性失败，移除: ${f.path}`);
       }
     }
+    logLines(lines);
     if (gone.size > 0) {
       await this.saveEntries(entries.filter((e) => !('file' in e) || !gone.has(e.file)));
       log(`清理完成，移除了 ${gone.size} 个无效文件`);

@@ -297,7 +297,11 @@ export class VideoFile implements VideoFileFields {
   }
 
   /** As `fromFile` once the status of a file whose name has an extension is known. */
-  static fromStatus(path: string, status: { size: number; modified: Date }, now: Date = new Date()): VideoFile {
+  static fromStatus(
+    path: string,
+    status: { size: number; modified: Date },
+    now: Date = new Date(),
+  ): VideoFile {
     const name = afterLast(path, '/');
     return new VideoFile({
       path,

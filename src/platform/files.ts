@@ -42,7 +42,9 @@ async function batched<T>(
   const slices: string[][] = [];
   for (let i = 0; i < paths.length; i += MAX_BATCH_PATHS) slices.push(paths.slice(i, i + MAX_BATCH_PATHS));
   // The host reads each slice on its worker threads: the slices overlap instead of queueing.
-  const results = await Promise.all(slices.map((slice) => channel.invoke(method, { ...extra, paths: slice })));
+  const results = await Promise.all(
+    slices.map((slice) => channel.invoke(method, { ...extra, paths: slice })),
+  );
   const out: T[] = [];
   results.forEach((result, k) => {
     if (!Array.isArray(result) || result.length !== slices[k].length)

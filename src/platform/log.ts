@@ -3,6 +3,11 @@ export function log(line: string): void {
   console.log(line);
 }
 
+/** Many lines as one write: a console watched by developer tools pays per call, not per line. */
+export function logLines(lines: readonly string[]): void {
+  if (lines.length > 0) console.log(lines.join('\n'));
+}
+
 export function logError(line: string): void {
   console.error(line);
 }
