@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readWireListing } from '../../src/wire/files';
 import { ChannelError } from '../channels';
 import { DeviceFileSystem, filesChannel } from './fileSystem';
 import { Volumes } from './volumes';
@@ -27,14 +28,11 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('device file system', () => {
   it('lists entry kinds with links followed, and links out of the volume as unknown entries', async () => {
-    const list = (await call('list', { path: '/storage/emulated/0/Movies' })) as Array<{
-      name: string;
-      status: { type: string; size: number };
-    }>;
-    expect(list.map((e) => [e.name, e.status.type, e.status.size]).sort()).toEqual([
-      ['a.mp4', 'file', 3],
-      ['dangling.mp4', 'other', 0],
-      ['escape.mp4', 'other', 0],
+    const list = readWireListing(await call('list', { path: '/storage/emulated/0/Movies' })) ?? [];
+    expect(list.map((e) => [e.path, e.status?.type, e.status?.size]).sort()).toEqual([
+      ['/storage/emulated/0/Movies/a.mp4', 'file', 3],
+      ['/storage/emulated/0/Movies/dangling.mp4', 'other', 0],
+      ['/storage/emulated/0/Movies/escape.mp4', 'other', 0],
     ]);
     expect(await call('exists', { path: '/storage/emulated/0/shortcut', kind: 'directory' })).toBe(true);
   });

@@ -6,6 +6,7 @@ import {
   FILES_CHANNEL,
   readExistsKind,
   readPathList,
+  toWireListing,
   type WireEntry,
   type WireStatus,
 } from '../../src/wire/files';
@@ -66,8 +67,11 @@ export class DeviceFileSystem {
     }
   }
 
-  /** One level of a directory, links followed; an entry whose status cannot be read has none. */
-  async list(devicePath: string): Promise<WireEntry[]> {
+  /**
+   * One level of a directory, links followed; an entry whose status cannot be read has none. `dir`
+   * is the folder's normalised device path ("" for "/"), the start of every entry's path.
+   */
+  async list(devicePath: string): Promise<{ dir: string; entries: WireEntry[] }> {
     const loc = this.requireLocation(devicePath);
     const dir = await openLocation(loc);
     if (!dir) throw notFound(devicePath);
@@ -102,7 +106,7 @@ export class DeviceFileSystem {
         }
       };
       await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, links.length) }, worker));
-      return out;
+      return { dir: base, entries: out };
     } finally {
       await dir.close();
     }
@@ -327,8 +331,10 @@ export function filesChannel(files: DeviceFileSystem) {
           const kind = readExistsKind(args.kind);
           return (await files.statusMany(pathsArg(args))).map((s) => existsAs(s, kind));
         }
-        case FILE_METHODS.list:
-          return await files.list(argString(args, 'path'));
+        case FILE_METHODS.list: {
+          const listed = await files.list(argString(args, 'path'));
+          return toWireListing(listed.dir, listed.entries);
+        }
         case FILE_METHODS.readBytes:
           return { $bytes: Buffer.from(await files.readBytes(argString(args, 'path'))).toString('base64') };
         case FILE_METHODS.writeBytes:

@@ -266,10 +266,13 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
       try {
         const listing = await listDirectory(path);
         if (!alive()) return;
-        if (remember) setHistory((h) => [...h, now.current.currentPath]);
-        setCurrentPath(path);
-        setItems(listing);
-        setLoading(false);
+        // The new list is drawn as a transition: its render yields to the page between cards.
+        startTransition(() => {
+          if (remember) setHistory((h) => [...h, now.current.currentPath]);
+          setCurrentPath(path);
+          setItems(listing);
+          setLoading(false);
+        });
       } catch (e) {
         if (!alive()) return;
         setError(`无法访问目录: ${failureText(e)}`);

@@ -446,9 +446,10 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       for (let i = 0; i < paths.length; i += PICK_GROUP) {
         const group = paths.slice(i, i + PICK_GROUP).map((p) => {
           const s = batch.get(p);
-          if (s?.type !== 'file' || !p.slice(p.lastIndexOf('/') + 1).includes('.')) return p;
+          const made = s?.type === 'file' ? VideoFile.fromStatus(p, s) : null;
+          if (!made) return p;
           batch.delete(p);
-          return VideoFile.fromStatus(p, s);
+          return made;
         });
         if (group.some((g) => typeof g === 'string')) {
           picked.push(

@@ -1,4 +1,5 @@
 import { type CodecValue, MissingPluginError, PlatformError, setMethodHandler } from '../platform/channels';
+import { toWireListing, type WireStatus } from '../wire/files';
 
 // A fake of the device's platform side for unit tests: an in-memory file tree, permissions, the
 // media index and the frame grabber, answering on the same channels as the host.
@@ -89,13 +90,14 @@ export class FakeDevice {
         });
       case 'list': {
         if (n?.kind !== 'directory') throw new PlatformError('not_found', `No such directory: ${path}`);
-        return [...this.nodes.keys()]
+        const entries = [...this.nodes.keys()]
           .filter((p) => p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes('/'))
           .map((p) => ({
             path: p,
             name: p.slice(path.length + 1),
-            status: this.unreadable.has(p) ? null : this.status(p),
+            status: this.unreadable.has(p) ? null : (this.status(p) as unknown as WireStatus),
           }));
+        return toWireListing(path, entries) as unknown as CodecValue;
       }
       case 'readBytes':
         if (n?.kind !== 'file') throw new PlatformError('not_found', path);

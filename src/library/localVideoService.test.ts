@@ -326,6 +326,21 @@ describe('hand-added store', () => {
     expect(typeof prefs.values.get('custom_files_last_update')).toBe('number');
   });
 
+  it('writes stored records back as they were read, and reads a record the same from a repeated text', async () => {
+    // Written by another version: a field this one does not know, no display name.
+    const older = '{"path":"/v/old.mp4","name":"old.mp4","size":5,"lastModified":1000,"extra":[1]}';
+    prefs.values.set('custom_video_files', [older]);
+    const before = await service.loadCustomFiles();
+    expect(await service.addCustomFiles([video('new.mp4')])).toBe(1);
+    const texts = prefs.values.get('custom_video_files') as string[];
+    expect(texts[0]).toBe(older);
+    expect(JSON.parse(texts[1]).path).toBe('/v/new.mp4');
+    const after = await service.loadCustomFiles();
+    expect(after.map((f) => f.path)).toEqual(['/v/old.mp4', '/v/new.mp4']);
+    expect(after[0].toJson()).toEqual(before[0].toJson());
+    expect(after[0].displayName).toBe('old');
+  });
+
   it('drops an unreadable stored record and keeps the others', async () => {
     prefs.values.set('custom_video_files', [
       JSON.stringify(video('a.mp4').toJson()),

@@ -283,7 +283,9 @@ export class VideoFile implements VideoFileFields {
     const attempt = async () => {
       const name = afterLast(path, '/');
       if (!name.includes('.')) throw new Error(`no extension: ${name}`);
-      return VideoFile.fromStatus(path, await stat(path), now);
+      const file = VideoFile.fromStatus(path, await stat(path), now);
+      if (!file) throw new Error(`no extension: ${name}`);
+      return file;
     };
     try {
       return await attempt();
@@ -296,13 +298,14 @@ export class VideoFile implements VideoFileFields {
     }
   }
 
-  /** As `fromFile` once the status of a file whose name has an extension is known. */
+  /** As `fromFile` once the file's status is known; null for a name without an extension. */
   static fromStatus(
     path: string,
     status: { size: number; modified: Date },
     now: Date = new Date(),
-  ): VideoFile {
+  ): VideoFile | null {
     const name = afterLast(path, '/');
+    if (!name.includes('.')) return null;
     return new VideoFile({
       path,
       name,

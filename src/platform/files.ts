@@ -4,6 +4,7 @@ import {
   FILES_CHANNEL,
   isWireStatus,
   MAX_BATCH_PATHS,
+  readWireListing,
   type StatusKind,
 } from '../wire/files';
 import { type CodecMap, MethodChannel } from './channels';
@@ -74,16 +75,13 @@ export const files = {
   },
   /** One level of a directory; every entry carries its status. */
   async list(path: string): Promise<DirectoryEntry[]> {
-    const result = await channel.invoke(FILE_METHODS.list, { path });
-    if (!Array.isArray(result)) throw new Error('malformed directory listing');
-    return result.map((e) => {
-      const m = e as CodecMap;
-      return {
-        path: String(m.path),
-        name: String(m.name),
-        status: m.status === null || m.status === undefined ? null : readStatus(m.status),
-      };
-    });
+    const entries = readWireListing(await channel.invoke(FILE_METHODS.list, { path }));
+    if (!entries) throw new Error('malformed directory listing');
+    return entries.map((e) => ({
+      path: e.path,
+      name: e.name,
+      status: e.status && { type: e.status.type, size: e.status.size, modified: new Date(e.status.modified) },
+    }));
   },
   async readBytes(path: string): Promise<Uint8Array> {
     const result = await channel.invoke(FILE_METHODS.readBytes, { path });
