@@ -266,13 +266,10 @@ export function DirectoryBrowserScreen({ route, onFileSelected, onFilesSelected 
       try {
         const listing = await listDirectory(path);
         if (!alive()) return;
-        // The new list is drawn as a transition: its render yields to the page between cards.
-        startTransition(() => {
-          if (remember) setHistory((h) => [...h, now.current.currentPath]);
-          setCurrentPath(path);
-          setItems(listing);
-          setLoading(false);
-        });
+        if (remember) setHistory((h) => [...h, now.current.currentPath]);
+        setCurrentPath(path);
+        setItems(listing);
+        setLoading(false);
       } catch (e) {
         if (!alive()) return;
         setError(`无法访问目录: ${failureText(e)}`);
