@@ -233,6 +233,18 @@ async function openPage(): Promise<Page> {
       );
     });
     rows.observe(document, { childList: true, subtree: true });
+    // When each location and message first appeared, taken on the page: a locator's wait polls
+    // ever more slowly (up to half a second), which would round the times up.
+    const seen: Record<string, number> = {};
+    (w as unknown as { __seen: Record<string, number> }).__seen = seen;
+    const note = (key: string) => {
+      if (!(key in seen)) seen[key] = performance.now();
+    };
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="snackbar"]')) note(el.textContent ?? '');
+      const where = document.querySelector('[data-testid="browser-location"]');
+      if (where && document.querySelector('[data-testid="browser-entry"]')) note(`at ${where.textContent}`);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   return page;
 }
@@ -267,6 +279,14 @@ const longestBefore = (page: Page, until: number) =>
   );
 
 const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** When `key` (a message, or "at " and a location with entries listed) first appeared on the page. */
+const seenAt = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const t = (window as unknown as { __seen: Record<string, number> }).__seen[k];
+    if (t === undefined) throw new Error(`never seen: ${k}`);
+    return t;
+  }, key);
 
 /**
  * Navigation to the first frame that shows a row of the local list; the longest task on the way,
@@ -331,9 +351,10 @@ async function browserTrial(host: Host, folder: string, count: number, dir: stri
     await entries.filter({ hasText: folder }).waitFor();
     const t0 = await now(page);
     await entries.filter({ hasText: folder }).click();
-    await page.getByTestId('browser-location').filter({ hasText: folder }).waitFor({ timeout: 120_000 });
+    const location = page.getByTestId('browser-location').filter({ hasText: folder });
+    await location.waitFor({ timeout: 120_000 });
     await entries.first().waitFor();
-    const t1 = await now(page);
+    const t1 = await seenAt(page, `at ${await location.textContent()}`);
     const openLongest = await longestSince(page, t0);
     const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     const heapAfterOpen = await page.evaluate(
@@ -350,7 +371,7 @@ async function browserTrial(host: Host, folder: string, count: number, dir: stri
         .filter({ hasText: `成功添加 ${count} 个视频文件到列表` })
         .waitFor({ timeout: 300_000 });
     });
-    const t3 = await now(page);
+    const t3 = await seenAt(page, `成功添加 ${count} 个视频文件到列表`);
     const selectLongest = await longestSince(page, t2);
     await page.getByTestId('snackbar').first().waitFor({ state: 'detached', timeout: 20_000 });
 
@@ -370,7 +391,7 @@ async function browserTrial(host: Host, folder: string, count: number, dir: stri
         .getByTestId('snackbar')
         .filter({ hasText: `已清理 ${gone.length} 个无效文件` })
         .waitFor({ timeout: 300_000 });
-      clean = (await now(page)) - t4;
+      clean = (await seenAt(page, `已清理 ${gone.length} 个无效文件`)) - t4;
     } finally {
       for (const n of gone) fs.renameSync(path.join(dir, `${n}.away`), path.join(dir, n));
     }
