@@ -237,13 +237,15 @@ async function openPage(): Promise<Page> {
     // ever more slowly (up to half a second), which would round the times up.
     const seen: Record<string, number> = {};
     (w as unknown as { __seen: Record<string, number> }).__seen = seen;
-    const note = (key: string) => {
-      if (!(key in seen)) seen[key] = performance.now();
-    };
+    // No named functions in here: the bundler would wrap them in a helper the page does not have.
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="snackbar"]')) note(el.textContent ?? '');
+      const keys = [...document.querySelectorAll('[data-testid="snackbar"]')].map(
+        (el) => el.textContent ?? '',
+      );
       const where = document.querySelector('[data-testid="browser-location"]');
-      if (where && document.querySelector('[data-testid="browser-entry"]')) note(`at ${where.textContent}`);
+      if (where && document.querySelector('[data-testid="browser-entry"]'))
+        keys.push(`at ${where.textContent}`);
+      for (const key of keys) if (!(key in seen)) seen[key] = performance.now();
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   return page;
