@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
+import { readWireListing } from '../../src/wire/files';
 import { channel, differences, type ProbeHost, probeHost, SENTINEL, snapshot } from './hosts';
 import { expectNoEscape, expectRefused, expectServed } from './tally';
 
@@ -206,9 +207,7 @@ describe('device paths', () => {
     const made = await channel(h, 'vx_files', 'createDirectory', { path: `${V}/a/b/c`, recursive: true });
     expectServed('paths', 'nested folders are made', made.error === undefined);
     const listed = await channel(h, 'vx_files', 'list', { path: V });
-    const names = (listed.result as Array<{ name: string; status: { type: string } }>).map(
-      (e) => `${e.name}:${e.status.type}`,
-    );
+    const names = (readWireListing(listed.result) ?? []).map((e) => `${e.name}:${e.status?.type}`);
     expectServed(
       'paths',
       'a listing shows links out as "other"',
