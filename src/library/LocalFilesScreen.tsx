@@ -264,7 +264,8 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const [scannedFiles, setScannedFiles] = useState<VideoFile[]>([]);
   const [customFiles, setCustomFiles] = useState<VideoFile[]>([]);
   const [allFiles, setAllFiles] = useState<VideoFile[]>([]);
-  const [isLoading, setLoading] = useState(false);
+  // The screen scans as it opens: its first render already shows the scan, not a second one.
+  const [isLoading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [hasPermission, setHasPermission] = useState(false);
   const [viewMode, setViewMode] = useState<ViewMode>(ViewMode.list);

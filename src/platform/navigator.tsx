@@ -433,8 +433,31 @@ function coveredBy(routes: readonly RouteEntry[], index: number): boolean {
   return routes.some((r, i) => i > index && !r.options.dialog);
 }
 
+/** Runs `fn` in a task of its own after the next frame; returns a cancel function. */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function SnackBarHost() {
-  const current = state.snacks[0];
+  const next = state.snacks[0];
+  // A new bar appears after the next frame: its entrance reads the layout, which right after a
+  // screen was drawn in the same task would mean laying out that whole screen there and then.
+  const [current, setCurrent] = useState<SnackEntry | undefined>(undefined);
+  useEffect(() => {
+    if (next === current) return;
+    if (!next) {
+      setCurrent(undefined);
+      return;
+    }
+    return afterNextFrame(() => setCurrent(next));
+  }, [next, current]);
   const [open, setOpen] = useState(true);
   useEffect(() => {
     if (current) setOpen(true);
