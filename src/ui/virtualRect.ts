@@ -1,5 +1,6 @@
 import { elementScroll, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
-import { type RefObject, useCallback, useEffect, useState } from 'react';
+import { type RefObject, useCallback } from 'react';
+import { useAfterFirstFrame } from '../platform/afterFrame';
 
 /**
  * A virtual list's size, first read in the next frame (before it is painted) and then whenever its
@@ -40,22 +41,7 @@ export function windowRect(): { width: number; height: number } {
  * the list would lay the whole new screen out there and then. Until then rows follow the first guess.
  */
 export function useScrollElementAfterFrame<T extends Element>(ref: RefObject<T | null>): () => T | null {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (ready) return;
-    if (typeof requestAnimationFrame === 'undefined') {
-      setReady(true);
-      return;
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setReady(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [ready]);
+  const ready = useAfterFirstFrame();
   return useCallback(() => (ready ? ref.current : null), [ready, ref]);
 }
 
