@@ -466,7 +466,12 @@ async function browserTrial(host: Host, folder: string, count: number, dir: stri
 // ---- report ----
 
 function report(title: string, figures: Figures, units: Record<string, string>): void {
-  console.log(`\n== ${title} (load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+  console.log(
+    `\n== ${title} (load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
   for (const [measure, bySide] of figures.values) {
     const unit = units[measure] ?? 'ms';
     const parts = SIDES.filter((s) => bySide.has(s.label)).map(
@@ -474,7 +479,8 @@ function report(title: string, figures: Figures, units: Record<string, string>):
     );
     const n = bySide.get('now');
     const b = bySide.get('before');
-    const ratio = n && b ? `  now/before ${(median(n) / median(b)).toFixed(2)}×` : '';
+    // A ratio to nothing (no long task on the baseline's side) says nothing.
+    const ratio = n && b && median(b) > 0 ? `  now/before ${(median(n) / median(b)).toFixed(2)}×` : '';
     console.log(`${measure.padEnd(44)} ${parts.join('  |  ')}${ratio}`);
   }
 }
