@@ -2,41 +2,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../../src/wire/limits';
+import { isStoredValue, type StoredValue } from '../../src/wire/preferences';
 
 // One preference file per installation. Every write goes to a fresh temporary file that is fsynced
 // and renamed over the store, so a host killed at any moment leaves the last committed state. The
 // state before each commit stays beside it as a second file, which a damaged store falls back to.
 
-export type StoredValue =
-  | { type: 'bool'; value: boolean }
-  | { type: 'int'; value: number }
-  | { type: 'string'; value: string }
-  | { type: 'stringList'; value: string[] };
-
-export type StoredType = StoredValue['type'];
+export type { StoredType, StoredValue } from '../../src/wire/preferences';
+export { isStoredValue };
 
 export const MAX_VALUE_BYTES = MAX_PREFERENCE_VALUE_BYTES;
 
 export const STORE_FILE = 'preferences.json';
 const PREVIOUS_SUFFIX = '.previous';
 const TEMP_MARK = '.tmp-';
-
-export function isStoredValue(v: unknown): v is StoredValue {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'string':
-      return typeof value === 'string';
-    case 'stringList':
-      return Array.isArray(value) && value.every((s) => typeof s === 'string');
-    default:
-      return false;
-  }
-}
 
 /** A value refused for its size; nothing was written. */
 export class PreferenceValueTooLargeError extends Error {
@@ -105,6 +84,11 @@ function fsyncDirectory(dir: string): void {
 
 export class PreferenceStore {
   private values = new Map<string, StoredValue>();
+  // Each key's revision changes at every write of it. A new process starts new revisions, so a
+  // copy the page holds is never taken for one written by an earlier run.
+  private readonly revisions = new Map<string, string>();
+  private readonly run = crypto.randomBytes(6).toString('hex');
+  private commits = 0;
   private readonly file: string;
   private readonly previous: string;
 
@@ -186,13 +170,28 @@ export class PreferenceStore {
     return this.values.get(key);
   }
 
+  /** The revision of a stored key, or null when it is not stored. */
+  revision(key: string): string | null {
+    if (!this.values.has(key)) return null;
+    return this.revisions.get(key) ?? `${this.run}-0`;
+  }
+
   /** Returns once the value is durably stored; throws (and changes nothing) when it cannot be. */
   set(key: string, value: StoredValue): void {
-    const bytes = valueBytes(value);
-    if (bytes > MAX_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);
+    this.setMany([[key, value]]);
+  }
+
+  /** Several keys in one commit: after a crash either all of them are stored or none. */
+  setMany(entries: ReadonlyArray<readonly [string, StoredValue]>): void {
+    for (const [key, value] of entries) {
+      const bytes = valueBytes(value);
+      if (bytes > MAX_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);
+    }
     const next = new Map(this.values);
-    next.set(key, value);
+    for (const [key, value] of entries) next.set(key, value);
     this.commit(next);
+    const revision = `${this.run}-${++this.commits}`;
+    for (const [key] of entries) this.revisions.set(key, revision);
   }
 
   remove(key: string): boolean {
@@ -200,6 +199,7 @@ export class PreferenceStore {
     const next = new Map(this.values);
     next.delete(key);
     this.commit(next);
+    this.revisions.delete(key);
     return true;
   }
 

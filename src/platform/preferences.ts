@@ -15,6 +15,11 @@ export interface Preferences {
   setString(key: string, value: string): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Several string values written together: once it resolves all are stored, and when it fails
+   * none is. Stores that cannot do this leave it out.
+   */
+  setStrings?(entries: Readonly<Record<string, string>>): Promise<boolean>;
 }
 
 /** Thrown when a stored value has another type than the one asked for. */
