@@ -207,6 +207,7 @@ describe('PreferenceStore under SIGKILL', () => {
       const acked = new Map<string, number>();
       let acknowledged = 0;
       let lost = 0;
+      let torn = 0;
       let seed = 12345 + laneIndex;
       const random = () => {
         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -230,17 +231,27 @@ describe('PreferenceStore under SIGKILL', () => {
           const value = stored?.type === 'string' ? Number(stored.value.split(':')[0]) : -1;
           if (value < i) lost++;
         }
+        // Keys written in one commit are found together, whatever came after.
+        for (const [key, copy] of Object.entries(store.all())) {
+          if (!key.endsWith('_copy')) continue;
+          const stored = store.get(key.slice(0, -'_copy'.length));
+          if (stored?.type !== 'string' || copy.type !== 'string' || stored.value !== copy.value) torn++;
+        }
         expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
       }
-      return { acknowledged, lost };
+      return { acknowledged, lost, torn };
     };
     const lanes = await Promise.all(
       Array.from({ length: LANES }, (_, i) => lane(i, Math.ceil((kills - i) / LANES))),
     );
     const acknowledged = lanes.reduce((n, l) => n + l.acknowledged, 0);
     const lost = lanes.reduce((n, l) => n + l.lost, 0);
-    console.info(`preference kill test: ${kills} kills, ${acknowledged} acknowledged writes, ${lost} lost`);
+    const torn = lanes.reduce((n, l) => n + l.torn, 0);
+    console.info(
+      `preference kill test: ${kills} kills, ${acknowledged} acknowledged writes, ${lost} lost, ${torn} pairs torn`,
+    );
     expect(lost).toBe(0);
+    expect(torn, 'a key and its copy written together were seen apart').toBe(0);
     expect(acknowledged).toBeGreaterThanOrEqual(kills);
   });
 });
