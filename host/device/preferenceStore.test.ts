@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { MAX_VALUE_BYTES, PreferenceStore, PreferenceValueTooLargeError } from './preferenceStore';
+import {
+  MAX_VALUE_BYTES,
+  PreferenceStore,
+  PreferenceValueTooLargeError,
+  type StoredValue,
+} from './preferenceStore';
 
 const tmpDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-'));
 const MAIN = 'preferences.json';
@@ -175,6 +180,37 @@ describe('PreferenceStore', () => {
     expect(store.get('a')).toEqual({ type: 'int', value: 1 });
     expect(fs.readdirSync(dir).sort()).toEqual([MAIN, PREVIOUS]);
     expect(JSON.parse(fs.readFileSync(file(MAIN), 'utf8')).a.value).toBe(1);
+  });
+});
+
+describe('PreferenceStore file', () => {
+  const long = (piece: string) => piece.repeat(Math.ceil(70_000 / piece.length));
+  const text = (value: string): StoredValue => ({ type: 'string', value });
+  it.each<[string, StoredValue]>([
+    ['a long plain text', text(long('QUJD'))],
+    ['a long text with quotes and backslashes', text(long('a"b\\c'))],
+    ['a long text with control characters', text(long('a\nb\u0001'))],
+    ['a long text with characters beyond the first plane', text(long('频道😀'))],
+    ['a long text with a lone surrogate', text(`${long('x')}\ud800`)],
+    [
+      'a long text in an entry with its members the other way round',
+      { value: long('y'), type: 'string' } as StoredValue,
+    ],
+    ['a short text', text('short "quoted"')],
+    ['a list', { type: 'stringList', value: ['a', long('b')] }],
+  ])('is the JSON of its entries, with %s', (_what, value) => {
+    const { open, file } = setup();
+    const store = open();
+    store.set('theme_mode', { type: 'int', value: 1 });
+    store.setMany([
+      ['v', value],
+      ['7', text(long('n'))],
+    ]);
+    const expected = JSON.stringify({ theme_mode: { type: 'int', value: 1 }, v: value, 7: text(long('n')) });
+    const written = fs.readFileSync(file(MAIN), 'utf8');
+    expect(written.length).toBe(expected.length);
+    expect(written === expected, 'the file differs from the JSON of its entries').toBe(true);
+    expect(open().get('v')).toEqual(value);
   });
 });
 

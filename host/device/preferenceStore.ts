@@ -69,6 +69,48 @@ function readCopy(file: string): Copy {
   }
 }
 
+/** Texts this long are written from their bytes, not as part of one JSON text. */
+const LONG_TEXT = 64 * 1024;
+// What JSON.stringify would escape in a text; a text without any is its own JSON between quotes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The bytes of `JSON.stringify(Object.fromEntries(values))`, in parts: a long text that needs no
+ * escapes is copied as it is instead of being scanned, escaped and encoded within one huge text.
+ */
+function storeFileParts(values: Map<string, StoredValue>): Buffer[] {
+  const object = Object.fromEntries(values) as Record<string, StoredValue>;
+  const parts: Buffer[] = [];
+  let text = '{';
+  let first = true;
+  for (const key of Object.keys(object)) {
+    const v = object[key];
+    text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    const keys = Object.keys(v);
+    if (
+      v.type === 'string' &&
+      v.value.length >= LONG_TEXT &&
+      keys.length === 2 &&
+      keys[0] === 'type' &&
+      keys[1] === 'value' &&
+      !NEEDS_ESCAPE.test(v.value)
+    ) {
+      parts.push(Buffer.from(`${text}{"type":"string","value":"`), Buffer.from(v.value, 'utf8'));
+      text = '"}';
+    } else {
+      text += JSON.stringify(v);
+    }
+  }
+  parts.push(Buffer.from(`${text}}`));
+  return parts;
+}
+
+function writeAll(fd: number, bytes: Buffer): void {
+  for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+}
+
 function fsyncDirectory(dir: string): void {
   try {
     const fd = fs.openSync(dir, 'r');
@@ -211,7 +253,7 @@ export class PreferenceStore {
       // Exclusive create: a name planted in the data directory (a link) is never followed.
       const fd = fs.openSync(tmp, 'wx', 0o600);
       try {
-        fs.writeSync(fd, JSON.stringify(Object.fromEntries(next)));
+        for (const part of storeFileParts(next)) writeAll(fd, part);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);

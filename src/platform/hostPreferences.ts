@@ -6,7 +6,13 @@ import {
   type StoredValue,
 } from '../wire/preferences';
 import { hostJson } from './host';
-import { kindOf, type Preferences, PreferenceTypeError, type PreferenceValue } from './preferences';
+import {
+  type EncodedText,
+  kindOf,
+  type Preferences,
+  PreferenceTypeError,
+  type PreferenceValue,
+} from './preferences';
 import { createSlicer, jsonListBlob } from './slices';
 
 /** Longer lists are sent as a body written in slices. */
@@ -82,18 +88,24 @@ export class HostPreferences implements Preferences {
     return true;
   }
 
-  async setStrings(entries: Readonly<Record<string, string>>): Promise<boolean> {
+  async setStrings(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean> {
     const keys = Object.keys(entries);
     for (const key of keys) this.known.delete(key);
     const slice = createSlicer();
     const texts: Uint8Array<ArrayBuffer>[][] = [];
-    for (const key of keys) texts.push(await utf8Parts(entries[key], slice));
+    for (const key of keys) {
+      const entry = entries[key];
+      texts.push(typeof entry === 'string' ? await utf8Parts(entry, slice) : [entry.utf8]);
+    }
     const sizes = texts.map((parts) => parts.reduce((n, p) => n + p.length, 0));
     const header = batchHeader(keys.map((key, i) => ({ key, bytes: sizes[i] })));
     const body = new Blob([header, ...texts.flat()], { type: PREFERENCE_BATCH_TYPE });
     const answer = await hostJson<PreferenceSetAnswer>('/api/prefs/set', body);
-    for (const key of keys)
-      this.remember(key, { type: 'string', value: entries[key] }, answer?.revisions?.[key]);
+    for (const key of keys) {
+      const entry = entries[key];
+      const text = typeof entry === 'string' ? entry : entry.text;
+      if (text !== undefined) this.remember(key, { type: 'string', value: text }, answer?.revisions?.[key]);
+    }
     return true;
   }
 

@@ -5,14 +5,14 @@ import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences, PreferenceTypeError } from '../platform/preferences';
 import { createSlicer } from '../platform/slices';
-import { encodeBase64, encodeBase64InSlices } from './base64';
+import { encodeBase64, encodeBase64InSlices, encodeBase64Utf8InSlices } from './base64';
 import {
   digestHex,
   type JsonObject,
   type Opened,
   SECURITY,
   scramblerKey,
-  serialiseInSlices,
+  serialisedUtf8,
   withinAge,
   withoutSecurity,
   xorWithKey,
@@ -66,7 +66,7 @@ function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildCon
 async function envelopeBytes(data: JsonObject, now: number): Promise<Uint8Array<ArrayBuffer>> {
   // A member of the caller's own named like the metadata would never validate: it is replaced.
   const encoder = new TextEncoder();
-  const content = encoder.encode(await serialiseInSlices(withoutSecurity(data)));
+  const content = await serialisedUtf8(withoutSecurity(data));
   const security = JSON.stringify({
     timestamp: Math.floor(now),
     checksum: await digestHex(content),
@@ -263,12 +263,24 @@ export class ProtectedStorage {
         await this.keepUnreadableAside(logicalKey, options.keepAside === true);
       now = clock.now();
       plain = await envelopeBytes(data, now);
-      text = await encodeBase64InSlices(this.encrypt(plain, logicalKey), createSlicer());
+      const slice = createSlicer();
       if (prefs.setStrings) {
-        // Both copies in one write: no moment holds a new primary beside an old backup.
-        const backup = await encodeBase64InSlices(plain, createSlicer());
-        if (!(await prefs.setStrings({ [name]: text, [backupEntryName(logicalKey)]: backup }))) return false;
-      } else if (!(await prefs.setString(name, text))) return false;
+        // Both copies in one write: no moment holds a new primary beside an old backup. They go
+        // as bytes; the primary's text is kept too, to know it again when it is read back.
+        const primary = await encodeBase64Utf8InSlices(this.encrypt(plain, logicalKey), slice);
+        text = new TextDecoder().decode(primary);
+        const backup = { utf8: await encodeBase64Utf8InSlices(plain, slice) };
+        if (
+          !(await prefs.setStrings({
+            [name]: { utf8: primary, text },
+            [backupEntryName(logicalKey)]: backup,
+          }))
+        )
+          return false;
+      } else {
+        text = await encodeBase64InSlices(this.encrypt(plain, logicalKey), slice);
+        if (!(await prefs.setString(name, text))) return false;
+      }
     } catch (e) {
       debug(`Secure save failed for key ${logicalKey}: ${errorText(e)}`);
       return false;
