@@ -39,6 +39,18 @@ function elementUtf8(element: unknown, encoder: TextEncoder): Uint8Array {
 }
 
 /**
+ * Encodes the elements of a list that is likely to be saved, in turns the caller gives (work
+ * done ahead of need): its next save copies their bytes instead of encoding them.
+ */
+export async function encodeAhead(elements: readonly unknown[], turn: () => Promise<void>): Promise<void> {
+  const encoder = new TextEncoder();
+  for (let i = 0; i < elements.length; i++) {
+    elementUtf8(elements[i], encoder);
+    if ((i & 255) === 255) await turn();
+  }
+}
+
+/**
  * The same text as `JSON.stringify(value)` for a JSON object, built member by member and a long
  * list element by element, yielding between slices: a list of a hundred thousand entries is
  * serialised without holding the page.
