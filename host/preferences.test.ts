@@ -28,7 +28,7 @@ async function start(dataDir: string) {
     });
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
-  const batch = async (body: Uint8Array) => {
+  const batch = async (body: Uint8Array<ArrayBuffer>) => {
     const r = await fetch(`${host.origin}/api/prefs/set`, {
       method: 'POST',
       headers: { 'x-vx-token': token, 'content-type': PREFERENCE_BATCH_TYPE },
@@ -75,7 +75,7 @@ describe('host preferences', () => {
 
   const utf8 = (text: string) => new TextEncoder().encode(text);
   const body = (header: string | Uint8Array, ...texts: Uint8Array[]) =>
-    Buffer.concat([typeof header === 'string' ? utf8(header) : header, ...texts]);
+    new Uint8Array(Buffer.concat([typeof header === 'string' ? utf8(header) : header, ...texts]));
 
   it('writes several keys at once from bytes, and answers a read of a known revision without the value', async () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
