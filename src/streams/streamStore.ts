@@ -260,9 +260,12 @@ export class StreamStore {
         const ids = new Set(list.map((s) => s.id));
         const stored: NetworkStream[] = [];
         const now = clock.now();
+        // Every number from `now` up to the last id given is taken: the next search starts after it.
+        let from = now;
         for (const entry of entries) {
           if (urls.has(entry.address)) continue;
-          const id = newStreamId(ids, now);
+          const id = newStreamId(ids, from);
+          from = Number(id) + 1;
           ids.add(id);
           urls.add(entry.address);
           stored.push(
