@@ -529,7 +529,12 @@ async function main(): Promise<void> {
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
   });
-  console.log(`cores: ${os.availableParallelism()}; viewport 412×915 touch`);
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
+  console.log(`cores: ${os.availableParallelism()}; viewport 412×915 touch; load average ${load()}`);
   try {
     for (const count of STREAM_SIZES) {
       const figures = new Figures();
@@ -543,6 +548,7 @@ async function main(): Promise<void> {
         for (const side of sides) await noted(figures, side, () => favoritesTrial(side, count, figures));
       figures.print(`favourites, ${count} entries`, sides);
     }
+    console.log(`\nload average at the end ${load()}`);
   } finally {
     await browser.close();
     for (const side of sides) fs.rmSync(side.root, { recursive: true, force: true });
