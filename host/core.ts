@@ -42,8 +42,8 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ message });
 }
 
-/** Preference routes carry one value; the channel route carries whole files (base64) at most. */
-// A value at the cap, with room for JSON escapes of quotes and backslashes.
+/** Preference routes carry one value or a few at once; the channel route carries whole files (base64) at most. */
+// A value at the cap with room for JSON escapes of quotes and backslashes, or two values at the cap as bytes.
 export const PREFS_BODY_LIMIT = 2 * MAX_PREFERENCE_VALUE_BYTES + 64 * 1024;
 const CHANNEL_BODY_LIMIT = 24 * 1024 * 1024;
 

@@ -71,7 +71,7 @@ export class HostPreferences implements Preferences {
     const entry = await this.entry(key);
     if (!entry) return null;
     if (entry.type !== kind) throw new PreferenceTypeError(key, kind, entry.type);
-    return (Array.isArray(entry.value) ? [...entry.value] : entry.value) as T;
+    return entry.value as T;
   }
 
   private async write(key: string, value: PreferenceValue): Promise<boolean> {
