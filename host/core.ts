@@ -2,11 +2,19 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
+import {
+  decodeBatch,
+  isStoredValue,
+  PREFERENCE_BATCH_TYPE,
+  type PreferenceGetAnswer,
+  type PreferenceSetAnswer,
+  type StoredValue,
+} from '../src/wire/preferences';
 import { DATA_CSP } from './access';
 import { ChannelError, NotImplementedError } from './channels';
 import type { HostModule } from './context';
 import { openRegularFile } from './device/openedPath';
-import { isStoredValue, PreferenceValueTooLargeError } from './device/preferenceStore';
+import { PreferenceValueTooLargeError } from './device/preferenceStore';
 
 const MIME: Record<string, string> = {
   mp4: 'video/mp4',
@@ -34,8 +42,8 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ message });
 }
 
-/** Preference routes carry one value; the channel route carries whole files (base64) at most. */
-// A value at the cap, with room for JSON escapes of quotes and backslashes.
+/** Preference routes carry one value or a few at once; the channel route carries whole files (base64) at most. */
+// A value at the cap with room for JSON escapes of quotes and backslashes, or two values at the cap as bytes.
 export const PREFS_BODY_LIMIT = 2 * MAX_PREFERENCE_VALUE_BYTES + 64 * 1024;
 const CHANNEL_BODY_LIMIT = 24 * 1024 * 1024;
 
@@ -89,24 +97,47 @@ export const coreModule: HostModule = {
     app.get('/api/prefs', async () => ctx.prefs.all());
 
     app.post('/api/prefs/get', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
-      const body = req.body as { key?: unknown } | null;
+      const body = req.body as { key?: unknown; known?: unknown } | null;
       if (!body || typeof body.key !== 'string') return fail(reply, 400, 'expected {key}');
-      return { entry: ctx.prefs.get(body.key) ?? null };
+      const revision = ctx.prefs.revision(body.key);
+      if (revision !== null && body.known === revision)
+        return { unchanged: true, revision } satisfies PreferenceGetAnswer;
+      return { entry: ctx.prefs.get(body.key) ?? null, revision } satisfies PreferenceGetAnswer;
     });
 
-    app.post('/api/prefs/set', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
-      const body = req.body as { key?: unknown; value?: unknown } | null;
-      if (!body || typeof body.key !== 'string' || !isStoredValue(body.value)) {
-        return fail(reply, 400, 'expected {key, value: {type, value}}');
-      }
-      try {
-        ctx.prefs.set(body.key, body.value);
-      } catch (e) {
-        if (e instanceof PreferenceValueTooLargeError) return fail(reply, 413, e.message);
-        ctx.log(`preference ${body.key} not written: ${String(e)}`);
-        return fail(reply, 500, `not written: ${(e as Error).message ?? String(e)}`);
-      }
-      return { ok: true };
+    // One key as JSON, or several at once as a batch of bytes, committed together.
+    app.register(async (scope) => {
+      scope.addContentTypeParser(
+        PREFERENCE_BATCH_TYPE,
+        { parseAs: 'buffer', bodyLimit: PREFS_BODY_LIMIT },
+        (_req, body, done) => done(null, body),
+      );
+      scope.post('/api/prefs/set', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
+        let entries: Array<[string, StoredValue]>;
+        if (Buffer.isBuffer(req.body)) {
+          try {
+            entries = decodeBatch(req.body);
+          } catch (e) {
+            return fail(reply, 400, `bad batch: ${(e as Error).message}`);
+          }
+        } else {
+          const body = req.body as { key?: unknown; value?: unknown } | null;
+          if (!body || typeof body.key !== 'string' || !isStoredValue(body.value)) {
+            return fail(reply, 400, 'expected {key, value: {type, value}}');
+          }
+          entries = [[body.key, body.value]];
+        }
+        const keys = entries.map(([key]) => key).join(', ');
+        try {
+          ctx.prefs.setMany(entries);
+        } catch (e) {
+          if (e instanceof PreferenceValueTooLargeError) return fail(reply, 413, e.message);
+          ctx.log(`preference ${keys} not written: ${String(e)}`);
+          return fail(reply, 500, `not written: ${(e as Error).message ?? String(e)}`);
+        }
+        const revisions = Object.fromEntries(entries.map(([key]) => [key, ctx.prefs.revision(key) ?? '']));
+        return { ok: true, revisions } satisfies PreferenceSetAnswer;
+      });
     });
 
     app.post('/api/prefs/remove', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {

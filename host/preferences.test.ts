@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
+import { batchHeader, PREFERENCE_BATCH_TYPE } from '../src/wire/preferences';
 import { parseHostOptions } from './options';
 import { type RunningHost, startHost } from './server';
 
@@ -27,7 +28,15 @@ async function start(dataDir: string) {
     });
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
-  return { host, call };
+  const batch = async (body: Uint8Array<ArrayBuffer>) => {
+    const r = await fetch(`${host.origin}/api/prefs/set`, {
+      method: 'POST',
+      headers: { 'x-vx-token': token, 'content-type': PREFERENCE_BATCH_TYPE },
+      body,
+    });
+    return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+  };
+  return { host, call, batch };
 }
 
 describe('host preferences', () => {
@@ -62,5 +71,65 @@ describe('host preferences', () => {
     const aside = fs.readdirSync(dataDir).filter((f) => f.startsWith('preferences.json.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, aside[0])).equals(bytes)).toBe(true);
+  });
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const body = (header: string | Uint8Array, ...texts: Uint8Array[]) =>
+    new Uint8Array(Buffer.concat([typeof header === 'string' ? utf8(header) : header, ...texts]));
+
+  it('writes several keys at once from bytes, and answers a read of a known revision without the value', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
+    const dataDir = path.join(data, 'data');
+    const first = await start(dataDir);
+    const texts = ['频道😀'.repeat(30_000), 'plain'];
+    const written = await first.batch(
+      body(
+        batchHeader([
+          { key: 'a', bytes: utf8(texts[0]).length },
+          { key: 'b', bytes: 5 },
+        ]),
+        ...texts.map(utf8),
+      ),
+    );
+    expect(written.status).toBe(200);
+    const revisions = written.body.revisions as Record<string, string>;
+    expect(revisions.a).toBe(revisions.b);
+    const read = await first.call('/get', { key: 'a', known: revisions.a });
+    expect(read.body).toEqual({ unchanged: true, revision: revisions.a });
+    expect((await first.call('/get', { key: 'b', known: 'stale' })).body.entry).toEqual({
+      type: 'string',
+      value: 'plain',
+    });
+
+    await first.call('/set', { key: 'a', value: { type: 'string', value: 'changed' } });
+    const changed = await first.call('/get', { key: 'a', known: revisions.a });
+    expect(changed.body.entry).toEqual({ type: 'string', value: 'changed' });
+    await first.host.close();
+    running.splice(0);
+
+    // A new run knows none of the earlier revisions.
+    const second = await start(dataDir);
+    const again = await second.call('/get', { key: 'b', known: revisions.b });
+    expect(again.body.entry).toEqual({ type: 'string', value: 'plain' });
+    expect(again.body.revision).not.toBe(revisions.b);
+  });
+
+  it.each([
+    ['no header line', body('{"strings":[{"key":"x","bytes":1}]}')],
+    ['a header that is not JSON', body('{strings\n', utf8('v'))],
+    ['no keys', body('{"strings":[]}\n')],
+    ['a key given twice', body('{"strings":[{"key":"x","bytes":1},{"key":"x","bytes":1}]}\n', utf8('vw'))],
+    ['a negative length', body('{"strings":[{"key":"x","bytes":-1}]}\n', utf8('v'))],
+    ['texts shorter than the header says', body('{"strings":[{"key":"x","bytes":5}]}\n', utf8('v'))],
+    ['texts longer than the header says', body('{"strings":[{"key":"x","bytes":1}]}\n', utf8('vw'))],
+    ['a text that is not UTF-8', body('{"strings":[{"key":"x","bytes":2}]}\n', new Uint8Array([0xc3, 0x28]))],
+  ])('refuses a batch with %s and writes none of it', async (_what, refused) => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
+    const { call, batch } = await start(path.join(data, 'data'));
+    await call('/set', { key: 'x', value: { type: 'string', value: 'kept' } });
+    const answer = await batch(refused);
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.message)).toMatch(/^bad batch/);
+    expect((await call('')).body).toEqual({ x: { type: 'string', value: 'kept' } });
   });
 });

@@ -3,6 +3,8 @@
 // scans against `find` listing the same tree with sizes and times, run alternately; the local
 // files tab's first rows from navigation with its long tasks; the directory browser opening
 // folders of 1,408 and 10,000 files, select all + confirm, and clearing missing hand-added files.
+// First rows are measured at BENCH_VIEWPORTS (WIDTHxHEIGHT list, 390x844 by default); their longest
+// task is given by the long task observer (50 ms and more) and by a trace of the page's tasks.
 //
 // Every figure is min/median/max. With BENCH_BASELINE=DIR (another built checkout of this
 // project) every measure also runs against that checkout's host and app, trial by trial
@@ -22,6 +24,11 @@ const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number)
 const BROWSER_SIZES = (process.env.BENCH_FOLDER_SIZES ?? '1408,10000').split(',').map(Number);
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 3);
 const SCAN_TRIALS = Number(process.env.BENCH_SCAN_TRIALS ?? 5);
+/** Window sizes the first rows are measured at, as WIDTHxHEIGHT; below 600 px wide, a phone's. */
+const VIEWPORTS = (process.env.BENCH_VIEWPORTS ?? '390x844').split(',').map((v) => {
+  const [width, height] = v.split('x').map(Number);
+  return { width, height, label: v };
+});
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const PER_FOLDER = 10;
 /** Nothing listens there: the start-up update check fails at once, on this machine. */
@@ -202,11 +209,12 @@ async function scan(host: Host): Promise<{ ms: number; count: number; withDurati
 
 let browser: Browser;
 
-async function openPage(): Promise<Page> {
+async function openPage(viewport: { width: number; height: number } = VIEWPORTS[0]): Promise<Page> {
+  const phone = viewport.width < 600;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    viewport: { width: viewport.width, height: viewport.height },
+    isMobile: phone,
+    hasTouch: phone,
   });
   const page = await context.newPage();
   // The old browser needs tens of seconds for some steps; every step waits as long as it takes.
@@ -229,6 +237,7 @@ async function openPage(): Promise<Page> {
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.__vx.firstRow = performance.now();
+          performance.mark('vx-first-row');
         }),
       );
     });
@@ -290,6 +299,60 @@ const seenAt = (page: Page, key: string) =>
     return t;
   }, key);
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { name?: string };
+}
+
+/** Records the browser's task timeline while `work` runs (no sampling profiler: little overhead). */
+async function traceTasks(work: () => Promise<void>): Promise<TraceEvent[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (p) => {
+    for (const e of p.value) events.push(e as unknown as TraceEvent);
+  });
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  return events;
+}
+
+/**
+ * The longest task of the page's main thread in the `ms` before its mark `mark`, from the trace:
+ * unlike the long task observer, it also tells how long the longest one was when it stayed below 50 ms.
+ */
+function longestTraced(events: readonly TraceEvent[], mark: string, ms: number): number | null {
+  const at = events.find((e) => e.name === mark);
+  if (!at) return null;
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === at.pid && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) return null;
+  const from = at.ts - ms * 1000;
+  let longest = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid) continue;
+    if (e.ts >= from && e.ts < at.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
 /**
  * Navigation to the first frame that shows a row of the local list; the longest task on the way,
  * before the home screen is drawn (start-up) and from then on (the list's loading; the library may be
@@ -297,22 +360,33 @@ const seenAt = (page: Page, key: string) =>
  */
 async function firstRows(
   host: Host,
-): Promise<{ ms: number; longest: number; longestStartUp: number; longestAfterScan: number }> {
-  const page = await openPage();
+  viewport: { width: number; height: number },
+): Promise<{
+  ms: number;
+  longest: number;
+  longestStartUp: number;
+  longestAfterScan: number;
+  longestTraced: number | null;
+}> {
+  const page = await openPage(viewport);
   try {
-    await page.goto(host.url);
-    await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
-    // Time origin is the navigation's start.
-    const drawn = await page.waitForFunction(
-      () => (window as unknown as { __vx: { firstRow?: number } }).__vx.firstRow,
-    );
-    const ms = (await drawn.jsonValue()) as number;
+    let ms = 0;
+    const events = await traceTasks(async () => {
+      await page.goto(host.url);
+      await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
+      // Time origin is the navigation's start.
+      const drawn = await page.waitForFunction(
+        () => (window as unknown as { __vx: { firstRow?: number } }).__vx.firstRow,
+      );
+      ms = (await drawn.jsonValue()) as number;
+    });
     const home = await page.evaluate(() => (window as unknown as { __vx: { home?: number } }).__vx.home ?? 0);
     return {
       ms,
       longest: await longestSince(page, 0),
       longestStartUp: await longestBefore(page, home),
       longestAfterScan: await longestSince(page, home),
+      longestTraced: longestTraced(events, 'vx-first-row', ms),
     };
   } finally {
     await closePage(page);
@@ -415,7 +489,12 @@ async function browserTrial(host: Host, folder: string, count: number, dir: stri
 // ---- report ----
 
 function report(title: string, figures: Figures, units: Record<string, string>): void {
-  console.log(`\n== ${title}`);
+  console.log(
+    `\n== ${title} (load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
   for (const [measure, bySide] of figures.values) {
     const unit = units[measure] ?? 'ms';
     const parts = SIDES.filter((s) => bySide.has(s.label)).map(
@@ -423,7 +502,8 @@ function report(title: string, figures: Figures, units: Record<string, string>):
     );
     const n = bySide.get('now');
     const b = bySide.get('before');
-    const ratio = n && b ? `  now/before ${(median(n) / median(b)).toFixed(2)}×` : '';
+    // A ratio to nothing (no long task on the baseline's side) says nothing.
+    const ratio = n && b && median(b) > 0 ? `  now/before ${(median(n) / median(b)).toFixed(2)}×` : '';
     console.log(`${measure.padEnd(44)} ${parts.join('  |  ')}${ratio}`);
   }
 }
@@ -467,12 +547,22 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
       }
     }
     for (let i = 0; i < TRIALS; i++) {
-      for (const host of hosts) {
-        const r = await firstRows(host);
-        figures.add('first rows from navigation', host.side.label, r.ms);
-        figures.add('longest task until first rows', host.side.label, r.longest);
-        figures.add('longest task, start-up (until the home screen)', host.side.label, r.longestStartUp);
-        figures.add('longest task, home screen to first rows', host.side.label, r.longestAfterScan);
+      for (const viewport of VIEWPORTS) {
+        const at = VIEWPORTS.length > 1 ? ` at ${viewport.label}` : '';
+        for (const host of hosts) {
+          const r = await firstRows(host, viewport);
+          const add = (measure: string, value: number) => figures.add(measure + at, host.side.label, value);
+          add('first rows from navigation', r.ms);
+          add('longest task until first rows', r.longest);
+          add('longest task, start-up (until the home screen)', r.longestStartUp);
+          add('longest task, home screen to first rows', r.longestAfterScan);
+          if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced);
+          if (process.env.BENCH_VERBOSE) {
+            console.log(
+              `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.toFixed(0) ?? '?'} ms (trace), load ${os.loadavg()[0].toFixed(1)}`,
+            );
+          }
+        }
       }
     }
   } finally {

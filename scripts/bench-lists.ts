@@ -30,10 +30,10 @@ const TRIALS = Number(process.env.BENCH_TRIALS ?? 3);
 const BASELINE = process.env.BENCH_BASELINE ?? 'main';
 const IMPORT_LINES = 1000;
 /**
- * Streams ticked one by one for the batch delete (BENCH_BATCH). Ticking goes a frame at a time;
- * past about 900 ticks the page here stopped answering, so the default stays below that.
+ * Streams ticked one by one for the batch delete (BENCH_BATCH), at most the imported ones. Ticking
+ * goes a frame at a time, so a thousand ticks take about half a minute.
  */
-const BATCH = Number(process.env.BENCH_BATCH ?? 200);
+const BATCH = Math.min(IMPORT_LINES, Number(process.env.BENCH_BATCH ?? 200));
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
 /** Steps of the baseline may take minutes at 100,000 entries; each waits as long as it takes. */
 const STEP_TIMEOUT = 900_000;
@@ -424,7 +424,8 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
 
         await op(
           `batch delete ${BATCH}`,
-          () => page.getByRole('banner').getByRole('button', { name: '删除' }).click(),
+          // The title bar is a header inside the page's main landmark, so it is no banner.
+          () => page.locator('header').getByRole('button', { name: '删除' }).click(),
           async () => {
             await dialog.getByRole('button', { name: '删除' }).click();
             await snack(`已删除 ${BATCH} 个流`);
@@ -529,7 +530,12 @@ async function main(): Promise<void> {
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
   });
-  console.log(`cores: ${os.availableParallelism()}; viewport 412×915 touch`);
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
+  console.log(`cores: ${os.availableParallelism()}; viewport 412×915 touch; load average ${load()}`);
   try {
     for (const count of STREAM_SIZES) {
       const figures = new Figures();
@@ -543,6 +549,7 @@ async function main(): Promise<void> {
         for (const side of sides) await noted(figures, side, () => favoritesTrial(side, count, figures));
       figures.print(`favourites, ${count} entries`, sides);
     }
+    console.log(`\nload average at the end ${load()}`);
   } finally {
     await browser.close();
     for (const side of sides) fs.rmSync(side.root, { recursive: true, force: true });

@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { MAX_VALUE_BYTES, PreferenceStore, PreferenceValueTooLargeError } from './preferenceStore';
+import {
+  MAX_VALUE_BYTES,
+  PreferenceStore,
+  PreferenceValueTooLargeError,
+  type StoredValue,
+} from './preferenceStore';
 
 const tmpDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-'));
 const MAIN = 'preferences.json';
@@ -178,6 +183,37 @@ describe('PreferenceStore', () => {
   });
 });
 
+describe('PreferenceStore file', () => {
+  const long = (piece: string) => piece.repeat(Math.ceil(70_000 / piece.length));
+  const text = (value: string): StoredValue => ({ type: 'string', value });
+  it.each<[string, StoredValue]>([
+    ['a long plain text', text(long('QUJD'))],
+    ['a long text with quotes and backslashes', text(long('a"b\\c'))],
+    ['a long text with control characters', text(long('a\nb\u0001'))],
+    ['a long text with characters beyond the first plane', text(long('频道😀'))],
+    ['a long text with a lone surrogate', text(`${long('x')}\ud800`)],
+    [
+      'a long text in an entry with its members the other way round',
+      { value: long('y'), type: 'string' } as StoredValue,
+    ],
+    ['a short text', text('short "quoted"')],
+    ['a list', { type: 'stringList', value: ['a', long('b')] }],
+  ])('is the JSON of its entries, with %s', (_what, value) => {
+    const { open, file } = setup();
+    const store = open();
+    store.set('theme_mode', { type: 'int', value: 1 });
+    store.setMany([
+      ['v', value],
+      ['7', text(long('n'))],
+    ]);
+    const expected = JSON.stringify({ theme_mode: { type: 'int', value: 1 }, v: value, 7: text(long('n')) });
+    const written = fs.readFileSync(file(MAIN), 'utf8');
+    expect(written.length).toBe(expected.length);
+    expect(written === expected, 'the file differs from the JSON of its entries').toBe(true);
+    expect(open().get('v')).toEqual(value);
+  });
+});
+
 function flipAt(bytes: Buffer, index: number): Buffer {
   const out = Buffer.from(bytes);
   out[index] ^= 0x04;
@@ -207,6 +243,7 @@ describe('PreferenceStore under SIGKILL', () => {
       const acked = new Map<string, number>();
       let acknowledged = 0;
       let lost = 0;
+      let torn = 0;
       let seed = 12345 + laneIndex;
       const random = () => {
         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -230,17 +267,27 @@ describe('PreferenceStore under SIGKILL', () => {
           const value = stored?.type === 'string' ? Number(stored.value.split(':')[0]) : -1;
           if (value < i) lost++;
         }
+        // Keys written in one commit are found together, whatever came after.
+        for (const [key, copy] of Object.entries(store.all())) {
+          if (!key.endsWith('_copy')) continue;
+          const stored = store.get(key.slice(0, -'_copy'.length));
+          if (stored?.type !== 'string' || copy.type !== 'string' || stored.value !== copy.value) torn++;
+        }
         expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
       }
-      return { acknowledged, lost };
+      return { acknowledged, lost, torn };
     };
     const lanes = await Promise.all(
       Array.from({ length: LANES }, (_, i) => lane(i, Math.ceil((kills - i) / LANES))),
     );
     const acknowledged = lanes.reduce((n, l) => n + l.acknowledged, 0);
     const lost = lanes.reduce((n, l) => n + l.lost, 0);
-    console.info(`preference kill test: ${kills} kills, ${acknowledged} acknowledged writes, ${lost} lost`);
+    const torn = lanes.reduce((n, l) => n + l.torn, 0);
+    console.info(
+      `preference kill test: ${kills} kills, ${acknowledged} acknowledged writes, ${lost} lost, ${torn} pairs torn`,
+    );
     expect(lost).toBe(0);
+    expect(torn, 'a key and its copy written together were seen apart').toBe(0);
     expect(acknowledged).toBeGreaterThanOrEqual(kills);
   });
 });

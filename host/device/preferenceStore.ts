@@ -2,41 +2,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../../src/wire/limits';
+import { isStoredValue, type StoredValue } from '../../src/wire/preferences';
 
 // One preference file per installation. Every write goes to a fresh temporary file that is fsynced
 // and renamed over the store, so a host killed at any moment leaves the last committed state. The
 // state before each commit stays beside it as a second file, which a damaged store falls back to.
 
-export type StoredValue =
-  | { type: 'bool'; value: boolean }
-  | { type: 'int'; value: number }
-  | { type: 'string'; value: string }
-  | { type: 'stringList'; value: string[] };
-
-export type StoredType = StoredValue['type'];
+export type { StoredType, StoredValue } from '../../src/wire/preferences';
+export { isStoredValue };
 
 export const MAX_VALUE_BYTES = MAX_PREFERENCE_VALUE_BYTES;
 
 export const STORE_FILE = 'preferences.json';
 const PREVIOUS_SUFFIX = '.previous';
 const TEMP_MARK = '.tmp-';
-
-export function isStoredValue(v: unknown): v is StoredValue {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'string':
-      return typeof value === 'string';
-    case 'stringList':
-      return Array.isArray(value) && value.every((s) => typeof s === 'string');
-    default:
-      return false;
-  }
-}
 
 /** A value refused for its size; nothing was written. */
 export class PreferenceValueTooLargeError extends Error {
@@ -90,6 +69,48 @@ function readCopy(file: string): Copy {
   }
 }
 
+/** Texts this long are written from their bytes, not as part of one JSON text. */
+const LONG_TEXT = 64 * 1024;
+// What JSON.stringify would escape in a text; a text without any is its own JSON between quotes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The bytes of `JSON.stringify(Object.fromEntries(values))`, in parts: a long text that needs no
+ * escapes is copied as it is instead of being scanned, escaped and encoded within one huge text.
+ */
+function storeFileParts(values: Map<string, StoredValue>): Buffer[] {
+  const object = Object.fromEntries(values) as Record<string, StoredValue>;
+  const parts: Buffer[] = [];
+  let text = '{';
+  let first = true;
+  for (const key of Object.keys(object)) {
+    const v = object[key];
+    text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    const keys = Object.keys(v);
+    if (
+      v.type === 'string' &&
+      v.value.length >= LONG_TEXT &&
+      keys.length === 2 &&
+      keys[0] === 'type' &&
+      keys[1] === 'value' &&
+      !NEEDS_ESCAPE.test(v.value)
+    ) {
+      parts.push(Buffer.from(`${text}{"type":"string","value":"`), Buffer.from(v.value, 'utf8'));
+      text = '"}';
+    } else {
+      text += JSON.stringify(v);
+    }
+  }
+  parts.push(Buffer.from(`${text}}`));
+  return parts;
+}
+
+function writeAll(fd: number, bytes: Buffer): void {
+  for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+}
+
 function fsyncDirectory(dir: string): void {
   try {
     const fd = fs.openSync(dir, 'r');
@@ -105,6 +126,11 @@ function fsyncDirectory(dir: string): void {
 
 export class PreferenceStore {
   private values = new Map<string, StoredValue>();
+  // Each key's revision changes at every write of it. A new process starts new revisions, so a
+  // copy the page holds is never taken for one written by an earlier run.
+  private readonly revisions = new Map<string, string>();
+  private readonly run = crypto.randomBytes(6).toString('hex');
+  private commits = 0;
   private readonly file: string;
   private readonly previous: string;
 
@@ -186,13 +212,28 @@ export class PreferenceStore {
     return this.values.get(key);
   }
 
+  /** The revision of a stored key, or null when it is not stored. */
+  revision(key: string): string | null {
+    if (!this.values.has(key)) return null;
+    return this.revisions.get(key) ?? `${this.run}-0`;
+  }
+
   /** Returns once the value is durably stored; throws (and changes nothing) when it cannot be. */
   set(key: string, value: StoredValue): void {
-    const bytes = valueBytes(value);
-    if (bytes > MAX_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);
+    this.setMany([[key, value]]);
+  }
+
+  /** Several keys in one commit: after a crash either all of them are stored or none. */
+  setMany(entries: ReadonlyArray<readonly [string, StoredValue]>): void {
+    for (const [key, value] of entries) {
+      const bytes = valueBytes(value);
+      if (bytes > MAX_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);
+    }
     const next = new Map(this.values);
-    next.set(key, value);
+    for (const [key, value] of entries) next.set(key, value);
     this.commit(next);
+    const revision = `${this.run}-${++this.commits}`;
+    for (const [key] of entries) this.revisions.set(key, revision);
   }
 
   remove(key: string): boolean {
@@ -200,6 +241,7 @@ export class PreferenceStore {
     const next = new Map(this.values);
     next.delete(key);
     this.commit(next);
+    this.revisions.delete(key);
     return true;
   }
 
@@ -211,7 +253,7 @@ export class PreferenceStore {
       // Exclusive create: a name planted in the data directory (a link) is never followed.
       const fd = fs.openSync(tmp, 'wx', 0o600);
       try {
-        fs.writeSync(fd, JSON.stringify(Object.fromEntries(next)));
+        for (const part of storeFileParts(next)) writeAll(fd, part);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);

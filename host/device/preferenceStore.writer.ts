@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { PreferenceStore } from './preferenceStore';
 
 // A child process for the kill test: writes preferences without end and acknowledges each one on
-// stdout after `set` returned, the moment a caller of the host would get its answer.
+// stdout after the write returned, the moment a caller of the host would get its answer. Every
+// other write also sets a pair of keys in the same commit, which must never be seen apart.
 
 const [dataDir, firstArg, seedArg] = process.argv.slice(2);
 const store = new PreferenceStore(dataDir, () => {});
@@ -13,6 +14,14 @@ const random = () => {
 };
 for (let i = Number(firstArg); ; i++) {
   const size = random() < 0.1 ? 64 * 1024 : Math.floor(random() * 2048);
-  store.set(`k${i % 16}`, { type: 'string', value: `${i}:${'x'.repeat(size)}` });
+  const key = `k${i % 16}`;
+  const value = { type: 'string' as const, value: `${i}:${'x'.repeat(size)}` };
+  if (i % 2 === 0)
+    store.setMany([
+      [key, value],
+      [`pair${i % 16}`, value],
+      [`pair${i % 16}_copy`, value],
+    ]);
+  else store.set(key, value);
   fs.writeSync(1, `${i}\n`);
 }

@@ -3,9 +3,14 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FolderIcon from '@mui/icons-material/Folder';
 import { Box, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type RefObject, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { pressable } from '../ui/pressable';
-import { observeRectAfterLayout } from '../ui/virtualRect';
+import {
+  observeRectAfterLayout,
+  scrollUnlessTaking,
+  useScrollElementAfterFrame,
+  windowRect,
+} from '../ui/virtualRect';
 import { TILE_TARGET_WIDTH, tileColumns, useWideLayout, wideColumnSx } from '../ui/wideLayout';
 import { ThumbnailTile, TileHeart, VideoCard } from './libraryWidgets';
 import type { FolderGroups } from './localVideoService';
@@ -66,11 +71,70 @@ function useWidth(ref: RefObject<HTMLDivElement | null>): number {
   return width;
 }
 
+/** Callbacks that keep their identity while the ones given change: rows drawn before need no new render. */
+function useStableHandlers(onPlay: ViewProps['onPlay'], onLongPress: ViewProps['onLongPress']) {
+  const latest = useRef({ onPlay, onLongPress });
+  latest.current = { onPlay, onLongPress };
+  const play = useCallback((video: VideoFile) => latest.current.onPlay(video), []);
+  const longPress = useCallback((video: VideoFile) => latest.current.onLongPress(video), []);
+  return { play, longPress };
+}
+
+/** Options shared by the views' virtualisers: no layout is read in the task that draws the list. */
+function useFirstFrameOptions(scrollRef: RefObject<HTMLDivElement | null>) {
+  const getScrollElement = useScrollElementAfterFrame(scrollRef);
+  const [initialRect] = useState(windowRect);
+  return {
+    getScrollElement,
+    initialRect,
+    observeElementRect: observeRectAfterLayout,
+    scrollToFn: scrollUnlessTaking,
+  };
+}
+
+const FileRow = memo(function FileRow({
+  video,
+  start,
+  favVersion,
+  indent,
+  onPlay,
+  onLongPress,
+}: {
+  video: VideoFile;
+  start: number;
+  favVersion: number;
+  indent?: boolean;
+  onPlay: (video: VideoFile) => void;
+  onLongPress: (video: VideoFile) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: PAD,
+        right: PAD,
+        top: 0,
+        height: ROW_HEIGHT - 8,
+        ...(indent ? { pl: 1 } : {}),
+      }}
+      // The position goes into the element's own style: a class per offset would fill the style sheet.
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <VideoCard
+        video={video}
+        favVersion={favVersion}
+        onPlay={() => onPlay(video)}
+        onLongPress={() => onLongPress(video)}
+      />
+    </Box>
+  );
+});
+
 function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewProps) {
+  const { play, longPress } = useStableHandlers(onPlay, onLongPress);
   const virtualizer = useVirtualizer({
     count: files.length,
-    getScrollElement: () => scrollRef.current,
-    observeElementRect: observeRectAfterLayout,
+    ...useFirstFrameOptions(scrollRef),
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
     paddingStart: PAD,
@@ -82,24 +146,14 @@ function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewPro
         {virtualizer.getVirtualItems().map((row) => {
           const video = files[row.index];
           return (
-            <Box
+            <FileRow
               key={video.path}
-              sx={{
-                position: 'absolute',
-                left: PAD,
-                right: PAD,
-                top: 0,
-                height: ROW_HEIGHT - 8,
-              }}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <VideoCard
-                video={video}
-                favVersion={favVersion}
-                onPlay={() => onPlay(video)}
-                onLongPress={() => onLongPress(video)}
-              />
-            </Box>
+              video={video}
+              start={row.start}
+              favVersion={favVersion}
+              onPlay={play}
+              onLongPress={longPress}
+            />
           );
         })}
       </Box>
@@ -117,6 +171,8 @@ function FolderView({
   onPlay,
   onLongPress,
 }: Omit<ViewProps, 'files'> & { groups: FolderGroups }) {
+  const { play, longPress } = useStableHandlers(onPlay, onLongPress);
+  const firstFrame = useFirstFrameOptions(scrollRef);
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
   const rows = useMemo(() => {
     const keys = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -131,8 +187,7 @@ function FolderView({
   }, [groups, open]);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    observeElementRect: observeRectAfterLayout,
+    ...firstFrame,
     estimateSize: (i) => (rows[i].kind === 'section' ? SECTION_HEIGHT : ROW_HEIGHT),
     getItemKey: (i) => {
       const r = rows[i];
@@ -187,16 +242,16 @@ function FolderView({
               </Box>
             );
           }
-          const video = row.video;
           return (
-            <Box key={item.key} sx={{ ...style, height: ROW_HEIGHT - 8, pl: 1 }} style={place}>
-              <VideoCard
-                video={video}
-                favVersion={favVersion}
-                onPlay={() => onPlay(video)}
-                onLongPress={() => onLongPress(video)}
-              />
-            </Box>
+            <FileRow
+              key={item.key}
+              video={row.video}
+              start={item.start}
+              favVersion={favVersion}
+              indent
+              onPlay={play}
+              onLongPress={longPress}
+            />
           );
         })}
       </Box>

@@ -39,7 +39,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -52,6 +51,7 @@ import type { PlayVideo } from '../playback/playVideo';
 import { AppTitleBar } from '../ui/AppTitleBar';
 import { Centered } from '../ui/Centered';
 import { canDrawGlyph } from '../ui/glyphs';
+import { LateTooltip } from '../ui/LateTooltip';
 import { lazyScreen } from '../ui/lazyScreen';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { TitleAction } from '../ui/TitleAction';
@@ -264,7 +264,8 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const [scannedFiles, setScannedFiles] = useState<VideoFile[]>([]);
   const [customFiles, setCustomFiles] = useState<VideoFile[]>([]);
   const [allFiles, setAllFiles] = useState<VideoFile[]>([]);
-  const [isLoading, setLoading] = useState(false);
+  // The screen scans as it opens: its first render already shows the scan, not a second one.
+  const [isLoading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [hasPermission, setHasPermission] = useState(false);
   const [viewMode, setViewMode] = useState<ViewMode>(ViewMode.list);
@@ -518,7 +519,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
       <TitleAction label="文件浏览器" small onClick={openBrowser}>
         <FolderOpenIcon />
       </TitleAction>
-      <Tooltip disableInteractive title={showSortColumns ? '隐藏排序列' : '显示排序列'}>
+      <LateTooltip disableInteractive title={showSortColumns ? '隐藏排序列' : '显示排序列'}>
         <IconButton
           color="inherit"
           size="small"
@@ -549,9 +550,9 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
             />
           )}
         </IconButton>
-      </Tooltip>
+      </LateTooltip>
       {customFiles.length > 0 ? (
-        <Tooltip disableInteractive title="管理自定义文件">
+        <LateTooltip disableInteractive title="管理自定义文件">
           <IconButton
             color="inherit"
             size="small"
@@ -561,12 +562,12 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
           >
             <TuneIcon />
           </IconButton>
-        </Tooltip>
+        </LateTooltip>
       ) : (
         // Its place is kept, so the title does not move when the action appears.
         <Box aria-hidden sx={{ width: 48, height: 48, flex: 'none' }} />
       )}
-      <Tooltip disableInteractive title={VIEW_MODE_LABELS[viewMode]}>
+      <LateTooltip disableInteractive title={VIEW_MODE_LABELS[viewMode]}>
         <IconButton
           color="inherit"
           size="small"
@@ -581,7 +582,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
         >
           {VIEW_MODE_ICONS[viewMode]}
         </IconButton>
-      </Tooltip>
+      </LateTooltip>
       <TitleAction label="刷新" small onClick={() => void scanFlow()}>
         <RefreshIcon />
       </TitleAction>

@@ -78,11 +78,14 @@ export function hostFetch(path: string, init: RequestInit = {}): Promise<Respons
   });
 }
 
-/** POSTs a JSON body (a value, or its text already in a Blob) to a host route; returns its JSON answer. */
+/** POSTs a body (a value as JSON, or a Blob sent with its own type) to a host route; returns its JSON answer. */
 export async function hostJson<T>(path: string, body?: unknown, init?: RequestInit): Promise<T> {
   const response = await hostFetch(path, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers:
+      body === undefined
+        ? {}
+        : { 'content-type': body instanceof Blob && body.type ? body.type : 'application/json' },
     body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
     ...init,
   });

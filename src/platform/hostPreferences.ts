@@ -1,22 +1,83 @@
+import {
+  batchHeader,
+  PREFERENCE_BATCH_TYPE,
+  type PreferenceGetAnswer,
+  type PreferenceSetAnswer,
+  type StoredValue,
+} from '../wire/preferences';
 import { hostJson } from './host';
-import { kindOf, type Preferences, PreferenceTypeError, type PreferenceValue } from './preferences';
-import { jsonListBlob } from './slices';
+import {
+  type EncodedText,
+  kindOf,
+  type Preferences,
+  PreferenceTypeError,
+  type PreferenceValue,
+} from './preferences';
+import { createSlicer, jsonListBlob } from './slices';
 
 /** Longer lists are sent as a body written in slices. */
 const SLICED_LIST_LENGTH = 1000;
+/** Texts at least this long are kept here with their revision, and sent as bytes. */
+const LONG_TEXT = 64 * 1024;
+/** Characters encoded per slice of a long text. */
+const ENCODE_PART = 1 << 20;
 
-type Stored = { type: ReturnType<typeof kindOf>; value: PreferenceValue };
+/** A long text as UTF-8 in parts, encoded in slices: never one long task of the page. */
+async function utf8Parts(text: string, slice: () => Promise<void>): Promise<Uint8Array<ArrayBuffer>[]> {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + ENCODE_PART);
+    // A surrogate pair stays in one part.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    parts.push(encoder.encode(text.slice(at, end)));
+    at = end;
+    await slice();
+  }
+  return parts;
+}
 
-/** The host's preference store; each call is one request, so readers always see the store. */
+/**
+ * The host's preference store; each call is one request, so readers always see the store. A long
+ * text read or written is remembered with its revision: reading it again while the host still has
+ * that revision costs a short answer instead of the whole text.
+ */
 export class HostPreferences implements Preferences {
-  private async read<T>(key: string, kind: Stored['type']): Promise<T | null> {
-    const { entry } = await hostJson<{ entry: Stored | null }>('/api/prefs/get', { key });
+  private readonly known = new Map<string, { revision: string; entry: StoredValue }>();
+
+  private async entry(key: string): Promise<StoredValue | null> {
+    const held = this.known.get(key);
+    const answer = await hostJson<PreferenceGetAnswer>(
+      '/api/prefs/get',
+      held ? { key, known: held.revision } : { key },
+    );
+    if ('unchanged' in answer && held && answer.revision === held.revision) return held.entry;
+    if (!('entry' in answer)) {
+      this.known.delete(key);
+      return this.entry(key);
+    }
+    this.remember(key, answer.entry, answer.revision);
+    return answer.entry;
+  }
+
+  private remember(key: string, entry: StoredValue | null, revision: string | null | undefined): void {
+    if (entry?.type === 'string' && entry.value.length >= LONG_TEXT && typeof revision === 'string')
+      this.known.set(key, { revision, entry });
+    else this.known.delete(key);
+  }
+
+  private async read<T>(key: string, kind: StoredValue['type']): Promise<T | null> {
+    const entry = await this.entry(key);
     if (!entry) return null;
     if (entry.type !== kind) throw new PreferenceTypeError(key, kind, entry.type);
     return entry.value as T;
   }
 
   private async write(key: string, value: PreferenceValue): Promise<boolean> {
+    // Whatever happens to the request, the copy held here may no longer be what is stored.
+    this.known.delete(key);
+    if (typeof value === 'string' && value.length >= LONG_TEXT) return this.setStrings({ [key]: value });
     if (Array.isArray(value) && value.length > SLICED_LIST_LENGTH) {
       // The same body, written in slices: a list of many thousands of entries would block the page.
       const head = `{"key":${JSON.stringify(key)},"value":{"type":"stringList","value":`;
@@ -24,6 +85,27 @@ export class HostPreferences implements Preferences {
       return true;
     }
     await hostJson('/api/prefs/set', { key, value: { type: kindOf(value), value } });
+    return true;
+  }
+
+  async setStrings(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean> {
+    const keys = Object.keys(entries);
+    for (const key of keys) this.known.delete(key);
+    const slice = createSlicer();
+    const texts: Uint8Array<ArrayBuffer>[][] = [];
+    for (const key of keys) {
+      const entry = entries[key];
+      texts.push(typeof entry === 'string' ? await utf8Parts(entry, slice) : [entry.utf8]);
+    }
+    const sizes = texts.map((parts) => parts.reduce((n, p) => n + p.length, 0));
+    const header = batchHeader(keys.map((key, i) => ({ key, bytes: sizes[i] })));
+    const body = new Blob([header, ...texts.flat()], { type: PREFERENCE_BATCH_TYPE });
+    const answer = await hostJson<PreferenceSetAnswer>('/api/prefs/set', body);
+    for (const key of keys) {
+      const entry = entries[key];
+      const text = typeof entry === 'string' ? entry : entry.text;
+      if (text !== undefined) this.remember(key, { type: 'string', value: text }, answer?.revisions?.[key]);
+    }
     return true;
   }
 
@@ -40,11 +122,10 @@ export class HostPreferences implements Preferences {
     return this.read<string[]>(key, 'stringList');
   }
   async containsKey(key: string) {
-    const { entry } = await hostJson<{ entry: Stored | null }>('/api/prefs/get', { key });
-    return entry !== null;
+    return (await this.entry(key)) !== null;
   }
   async getKeys() {
-    return Object.keys(await hostJson<Record<string, Stored>>('/api/prefs'));
+    return Object.keys(await hostJson<Record<string, StoredValue>>('/api/prefs'));
   }
   setBool(key: string, value: boolean) {
     return this.write(key, value);
@@ -60,6 +141,7 @@ export class HostPreferences implements Preferences {
     return this.write(key, [...value]);
   }
   async remove(key: string) {
+    this.known.delete(key);
     const answer = await hostJson<{ removed: boolean }>('/api/prefs/remove', { key });
     return answer.removed;
   }

@@ -1,4 +1,10 @@
-import { kindOf, type Preferences, PreferenceTypeError, type PreferenceValue } from './preferences';
+import {
+  type EncodedText,
+  kindOf,
+  type Preferences,
+  PreferenceTypeError,
+  type PreferenceValue,
+} from './preferences';
 
 /** In-memory preference store for tests; `failWith` makes every call reject. */
 export class MemoryPreferences implements Preferences {
@@ -67,5 +73,26 @@ export class MemoryPreferences implements Preferences {
     this.check();
     this.writes.push([key, null]);
     return this.values.delete(key);
+  }
+}
+
+/** The in-memory store with writes of several texts at once, all or none. */
+export class BatchMemoryPreferences extends MemoryPreferences {
+  /** Every batch in order, as the keys it wrote. */
+  readonly batches: string[][] = [];
+
+  async setStrings(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean> {
+    if (this.failWith) throw this.failWith;
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const texts = Object.entries(entries).map(([key, entry]): [string, string] => [
+      key,
+      typeof entry === 'string' ? entry : decoder.decode(entry.utf8),
+    ]);
+    for (const [key, text] of texts) {
+      this.values.set(key, text);
+      this.writes.push([key, text]);
+    }
+    this.batches.push(texts.map(([key]) => key));
+    return true;
   }
 }

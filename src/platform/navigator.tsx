@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { afterNextFrame } from './afterFrame';
 
 // The root navigator: a stack of routes over the home screen, bound to the browser history so the
 // browser's back button is the system back action; plus snack bars tied to the screen that raised them.
@@ -96,6 +97,24 @@ class NavigatorState {
   private changed(): void {
     this.version++;
     for (const fn of this.listeners) fn();
+  }
+
+  // Snack bars have listeners of their own: a bar shown re-renders only the bar's host.
+  private snackListeners = new Set<() => void>();
+  snackVersion = 0;
+
+  subscribeSnacks = (fn: () => void): (() => void) => {
+    this.snackListeners.add(fn);
+    return () => {
+      this.snackListeners.delete(fn);
+    };
+  };
+
+  getSnackVersion = () => this.snackVersion;
+
+  private snacksChanged(): void {
+    this.snackVersion++;
+    for (const fn of this.snackListeners) fn();
   }
 
   bindHistory(): () => void {
@@ -277,18 +296,18 @@ class NavigatorState {
 
   showSnack(owner: string, options: SnackBarOptions): void {
     this.snacks = [...this.snacks, { ...options, key: this.nextSnack++, owner }];
-    this.changed();
+    this.snacksChanged();
   }
 
   dropSnacks(owner: string): void {
     const before = this.snacks.length;
     this.snacks = this.snacks.filter((s) => s.owner !== owner);
-    if (this.snacks.length !== before) this.changed();
+    if (this.snacks.length !== before) this.snacksChanged();
   }
 
   dismissSnack(key: number): void {
     this.snacks = this.snacks.filter((s) => s.key !== key);
-    this.changed();
+    this.snacksChanged();
   }
 
   topOwner(): string {
@@ -434,7 +453,26 @@ function coveredBy(routes: readonly RouteEntry[], index: number): boolean {
 }
 
 function SnackBarHost() {
-  const current = state.snacks[0];
+  // A plain subscription: a bar raised while the screens are being drawn in slices waits for its
+  // turn, where an external store read during that drawing would have it all drawn again at once.
+  const [, setSnackVersion] = useState(state.getSnackVersion);
+  useEffect(() => {
+    const update = () => setSnackVersion(state.getSnackVersion());
+    update();
+    return state.subscribeSnacks(update);
+  }, []);
+  const next = state.snacks[0];
+  // A new bar appears after the next frame: its entrance reads the layout, which right after a
+  // screen was drawn in the same task would mean laying out that whole screen there and then.
+  const [current, setCurrent] = useState<SnackEntry | undefined>(undefined);
+  useEffect(() => {
+    if (next === current) return;
+    if (!next) {
+      setCurrent(undefined);
+      return;
+    }
+    return afterNextFrame(() => setCurrent(next));
+  }, [next, current]);
   const [open, setOpen] = useState(true);
   useEffect(() => {
     if (current) setOpen(true);

@@ -3,6 +3,12 @@
 
 export type PreferenceValue = boolean | number | string | readonly string[];
 
+/** A text to store given as its UTF-8 bytes, and as a string too where the caller has it. */
+export interface EncodedText {
+  readonly utf8: Uint8Array<ArrayBuffer>;
+  readonly text?: string;
+}
+
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   getInt(key: string): Promise<number | null>;
@@ -15,6 +21,11 @@ export interface Preferences {
   setString(key: string, value: string): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Several string values written together: once it resolves all are stored, and when it fails
+   * none is. Stores that cannot do this leave it out.
+   */
+  setStrings?(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean>;
 }
 
 /** Thrown when a stored value has another type than the one asked for. */

@@ -120,7 +120,12 @@ export function ImportDialog({ route }: { route: RouteHandle<string> }) {
           placeholder="粘贴分享的直播流数据..."
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': '直播流数据', spellCheck: false } }}
+          slotProps={{
+            // Eight rows always: a plain text area, not one that measures a copy of a pasted
+            // thousand lines at every change.
+            input: { inputComponent: 'textarea' },
+            htmlInput: { 'aria-label': '直播流数据', spellCheck: false },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -4,6 +4,7 @@ import {
   decodeBase64InSlices,
   encodeBase64,
   encodeBase64InSlices,
+  encodeBase64Utf8InSlices,
   FormatError,
 } from './base64';
 
@@ -40,11 +41,17 @@ describe('base64', () => {
     });
   });
 
-  it.each([0, 1, 2, 3, 24_575, 24_576, 24_577, 49_153])('encodes %i bytes as one piece would', async (n) => {
-    const bytes = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 0xff);
-    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-    expect(await encodeBase64InSlices(bytes, noWait)).toBe(Buffer.from(bytes).toString('base64'));
-  });
+  it.each([0, 1, 2, 3, 24_575, 24_576, 24_577, 49_153, 393_216, 393_218])(
+    'encodes %i bytes as one piece would',
+    async (n) => {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 0xff);
+      const expected = Buffer.from(bytes).toString('base64');
+      expect(encodeBase64(bytes)).toBe(expected);
+      expect(await encodeBase64InSlices(bytes, noWait)).toBe(expected);
+      const utf8 = await encodeBase64Utf8InSlices(bytes, noWait);
+      expect(Buffer.from(utf8).toString('latin1') === expected, 'the bytes spell the same text').toBe(true);
+    },
+  );
 
   it('reads back a text of tens of megabytes, the size of a long stored list', async () => {
     const bytes = new Uint8Array(9 * 1024 * 1024 + 1).map((_, i) => (i * 7) & 0xff);

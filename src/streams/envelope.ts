@@ -20,18 +20,34 @@ export function withoutSecurity(obj: JsonObject): JsonObject {
   return Object.fromEntries(Object.entries(obj).filter(([k]) => k !== SECURITY));
 }
 
-// Texts of frozen elements made of plain values: they cannot change, so a list saved again and
-// again serialises only its new elements.
-const elementTexts = new WeakMap<object, string>();
-
 function elementText(element: unknown): string {
-  if (typeof element !== 'object' || element === null) return JSON.stringify(element) ?? 'null';
-  const known = elementTexts.get(element);
+  return JSON.stringify(element) ?? 'null';
+}
+
+// UTF-8 of frozen elements made of plain values: they cannot change, so a list saved again and
+// again encodes only its new elements.
+const elementBytes = new WeakMap<object, Uint8Array>();
+
+function elementUtf8(element: unknown, encoder: TextEncoder): Uint8Array {
+  if (typeof element !== 'object' || element === null) return encoder.encode(elementText(element));
+  const known = elementBytes.get(element);
   if (known !== undefined) return known;
-  const text = JSON.stringify(element) ?? 'null';
+  const bytes = encoder.encode(elementText(element));
   if (Object.isFrozen(element) && Object.values(element).every((v) => v === null || typeof v !== 'object'))
-    elementTexts.set(element, text);
-  return text;
+    elementBytes.set(element, bytes);
+  return bytes;
+}
+
+/**
+ * Encodes the elements of a list that is likely to be saved, in turns the caller gives (work
+ * done ahead of need): its next save copies their bytes instead of encoding them.
+ */
+export async function encodeAhead(elements: readonly unknown[], turn: () => Promise<void>): Promise<void> {
+  const encoder = new TextEncoder();
+  for (let i = 0; i < elements.length; i++) {
+    elementUtf8(elements[i], encoder);
+    if ((i & 255) === 255) await turn();
+  }
 }
 
 /**
@@ -56,6 +72,52 @@ export async function serialiseInSlices(value: JsonObject, slice = createSlicer(
     }
   }
   return `{${members.join(',')}}`;
+}
+
+/**
+ * `serialiseInSlices` as UTF-8, never holding the whole text: the bytes are joined in slices, and
+ * the elements of a list saved before are not encoded again.
+ */
+export async function serialisedUtf8(
+  value: JsonObject,
+  slice = createSlicer(),
+): Promise<Uint8Array<ArrayBuffer>> {
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  const push = (bytes: Uint8Array) => {
+    pieces.push(bytes);
+    length += bytes.length;
+  };
+  const comma = encoder.encode(',');
+  let first = true;
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    const name = `${first ? '{' : ','}${JSON.stringify(key)}:`;
+    if (Array.isArray(v) && v.length > 256) {
+      push(encoder.encode(`${name}[`));
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) push(comma);
+        push(elementUtf8(v[i], encoder));
+        if ((i & 255) === 255) await slice();
+      }
+      push(encoder.encode(']'));
+    } else {
+      const text = JSON.stringify(v);
+      if (text === undefined) continue;
+      push(encoder.encode(name + text));
+    }
+    first = false;
+  }
+  push(encoder.encode(first ? '{}' : '}'));
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    out.set(pieces[i], at);
+    at += pieces[i].length;
+    if ((i & 4095) === 4095) await slice();
+  }
+  return out;
 }
 
 /** SHA-256 in hexadecimal, by the platform's digest where there is one (it does not hold the page). */

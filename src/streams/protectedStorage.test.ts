@@ -1,9 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBuildConfigForTest } from '../platform/buildConfig';
-import { MemoryPreferences } from '../platform/memoryPreferences';
+import { BatchMemoryPreferences, MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
 import { decodeBase64, encodeBase64 } from './base64';
+import { serialisedUtf8 } from './envelope';
 import {
   backupEntryName,
   checksumOf,
@@ -17,8 +18,7 @@ import {
 const KEY = 'network_streams';
 const DAY = 86_400_000;
 
-function setup(prefix = PREFIX) {
-  const prefs = new MemoryPreferences();
+function setup(prefix = PREFIX, prefs = new MemoryPreferences()) {
   installPreferences(prefs);
   setBuildConfigForTest({
     versionName: '1.0.0',
@@ -384,15 +384,22 @@ describe('ProtectedStorage', () => {
     ],
     ['a long list of frozen elements', { list: long(600, (i) => Object.freeze({ id: String(i), t: true })) }],
     ['keys that look like numbers', { b: 1, 2: 'two', a: long(300, String), 1: 'one' }],
-  ])('serialises in slices to the same text as at once (%s)', async (_what, value) => {
-    expect(await serialiseInSlices(value, () => Promise.resolve())).toBe(JSON.stringify(value));
+  ])('serialises in slices to the same text and bytes as at once (%s)', async (_what, value) => {
+    const text = JSON.stringify(value);
+    expect(await serialiseInSlices(value, () => Promise.resolve())).toBe(text);
+    const bytes = await serialisedUtf8(value, () => Promise.resolve());
+    // twice: the second time from the bytes kept for frozen elements
+    const again = await serialisedUtf8(value, () => Promise.resolve());
+    for (const b of [bytes, again]) expect(new TextDecoder().decode(b) === text, 'same UTF-8').toBe(true);
   });
 
   it('serialises a changed element anew, also when an equal list was serialised before', async () => {
     const items = Array.from({ length: 400 }, (_, i) => ({ i }));
     await serialiseInSlices({ items });
+    await serialisedUtf8({ items });
     items[399].i = -1;
     expect(await serialiseInSlices({ items })).toBe(JSON.stringify({ items }));
+    expect(new TextDecoder().decode(await serialisedUtf8({ items }))).toBe(JSON.stringify({ items }));
   });
 
   it('reads a primary entry written from elsewhere afresh, and refuses one grown too old after it was read', async () => {
@@ -413,5 +420,40 @@ describe('ProtectedStorage', () => {
     const first = (await storage.secureLoad(KEY)) as { list: Array<{ a: number }> };
     first.list[0].a = 2;
     expect(await storage.secureLoad(KEY)).toEqual({ list: [{ a: 1 }] });
+  });
+});
+
+describe('ProtectedStorage with a store that writes several keys at once', () => {
+  const data = {
+    streams: Array.from({ length: 300 }, (_, i) => Object.freeze({ id: String(i), n: `台${i}` })),
+  };
+
+  it('writes the record and its backup in one write, the backup the unscrambled primary', async () => {
+    const prefs = new BatchMemoryPreferences();
+    const { storage } = setup(PREFIX, prefs);
+    for (const count of [1, 2]) {
+      expect(await storage.secureSave(KEY, { ...data, count })).toBe(true);
+      const plain = decodeBase64(prefs.values.get(backupEntryName(KEY)) as string);
+      expect(scrambleForTest(plain)).toEqual(decodeBase64(primaryText(prefs)));
+      expect(backupEnvelope(prefs).count).toBe(count);
+      expect(await new ProtectedStorage().secureLoad(KEY)).toEqual({ ...data, count });
+    }
+    expect(prefs.batches).toEqual([
+      [primaryEntryName(KEY), backupEntryName(KEY)],
+      [primaryEntryName(KEY), backupEntryName(KEY)],
+    ]);
+    expect(prefs.writes).toHaveLength(4);
+  });
+
+  it('returns false and leaves both entries as they were when the write is refused', async () => {
+    const prefs = new BatchMemoryPreferences();
+    const { storage } = setup(PREFIX, prefs);
+    await storage.secureSave(KEY, { v: 1 });
+    const before = [primaryText(prefs), prefs.values.get(backupEntryName(KEY))];
+    const refused = vi.spyOn(prefs, 'setStrings').mockRejectedValueOnce(new Error('disk full'));
+    expect(await storage.secureSave(KEY, { v: 2 })).toBe(false);
+    expect(refused).toHaveBeenCalledOnce();
+    expect([primaryText(prefs), prefs.values.get(backupEntryName(KEY))]).toEqual(before);
+    expect(await storage.secureLoad(KEY)).toEqual({ v: 1 });
   });
 });

@@ -5,14 +5,14 @@ import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences, PreferenceTypeError } from '../platform/preferences';
 import { createSlicer } from '../platform/slices';
-import { encodeBase64, encodeBase64InSlices } from './base64';
+import { encodeBase64, encodeBase64InSlices, encodeBase64Utf8InSlices } from './base64';
 import {
   digestHex,
   type JsonObject,
   type Opened,
   SECURITY,
   scramblerKey,
-  serialiseInSlices,
+  serialisedUtf8,
   withinAge,
   withoutSecurity,
   xorWithKey,
@@ -66,16 +66,21 @@ function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildCon
 async function envelopeBytes(data: JsonObject, now: number): Promise<Uint8Array<ArrayBuffer>> {
   // A member of the caller's own named like the metadata would never validate: it is replaced.
   const encoder = new TextEncoder();
-  const contentJson = await serialiseInSlices(withoutSecurity(data));
+  const content = await serialisedUtf8(withoutSecurity(data));
   const security = JSON.stringify({
     timestamp: Math.floor(now),
-    checksum: await digestHex(encoder.encode(contentJson)),
+    checksum: await digestHex(content),
     version: '1.0',
     salt: encodeBase64(randomBytes(16)),
   });
-  // The same text as serialising {...content, _security}, without serialising the content twice.
-  const members = contentJson === '{}' ? '' : `${contentJson.slice(1, -1)},`;
-  return encoder.encode(`{${members}${JSON.stringify(SECURITY)}:${security}}`);
+  // The same bytes as serialising {...content, _security}: the content's bytes are encoded once,
+  // and its closing brace gives way to the metadata.
+  const empty = content.length === 2;
+  const tail = encoder.encode(`${empty ? '' : ','}${JSON.stringify(SECURITY)}:${security}}`);
+  const out = new Uint8Array(content.length - 1 + tail.length);
+  out.set(content.subarray(0, content.length - 1));
+  out.set(tail, content.length - 1);
+  return out;
 }
 
 /**
@@ -249,26 +254,42 @@ export class ProtectedStorage {
   async secureSave(logicalKey: string, data: JsonObject, options: SaveOptions = {}): Promise<boolean> {
     let prefs: Awaited<ReturnType<typeof getPreferences>>;
     let plain: Uint8Array;
+    let text: string;
+    const name = primaryEntryName(logicalKey);
+    let now: number;
     try {
       prefs = await getPreferences();
       if (options.intact !== true || options.keepAside === true)
         await this.keepUnreadableAside(logicalKey, options.keepAside === true);
-      const now = clock.now();
+      now = clock.now();
       plain = await envelopeBytes(data, now);
       const slice = createSlicer();
-      const text = await encodeBase64InSlices(this.encrypt(plain, logicalKey), slice);
-      const name = primaryEntryName(logicalKey);
-      const written = await prefs.setString(name, text);
-      if (!written) return false;
-      const keyPrefix = this.keyPrefix();
-      if (options.immutable === true && keyPrefix !== null) {
-        this.opened.set(name, { text, keyPrefix, value: withoutSecurity(data), timestamp: Math.floor(now) });
+      if (prefs.setStrings) {
+        // Both copies in one write: no moment holds a new primary beside an old backup. They go
+        // as bytes; the primary's text is kept too, to know it again when it is read back.
+        const primary = await encodeBase64Utf8InSlices(this.encrypt(plain, logicalKey), slice);
+        text = new TextDecoder().decode(primary);
+        const backup = { utf8: await encodeBase64Utf8InSlices(plain, slice) };
+        if (
+          !(await prefs.setStrings({
+            [name]: { utf8: primary, text },
+            [backupEntryName(logicalKey)]: backup,
+          }))
+        )
+          return false;
+      } else {
+        text = await encodeBase64InSlices(this.encrypt(plain, logicalKey), slice);
+        if (!(await prefs.setString(name, text))) return false;
       }
     } catch (e) {
       debug(`Secure save failed for key ${logicalKey}: ${errorText(e)}`);
       return false;
     }
+    const keyPrefix = this.keyPrefix();
+    if (options.immutable === true && keyPrefix !== null)
+      this.opened.set(name, { text, keyPrefix, value: withoutSecurity(data), timestamp: Math.floor(now) });
     debug(`Secure data saved for key: ${logicalKey}`);
+    if (prefs.setStrings) return true;
     try {
       await prefs.setString(backupEntryName(logicalKey), await encodeBase64InSlices(plain, createSlicer()));
     } catch (e) {

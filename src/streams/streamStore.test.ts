@@ -78,6 +78,19 @@ describe('StreamStore', () => {
     expect(b.id).not.toBe(a.id);
   });
 
+  it('gives an import the free ids from its millisecond on, in order, past ids already taken', async () => {
+    const { store } = setup();
+    const now = Date.now();
+    await store.addStream('A', 'http://h/a', '未知');
+    vi.setSystemTime(now + 2);
+    await store.addStream('C', 'http://h/c', '未知');
+    vi.setSystemTime(now);
+    const { stored } = await store.importStreams(
+      ['x', 'y', 'z'].map((n) => ({ name: n, address: `http://h/${n}`, type: '未知' })),
+    );
+    expect(stored.map((s) => Number(s.id) - now)).toEqual([1, 3, 4]);
+  });
+
   it('refuses an address that is stored, but takes one that differs in letter case', async () => {
     const { store } = setup();
     await store.addStream('A', 'http://h/a.m3u8', 'HLS');

@@ -2,7 +2,8 @@ import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences } from '../platform/preferences';
 import { serialQueue } from '../platform/serialQueue';
-import { createSlicer } from '../platform/slices';
+import { backgroundTurns, createSlicer } from '../platform/slices';
+import { encodeAhead } from './envelope';
 import { LocalDateTime } from './localDateTime';
 import { NetworkStream, type NetworkStreamJson, newStreamId, StreamAddResult } from './networkStream';
 import { getProtectedStorage, type JsonObject } from './protectedStorage';
@@ -57,6 +58,23 @@ function storedForm(stream: NetworkStream): Readonly<NetworkStreamJson> {
   return json;
 }
 
+/**
+ * The stored forms of a list just loaded, encoded while the page has nothing else to do: the
+ * first change after opening a long list is then as quick as the next ones.
+ */
+async function prepareSave(list: readonly NetworkStream[]): Promise<void> {
+  const { turn } = backgroundTurns();
+  const forms = new Array<Readonly<NetworkStreamJson>>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    forms[i] = storedForm(list[i]);
+    if ((i & 255) === 255) await turn();
+  }
+  await encodeAhead(forms, turn);
+}
+
+/** Lists shorter than this save quickly enough without it. */
+const PREPARED_LENGTH = 5000;
+
 /** The streams of a record, or null when it has no "streams" member; raises on an unreadable one. */
 async function streamsOf(record: JsonObject): Promise<NetworkStream[] | null> {
   if (!Object.hasOwn(record, 'streams')) return null;
@@ -71,6 +89,8 @@ async function streamsOf(record: JsonObject): Promise<NetworkStream[] | null> {
     if ((i & 255) === 255) await slice();
   }
   converted.set(streams, list);
+  if (list.length >= PREPARED_LENGTH)
+    prepareSave(list).catch((e) => log(`Could not prepare the streams: ${errorText(e)}`));
   return [...list];
 }
 
@@ -240,9 +260,12 @@ export class StreamStore {
         const ids = new Set(list.map((s) => s.id));
         const stored: NetworkStream[] = [];
         const now = clock.now();
+        // Every number from `now` up to the last id given is taken: the next search starts after it.
+        let from = now;
         for (const entry of entries) {
           if (urls.has(entry.address)) continue;
-          const id = newStreamId(ids, now);
+          const id = newStreamId(ids, from);
+          from = Number(id) + 1;
           ids.add(id);
           urls.add(entry.address);
           stored.push(

@@ -1,5 +1,6 @@
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
+import { LateTooltip } from './LateTooltip';
 
 /** An icon button of a title bar, named by its tooltip; small ones keep a small icon in a full touch target. */
 export function TitleAction({
@@ -14,7 +15,7 @@ export function TitleAction({
   children: ReactNode;
 }) {
   return (
-    <Tooltip disableInteractive title={label}>
+    <LateTooltip disableInteractive title={label}>
       <IconButton
         color="inherit"
         size={small ? 'small' : undefined}
@@ -24,6 +25,6 @@ export function TitleAction({
       >
         {children}
       </IconButton>
-    </Tooltip>
+    </LateTooltip>
   );
 }

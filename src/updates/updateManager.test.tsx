@@ -45,6 +45,8 @@ async function check(manager: UpdateManager, manual: boolean): Promise<void> {
     void manager.checkForUpdate(manual);
     await new Promise((r) => setTimeout(r, 20));
   });
+  // A snack bar enters in the task after the next frame.
+  await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
 
 describe('UpdateManager.checkForUpdate', () => {

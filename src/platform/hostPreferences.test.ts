@@ -1,0 +1,110 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeBatch, isStoredValue, type StoredValue } from '../wire/preferences';
+import { HostPreferences } from './hostPreferences';
+
+// A host that keeps revisions as the real one does, and counts the value characters it sends back.
+class FakeHost {
+  readonly values = new Map<string, { value: StoredValue; revision: string }>();
+  sentChars = 0;
+  refuseWrites = false;
+  private n = 0;
+
+  change(key: string, value: StoredValue): void {
+    this.values.set(key, { value, revision: `r${++this.n}` });
+  }
+
+  async answer(path: string, init: RequestInit): Promise<Response> {
+    const json = (body: unknown, status = 200) =>
+      new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    if (path === '/api/prefs/get') {
+      const { key, known } = JSON.parse(String(init.body)) as { key: string; known?: string };
+      const held = this.values.get(key);
+      if (held && known === held.revision) return json({ unchanged: true, revision: held.revision });
+      if (held?.value.type === 'string') this.sentChars += held.value.value.length;
+      return json({ entry: held?.value ?? null, revision: held?.revision ?? null });
+    }
+    if (path === '/api/prefs/set') {
+      if (this.refuseWrites) return json({ message: 'disk full' }, 500);
+      const entries =
+        init.body instanceof Blob
+          ? decodeBatch(new Uint8Array(await init.body.arrayBuffer()))
+          : [JSON.parse(String(init.body)) as { key: string; value: unknown }].map(
+              ({ key, value }): [string, StoredValue] => {
+                if (!isStoredValue(value)) throw new Error('bad value');
+                return [key, value];
+              },
+            );
+      for (const [key, value] of entries) this.change(key, value);
+      const revisions = Object.fromEntries(entries.map(([key]) => [key, this.values.get(key)?.revision]));
+      return json({ ok: true, revisions });
+    }
+    return json({ message: 'no route' }, 404);
+  }
+}
+
+let host: FakeHost;
+beforeEach(() => {
+  host = new FakeHost();
+  vi.stubGlobal('fetch', (path: string, init: RequestInit) => host.answer(path, init));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const LONG = '频'.repeat(70_000);
+const long = (tag: string) => `${tag}${LONG}`;
+
+describe('HostPreferences', () => {
+  it.each<[string, (prefs: HostPreferences) => Promise<unknown>, string, number]>([
+    ['read again unchanged', async () => {}, long('a'), 0],
+    [
+      'changed by someone else',
+      async () => host.change('k', { type: 'string', value: long('b') }),
+      long('b'),
+      1,
+    ],
+    ['written here', (prefs) => prefs.setString('k', long('c')), long('c'), 0],
+    ['written here with others at once', (prefs) => prefs.setStrings({ k: long('d'), o: 'x' }), long('d'), 0],
+    [
+      'written here as bytes',
+      (prefs) => prefs.setStrings({ k: { utf8: new TextEncoder().encode(long('e')), text: long('e') } }),
+      long('e'),
+      0,
+    ],
+    [
+      'written here as bytes only',
+      (prefs) => prefs.setStrings({ k: { utf8: new TextEncoder().encode(long('f')) } }),
+      long('f'),
+      1,
+    ],
+  ])(
+    'a long text %s reads back as stored, fetching it again only when needed',
+    async (_what, step, value, fetched) => {
+      host.change('k', { type: 'string', value: long('a') });
+      const prefs = new HostPreferences();
+      expect(await prefs.getString('k')).toBe(long('a'));
+      host.sentChars = 0;
+      await step(prefs);
+      const back = await prefs.getString('k');
+      expect(back === value, 'the text read back').toBe(true);
+      expect(host.sentChars / value.length).toBe(fetched);
+    },
+  );
+
+  it('after a refused write asks for the text again, and never keeps short texts', async () => {
+    host.change('k', { type: 'string', value: long('a') });
+    host.change('short', { type: 'string', value: 'x' });
+    const prefs = new HostPreferences();
+    await prefs.getString('k');
+    host.refuseWrites = true;
+    await expect(prefs.setString('k', long('b'))).rejects.toThrow(/disk full/);
+    host.sentChars = 0;
+    expect(await prefs.getString('k')).toBe(long('a'));
+    expect(host.sentChars).toBe(long('a').length);
+    await prefs.getString('short');
+    host.sentChars = 0;
+    expect(await prefs.getString('short')).toBe('x');
+    expect(host.sentChars).toBe(1);
+  });
+});
