@@ -105,14 +105,17 @@ describe('LocalFilesScreen', () => {
       // The default order is the newest first.
       expect(titles()).toEqual(['big', 'mid', 'small']);
 
-      const button = screen.getByTestId('view-mode-button');
-      while (button.getAttribute('aria-label') !== '网格视图') fireEvent.click(button);
+      // Asked for anew each time: the title bar's buttons are drawn again once their tooltips join.
+      const button = () => screen.getByTestId('view-mode-button');
+      // Four modes: at most three taps reach the grid; a fault fails here instead of spinning.
+      for (let taps = 0; taps < 4 && button().getAttribute('aria-label') !== '网格视图'; taps++)
+        fireEvent.click(button());
 
       await act(async () => prefs.release());
       const tiles = () => screen.getAllByTestId('tile-title').map((t) => t.textContent);
       await waitFor(() => expect(tiles()).toEqual(['small', 'mid', 'big']));
       expect(screen.getByTestId('status-bar').textContent).toContain('按大小（升序）');
-      expect(button.getAttribute('aria-label'), 'the stored list view arrived late').toBe('网格视图');
+      expect(button().getAttribute('aria-label'), 'the stored list view arrived late').toBe('网格视图');
     });
 
     it('keep an order the user chose meanwhile', async () => {
