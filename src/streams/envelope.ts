@@ -170,7 +170,7 @@ async function validTimestamp(
     if (typeof timestamp !== 'number' || !Number.isInteger(timestamp) || typeof checksum !== 'string')
       return null;
     if (!withinAge(timestamp, now)) return null;
-    const content = new TextEncoder().encode(await serialiseInSlices(withoutSecurity(envelope), slice));
+    const content = await serialisedUtf8(withoutSecurity(envelope), slice);
     return (await digestHex(content)) === checksum ? timestamp : null;
   } catch {
     return null;
