@@ -4,10 +4,10 @@ import type { FastifyReply } from 'fastify';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
 import {
   decodeBatch,
-  isStoredValue,
   PREFERENCE_BATCH_TYPE,
   type PreferenceGetAnswer,
   type PreferenceSetAnswer,
+  readPreferenceSet,
   type StoredValue,
 } from '../src/wire/preferences';
 import { DATA_CSP } from './access';
@@ -121,11 +121,10 @@ export const coreModule: HostModule = {
             return fail(reply, 400, `bad batch: ${(e as Error).message}`);
           }
         } else {
-          const body = req.body as { key?: unknown; value?: unknown } | null;
-          if (!body || typeof body.key !== 'string' || !isStoredValue(body.value)) {
-            return fail(reply, 400, 'expected {key, value: {type, value}}');
-          }
-          entries = [[body.key, body.value]];
+          const read = readPreferenceSet(req.body);
+          if (!read)
+            return fail(reply, 400, 'expected {key, value: {type, value}} or {entries: [{key, value}]}');
+          entries = read;
         }
         const keys = entries.map(([key]) => key).join(', ');
         try {

@@ -220,7 +220,9 @@ parentPort.on('message', (m) => {
 });
 `;
 
-const CHUNK = 1024;
+/** Paths per message: enough to outweigh the message, few enough that every worker gets a share. */
+const MIN_CHUNK = 64;
+const MAX_CHUNK = 1024;
 
 type Answer = { out?: Float64Array; walked?: WalkResult };
 
@@ -292,8 +294,9 @@ export class StatPool {
   /** Status of each path, links followed (or, with `links`, reported as "link"). */
   async stat(paths: readonly string[], links = false): Promise<FileStat[]> {
     const chunks: Promise<Answer>[] = [];
-    for (let i = 0; i < paths.length; i += CHUNK)
-      chunks.push(this.send({ op: 'stat', paths: paths.slice(i, i + CHUNK), links }));
+    const chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil(paths.length / this.size)));
+    for (let i = 0; i < paths.length; i += chunk)
+      chunks.push(this.send({ op: 'stat', paths: paths.slice(i, i + chunk), links }));
     const out: FileStat[] = new Array(paths.length);
     let k = 0;
     for (const { out: data } of await Promise.all(chunks)) {

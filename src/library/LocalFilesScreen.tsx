@@ -58,7 +58,7 @@ import { TitleAction } from '../ui/TitleAction';
 import { wideColumnSx } from '../ui/wideLayout';
 import { DetailRows } from './DetailRows';
 import { LibraryView } from './LibraryViews';
-import { type FolderGroups, folderName, LocalVideoService } from './localVideoService';
+import { type FolderGroups, folderName, LocalVideoService, type StartedScan } from './localVideoService';
 import {
   nextViewMode,
   SORT_LABELS,
@@ -280,9 +280,9 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   latest.current = { allFiles, sortOption, viewMode };
 
   const libraryLoad = useCallback(
-    async (fromScan: boolean) => {
+    async (fromScan: boolean, started?: StartedScan) => {
       try {
-        const result = await service.loadLibrary(() => latest.current.sortOption);
+        const result = await service.loadLibrary(() => latest.current.sortOption, started);
         if (!alive()) return;
         latest.current.allFiles = result.all;
         // Drawn in slices: the first render of a large library would be one long task.
@@ -328,7 +328,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     if (alive() && unreadable.length > 0) snack({ message: `无法读取存储卷：${unreadable.join('、')}` });
   }, [alive, libraryLoad, snack]);
 
-  const reload = useCallback(() => libraryLoad(false), [libraryLoad]);
+  const reload = useCallback((started?: StartedScan) => libraryLoad(false, started), [libraryLoad]);
 
   // A choice the user makes before the stored one has been read wins over it.
   const chosen = useRef({ view: false, sort: false });
@@ -422,51 +422,58 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     }
   };
 
+  /** Records of picked files, made from the files on disk. */
+  const pickedFiles = async (paths: readonly string[]): Promise<VideoFile[]> => {
+    // The status of the whole selection in a few calls; a path that fails is asked again alone.
+    const batch = new Map<string, FileStatus>();
+    try {
+      const statuses = await files.statusMany(paths);
+      for (const [i, p] of paths.entries()) batch.set(p, statuses[i]);
+    } catch {
+      // every path is asked alone below
+    }
+    const stat = async (path: string) => {
+      const answered = batch.get(path);
+      batch.delete(path);
+      const status = answered ?? (await files.status(path));
+      if (status.type !== 'file') throw new Error(`not a file: ${path}`);
+      return { size: status.size, modified: status.modified };
+    };
+    // Files the batch answered are made at once; the others take the checks of fromFile. A few
+    // hundred at a time, each group on its own turn: ten thousand records at once would be one
+    // long task.
+    const picked: VideoFile[] = [];
+    const slice = createSlicer();
+    for (let i = 0; i < paths.length; i += PICK_GROUP) {
+      const group = paths.slice(i, i + PICK_GROUP).map((p) => {
+        const s = batch.get(p);
+        const made = s?.type === 'file' ? VideoFile.fromStatus(p, s) : null;
+        if (!made) return p;
+        batch.delete(p);
+        return made;
+      });
+      if (group.some((g) => typeof g === 'string')) {
+        picked.push(
+          ...(await Promise.all(group.map((g) => (typeof g === 'string' ? VideoFile.fromFile(g, stat) : g)))),
+        );
+      } else picked.push(...(group as VideoFile[]));
+      await slice();
+    }
+    return picked;
+  };
+
   const addFromBrowser = async (paths: string[]) => {
     try {
-      // The status of the whole selection in a few calls; a path that fails is asked again alone.
-      const batch = new Map<string, FileStatus>();
-      try {
-        const statuses = await files.statusMany(paths);
-        for (const [i, p] of paths.entries()) batch.set(p, statuses[i]);
-      } catch {
-        // every path is asked alone below
-      }
-      const stat = async (path: string) => {
-        const answered = batch.get(path);
-        batch.delete(path);
-        const status = answered ?? (await files.status(path));
-        if (status.type !== 'file') throw new Error(`not a file: ${path}`);
-        return { size: status.size, modified: status.modified };
-      };
-      // Files the batch answered are made at once; the others take the checks of fromFile. A few
-      // hundred at a time, each group on its own turn: ten thousand records at once would be one
-      // long task.
-      const picked: VideoFile[] = [];
-      const slice = createSlicer();
-      for (let i = 0; i < paths.length; i += PICK_GROUP) {
-        const group = paths.slice(i, i + PICK_GROUP).map((p) => {
-          const s = batch.get(p);
-          const made = s?.type === 'file' ? VideoFile.fromStatus(p, s) : null;
-          if (!made) return p;
-          batch.delete(p);
-          return made;
-        });
-        if (group.some((g) => typeof g === 'string')) {
-          picked.push(
-            ...(await Promise.all(
-              group.map((g) => (typeof g === 'string' ? VideoFile.fromFile(g, stat) : g)),
-            )),
-          );
-        } else picked.push(...(group as VideoFile[]));
-        await slice();
-      }
-      const count = await service.addCustomFilesOrFail(picked);
+      // The library's index is read again while the new list is written.
+      let started: StartedScan | undefined;
+      const count = await service.addCustomFilesOrFail(pickedFiles(paths), () => {
+        started = service.startScan();
+      });
       if (count === 0) {
         if (alive()) snack({ message: '所选文件已存在于列表中' });
         return;
       }
-      await reload();
+      await reload(started);
       if (alive()) snack({ message: `成功添加 ${count} 个视频文件到列表` });
     } catch (e) {
       if (alive()) snack({ message: `添加文件失败: ${errorText(e)}` });

@@ -234,7 +234,7 @@ export async function mergeIntoSorted(
 }
 
 /** The scanned files in the index's order, and what is known of them. */
-interface ScannedFiles {
+export interface ScannedFiles {
   readonly files: VideoFile[];
   /** No path comes twice, and each file's path is its folder's, a slash and its name. */
   readonly distinct: boolean;
@@ -269,6 +269,11 @@ async function filesOfColumns(
     await slice();
   }
   return { files, distinct };
+}
+
+/** A read of the media index begun before the load that takes it. */
+export interface StartedScan {
+  readonly answer: Promise<ScannedFiles>;
 }
 
 /** How long a library read ahead stays the answer to the first scan asked for. */
@@ -456,6 +461,16 @@ export class LocalVideoService {
       } else texts.push(e.unreadable);
       await slice();
     }
+    if (prefs.setValues) {
+      // The list and its time in one commit: a list stored without its time cannot be.
+      const stored = await prefs.setValues({
+        [CUSTOM_FILES_KEY]: texts,
+        [CUSTOM_FILES_UPDATED_KEY]: clock.now(),
+      });
+      if (!stored) throw new Error('the store refused the write');
+      decodedRecords = written;
+      return;
+    }
     if (!(await prefs.setStringList(CUSTOM_FILES_KEY, texts))) throw new Error('the store refused the write');
     decodedRecords = written;
     await prefs.setInt(CUSTOM_FILES_UPDATED_KEY, clock.now());
@@ -470,10 +485,25 @@ export class LocalVideoService {
     }
   }
 
-  /** As `addCustomFiles`, but a failure is thrown, so a screen can tell it from "nothing new". */
-  addCustomFilesOrFail(list: readonly VideoFile[]): Promise<number> {
+  /**
+   * As `addCustomFiles`, but a failure is thrown, so a screen can tell it from "nothing new". Files
+   * still being made are awaited while the stored list is read; `beforeSave` runs once there is
+   * something to save, as the write starts.
+   */
+  addCustomFilesOrFail(
+    files: readonly VideoFile[] | Promise<readonly VideoFile[]>,
+    beforeSave?: () => void,
+  ): Promise<number> {
     return serialChange(async () => {
-      const stored = await this.loadEntries();
+      const reading = this.loadEntries();
+      let list: readonly VideoFile[];
+      try {
+        list = await files;
+      } catch (e) {
+        reading.catch(() => {});
+        throw e;
+      }
+      const stored = await reading;
       const known = new Set(stored.flatMap((e) => ('file' in e ? [e.file.path] : [])));
       const now = new Date(clock.now());
       const fresh = list.filter((f) => !known.has(f.path)).map((f) => f.markedAsAdded(now));
@@ -481,6 +511,7 @@ export class LocalVideoService {
         log('没有新文件需要添加');
         return 0;
       }
+      beforeSave?.();
       await this.saveEntries([...stored, ...fresh.map((file) => ({ file }))]);
       log(`成功添加 ${fresh.length} 个自定义文件`);
       return fresh.length;
@@ -560,8 +591,21 @@ export class LocalVideoService {
     return gone.size;
   }
 
-  private async scanAndLoad(): Promise<{ scanned: ScannedFiles; custom: VideoFile[] }> {
-    const [scanned, custom] = await Promise.all([this.scanFiles(), this.loadCustomFiles()]);
+  /**
+   * Starts reading the media index for a library load that follows: a change to the hand-added
+   * store starts it as it writes, as the index does not depend on that store.
+   */
+  startScan(): StartedScan {
+    const answer = this.scanFiles();
+    answer.catch(() => {});
+    return { answer };
+  }
+
+  private async scanAndLoad(started?: StartedScan): Promise<{ scanned: ScannedFiles; custom: VideoFile[] }> {
+    const [scanned, custom] = await Promise.all([
+      started?.answer ?? this.scanFiles(),
+      this.loadCustomFiles(),
+    ]);
     return { scanned, custom };
   }
 
@@ -584,8 +628,8 @@ export class LocalVideoService {
    * The local files screen's load: both lists as they came, the sorted merge, favourites refreshed.
    * `option` is read when the scan answers, so a sort chosen meanwhile is the one applied.
    */
-  async loadLibrary(option: SortOption | (() => SortOption)): Promise<LibraryLoad> {
-    const { scanned, custom } = await this.scanAndLoad();
+  async loadLibrary(option: SortOption | (() => SortOption), started?: StartedScan): Promise<LibraryLoad> {
+    const { scanned, custom } = await this.scanAndLoad(started);
     const optionNow = () => (typeof option === 'function' ? option() : option);
     const chosen = optionNow();
     let all: VideoFile[];

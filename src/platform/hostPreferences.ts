@@ -17,7 +17,7 @@ import { createSlicer, jsonListBlob } from './slices';
 
 /** Longer lists are sent as a body written in slices. */
 const SLICED_LIST_LENGTH = 1000;
-/** Texts at least this long are kept here with their revision, and sent as bytes. */
+/** Texts (and lists of texts) at least this long are kept here with their revision; texts are sent as bytes. */
 const LONG_TEXT = 64 * 1024;
 /** Characters encoded per slice of a long text. */
 const ENCODE_PART = 1 << 20;
@@ -36,6 +36,18 @@ async function utf8Parts(text: string, slice: () => Promise<void>): Promise<Uint
     await slice();
   }
   return parts;
+}
+
+/** A value long enough that reading it again is worth a question about its revision first. */
+function isLong(entry: StoredValue): boolean {
+  if (entry.type === 'string') return entry.value.length >= LONG_TEXT;
+  if (entry.type !== 'stringList') return false;
+  let n = 0;
+  for (const s of entry.value) {
+    n += s.length;
+    if (n >= LONG_TEXT) return true;
+  }
+  return false;
 }
 
 /**
@@ -62,8 +74,7 @@ export class HostPreferences implements Preferences {
   }
 
   private remember(key: string, entry: StoredValue | null, revision: string | null | undefined): void {
-    if (entry?.type === 'string' && entry.value.length >= LONG_TEXT && typeof revision === 'string')
-      this.known.set(key, { revision, entry });
+    if (entry && isLong(entry) && typeof revision === 'string') this.known.set(key, { revision, entry });
     else this.known.delete(key);
   }
 
@@ -71,20 +82,46 @@ export class HostPreferences implements Preferences {
     const entry = await this.entry(key);
     if (!entry) return null;
     if (entry.type !== kind) throw new PreferenceTypeError(key, kind, entry.type);
-    return entry.value as T;
+    // A list held here is the caller's own copy, as one read from the host would be.
+    return (entry.type === 'stringList' ? [...entry.value] : entry.value) as T;
   }
 
   private async write(key: string, value: PreferenceValue): Promise<boolean> {
     // Whatever happens to the request, the copy held here may no longer be what is stored.
     this.known.delete(key);
     if (typeof value === 'string' && value.length >= LONG_TEXT) return this.setStrings({ [key]: value });
-    if (Array.isArray(value) && value.length > SLICED_LIST_LENGTH) {
-      // The same body, written in slices: a list of many thousands of entries would block the page.
-      const head = `{"key":${JSON.stringify(key)},"value":{"type":"stringList","value":`;
-      await hostJson('/api/prefs/set', await jsonListBlob(head, value, '}}'));
-      return true;
-    }
+    if (Array.isArray(value) && value.length > SLICED_LIST_LENGTH) return this.setValues({ [key]: value });
     await hostJson('/api/prefs/set', { key, value: { type: kindOf(value), value } });
+    return true;
+  }
+
+  async setValues(entries: Readonly<Record<string, PreferenceValue>>): Promise<boolean> {
+    const keys = Object.keys(entries);
+    for (const key of keys) this.known.delete(key);
+    for (const key of keys) {
+      const value = entries[key];
+      if (typeof value === 'number' && !Number.isSafeInteger(value))
+        throw new TypeError(`not an integer: ${value}`);
+    }
+    // One body for one commit; long lists are written into it in slices, as they would block the page.
+    const parts: Blob[] = [];
+    let text = '{"entries":[';
+    for (const [i, key] of keys.entries()) {
+      const value = entries[key];
+      text += `${i > 0 ? ',' : ''}{"key":${JSON.stringify(key)},"value":{"type":"${kindOf(value)}","value":`;
+      if (Array.isArray(value) && value.length > SLICED_LIST_LENGTH) {
+        parts.push(await jsonListBlob(text, value, ''));
+        text = '}}';
+      } else text += `${JSON.stringify(value)}}}`;
+    }
+    parts.push(new Blob([`${text}]}`]));
+    const body = new Blob(parts, { type: 'application/json' });
+    const answer = await hostJson<PreferenceSetAnswer>('/api/prefs/set', body);
+    for (const key of keys) {
+      const value = entries[key];
+      const entry = { type: kindOf(value), value: Array.isArray(value) ? [...value] : value } as StoredValue;
+      this.remember(key, entry, answer?.revisions?.[key]);
+    }
     return true;
   }
 

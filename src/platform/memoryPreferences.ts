@@ -95,4 +95,14 @@ export class BatchMemoryPreferences extends MemoryPreferences {
     this.batches.push(texts.map(([key]) => key));
     return true;
   }
+
+  async setValues(entries: Readonly<Record<string, PreferenceValue>>): Promise<boolean> {
+    if (this.failWith) throw this.failWith;
+    for (const [key, value] of Object.entries(entries)) {
+      this.values.set(key, Array.isArray(value) ? [...value] : value);
+      this.writes.push([key, value]);
+    }
+    this.batches.push(Object.keys(entries));
+    return true;
+  }
 }

@@ -26,6 +26,8 @@ export interface Preferences {
    * none is. Stores that cannot do this leave it out.
    */
   setStrings?(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean>;
+  /** Values of any type written together, all or none, as `setStrings`; stores that cannot leave it out. */
+  setValues?(entries: Readonly<Record<string, PreferenceValue>>): Promise<boolean>;
 }
 
 /** Thrown when a stored value has another type than the one asked for. */

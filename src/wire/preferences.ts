@@ -39,6 +39,29 @@ export type PreferenceGetAnswer =
   | { readonly entry: StoredValue | null; readonly revision: string | null }
   | { readonly unchanged: true; readonly revision: string };
 
+/** A write of one key, or of several committed together (`entries`, each key once). */
+export type PreferenceSet =
+  | { readonly key: string; readonly value: StoredValue }
+  | { readonly entries: ReadonlyArray<{ readonly key: string; readonly value: StoredValue }> };
+
+/** The entries of a JSON write, checked from `unknown`; null when it is not a `PreferenceSet`. */
+export function readPreferenceSet(body: unknown): Array<[string, StoredValue]> | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { key, value, entries } = body as { key?: unknown; value?: unknown; entries?: unknown };
+  if (entries === undefined) return typeof key === 'string' && isStoredValue(value) ? [[key, value]] : null;
+  if (key !== undefined || value !== undefined || !Array.isArray(entries) || entries.length === 0)
+    return null;
+  const out: Array<[string, StoredValue]> = [];
+  const seen = new Set<string>();
+  for (const e of entries as unknown[]) {
+    const one = typeof e === 'object' && e !== null ? (e as { key?: unknown; value?: unknown }) : {};
+    if (typeof one.key !== 'string' || !isStoredValue(one.value) || seen.has(one.key)) return null;
+    seen.add(one.key);
+    out.push([one.key, one.value]);
+  }
+  return out;
+}
+
 /** The answer to a write: the revision every written key has now. */
 export interface PreferenceSetAnswer {
   readonly ok: true;
