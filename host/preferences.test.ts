@@ -114,6 +114,56 @@ describe('host preferences', () => {
     expect(again.body.revision).not.toBe(revisions.b);
   });
 
+  it('writes values of several types as JSON entries in one commit', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
+    const dataDir = path.join(data, 'data');
+    const { host, call } = await start(dataDir);
+    await call('/set', { key: 'seed', value: { type: 'bool', value: true } });
+    const list = Array.from({ length: 1500 }, (_, i) => `{"path":"/storage/emulated/0/v${i}.mp4"}`);
+    const written = await call('/set', {
+      entries: [
+        { key: 'list', value: { type: 'stringList', value: list } },
+        { key: 'time', value: { type: 'int', value: 42 } },
+      ],
+    });
+    expect(written.status).toBe(200);
+    const revisions = written.body.revisions as Record<string, string>;
+    expect(revisions.list).toBe(revisions.time);
+    await host.close();
+    running.splice(0);
+    // One commit: the state before it holds neither key.
+    const previous = JSON.parse(fs.readFileSync(path.join(dataDir, 'preferences.json.previous'), 'utf8'));
+    expect(Object.keys(previous)).toEqual(['seed']);
+    const again = await start(dataDir);
+    const stored = (await again.call('')).body as Record<string, { value: unknown }>;
+    expect((stored.list.value as string[]).length).toBe(list.length);
+    expect(stored.time.value).toBe(42);
+  });
+
+  it.each<[string, unknown]>([
+    ['no entries', { entries: [] }],
+    ['entries that are not a list', { entries: { key: 'x' } }],
+    ['an entry without a key', { entries: [{ value: { type: 'int', value: 1 } }] }],
+    ['an entry of no stored type', { entries: [{ key: 'y', value: { type: 'float', value: 1.5 } }] }],
+    [
+      'a key given twice',
+      {
+        entries: [
+          { key: 'y', value: { type: 'int', value: 1 } },
+          { key: 'y', value: { type: 'int', value: 2 } },
+        ],
+      },
+    ],
+    ['entries beside a key', { key: 'y', value: { type: 'int', value: 1 }, entries: [] }],
+  ])('refuses a JSON write with %s and writes none of it', async (_what, refused) => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
+    const { call } = await start(path.join(data, 'data'));
+    await call('/set', { key: 'x', value: { type: 'string', value: 'kept' } });
+    const answer = await call('/set', refused);
+    expect(answer.status).toBe(400);
+    expect((await call('')).body).toEqual({ x: { type: 'string', value: 'kept' } });
+  });
+
   it.each([
     ['no header line', body('{"strings":[{"key":"x","bytes":1}]}')],
     ['a header that is not JSON', body('{strings\n', utf8('v'))],

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoritesService } from '../app/favoritesService';
 import { resetChannelsForTest } from '../platform/channels';
 import { setScanColumnsSource } from '../platform/mediaScan';
-import { MemoryPreferences } from '../platform/memoryPreferences';
+import { BatchMemoryPreferences, MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
 import type { ScanSlice } from '../wire/mediaStore';
 import { FakeDevice } from './fakeDevice';
-import { AHEAD_FRESH_MS, LocalVideoService, readLibraryAhead } from './localVideoService';
+import { AHEAD_FRESH_MS, LocalVideoService, readLibraryAhead, type StartedScan } from './localVideoService';
 import { SortOption, SortOrder, SortType, ViewMode } from './sortOption';
 import { VideoFile, VideoFileSource } from './videoFile';
 
@@ -416,6 +416,75 @@ describe('hand-added store through faults', () => {
     vi.spyOn(prefs, 'setStringList').mockResolvedValue(false);
     await expect(service.addCustomFilesOrFail([video('a.mp4')])).rejects.toThrow('refused');
     expect(await service.removeCustomFile('/v/a.mp4')).toBe(false);
+  });
+
+  it('an add of files still being made fails with their error, writing nothing and scanning nothing', async () => {
+    await service.addCustomFiles([video('a.mp4')]);
+    const before = stored();
+    const beforeSave = vi.fn();
+    const made = Promise.reject(new Error('status unreadable'));
+    await expect(service.addCustomFilesOrFail(made, beforeSave)).rejects.toThrow('status unreadable');
+    expect(beforeSave).not.toHaveBeenCalled();
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['written', true, ['b.mp4', 'a.mp4']],
+    ['refused', false, ['b.mp4']],
+  ])(
+    'a store that writes several values at once gets the list and its time in one commit, %s whole',
+    async (_what, accepted, expected) => {
+      const batching = new BatchMemoryPreferences();
+      installPreferences(batching);
+      await service.addCustomFiles([video('b.mp4')]);
+      const time = batching.values.get('custom_files_last_update');
+      vi.spyOn(batching, 'setValues').mockImplementation(async (entries) => {
+        if (!accepted) return false;
+        return BatchMemoryPreferences.prototype.setValues.call(batching, entries);
+      });
+      vi.setSystemTime(Date.now() + 1000);
+      const adding = service.addCustomFilesOrFail(Promise.resolve([video('a.mp4')]));
+      if (accepted) expect(await adding).toBe(1);
+      else await expect(adding).rejects.toThrow('refused');
+      vi.useRealTimers();
+      expect(batching.batches.at(-1)).toEqual(['custom_video_files', 'custom_files_last_update']);
+      expect(batching.batches).toHaveLength(accepted ? 2 : 1);
+      expect((batching.values.get('custom_video_files') as string[]).length).toBe(expected.length);
+      expect(batching.values.get('custom_files_last_update') !== time).toBe(accepted);
+      expect(names(await service.loadCustomFiles()).sort()).toEqual([...expected].sort());
+    },
+  );
+
+  it('a load taking the scan started while the list was written gives what a load after the write gives', async () => {
+    device.scanResult = [];
+    let scans = 0;
+    const answer: ScanSlice[] = [
+      {
+        folders: ['/v'],
+        counts: [2],
+        names: ['a.mp4', 'c.mp4'],
+        sizes: [1, 3],
+        modified: [10, 30],
+        durations: [null, 9],
+      },
+    ];
+    setScanColumnsSource(async () => {
+      scans++;
+      return answer;
+    });
+    let started: StartedScan | undefined;
+    const option = new SortOption(SortType.name, SortOrder.ascending);
+    const count = await service.addCustomFilesOrFail([video('b.mp4'), video('a.mp4', { size: 7 })], () => {
+      started = service.startScan();
+    });
+    expect(count).toBe(2);
+    expect(scans).toBe(1);
+    const taken = await service.loadLibrary(option, started);
+    expect(scans).toBe(1);
+    const after = await service.loadLibrary(option);
+    expect(taken.all.map((v) => v.toJson())).toEqual(after.all.map((v) => v.toJson()));
+    expect(names(taken.all)).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(taken.all[0].size).toBe(7);
   });
 
   it('keeps a record this version cannot read through every change', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeBatch, isStoredValue, type StoredValue } from '../wire/preferences';
+import { decodeBatch, PREFERENCE_BATCH_TYPE, readPreferenceSet, type StoredValue } from '../wire/preferences';
 import { HostPreferences } from './hostPreferences';
 
 // A host that keeps revisions as the real one does, and counts the value characters it sends back.
@@ -22,19 +22,17 @@ class FakeHost {
       const held = this.values.get(key);
       if (held && known === held.revision) return json({ unchanged: true, revision: held.revision });
       if (held?.value.type === 'string') this.sentChars += held.value.value.length;
+      if (held?.value.type === 'stringList') this.sentChars += held.value.value.join('').length;
       return json({ entry: held?.value ?? null, revision: held?.revision ?? null });
     }
     if (path === '/api/prefs/set') {
       if (this.refuseWrites) return json({ message: 'disk full' }, 500);
+      const body = init.body;
       const entries =
-        init.body instanceof Blob
-          ? decodeBatch(new Uint8Array(await init.body.arrayBuffer()))
-          : [JSON.parse(String(init.body)) as { key: string; value: unknown }].map(
-              ({ key, value }): [string, StoredValue] => {
-                if (!isStoredValue(value)) throw new Error('bad value');
-                return [key, value];
-              },
-            );
+        body instanceof Blob && body.type === PREFERENCE_BATCH_TYPE
+          ? decodeBatch(new Uint8Array(await body.arrayBuffer()))
+          : readPreferenceSet(JSON.parse(body instanceof Blob ? await body.text() : String(body)));
+      if (!entries) return json({ message: 'bad write' }, 400);
       for (const [key, value] of entries) this.change(key, value);
       const revisions = Object.fromEntries(entries.map(([key]) => [key, this.values.get(key)?.revision]));
       return json({ ok: true, revisions });
@@ -91,6 +89,58 @@ describe('HostPreferences', () => {
       expect(host.sentChars / value.length).toBe(fetched);
     },
   );
+
+  const longList = (tag: string) =>
+    Array.from(
+      { length: 1500 },
+      (_, i) => `{"path":"/storage/emulated/0/Movies/${tag}${i}.mp4","size":1048576}`,
+    );
+
+  it.each<[string, (prefs: HostPreferences) => Promise<unknown>, string, number]>([
+    ['read again unchanged', async () => {}, 'a', 0],
+    [
+      'changed by someone else',
+      async () => host.change('k', { type: 'stringList', value: longList('b') }),
+      'b',
+      1,
+    ],
+    ['written here', (prefs) => prefs.setStringList('k', longList('c')), 'c', 0],
+    [
+      'written here with its time in one commit',
+      (prefs) => prefs.setValues({ k: longList('d'), t: 7 }),
+      'd',
+      0,
+    ],
+  ])(
+    'a long list %s reads back as stored, fetching it again only when needed',
+    async (_what, step, tag, fetched) => {
+      host.change('k', { type: 'stringList', value: longList('a') });
+      const prefs = new HostPreferences();
+      const first = await prefs.getStringList('k');
+      // What a reader does with its copy is not what the next reader gets.
+      first?.splice(0, 10);
+      host.sentChars = 0;
+      await step(prefs);
+      const back = await prefs.getStringList('k');
+      expect(back?.length, 'entries read back').toBe(1500);
+      expect(
+        back?.every((s, i) => s === longList(tag)[i]),
+        'the entries read back',
+      ).toBe(true);
+      expect(host.sentChars / longList(tag).join('').length).toBe(fetched);
+    },
+  );
+
+  it('writes values of several types in one commit, and refuses a number that is no integer', async () => {
+    const prefs = new HostPreferences();
+    await prefs.setValues({ k: longList('a'), t: 12, s: 'x', b: true });
+    expect(host.values.get('t')?.value).toEqual({ type: 'int', value: 12 });
+    expect(host.values.get('s')?.value).toEqual({ type: 'string', value: 'x' });
+    expect(host.values.get('b')?.value).toEqual({ type: 'bool', value: true });
+    expect((host.values.get('k')?.value.value as string[]).length).toBe(1500);
+    await expect(prefs.setValues({ k: ['x'], t: 1.5 })).rejects.toThrow(/not an integer/);
+    expect(host.values.get('t')?.value.value).toBe(12);
+  });
 
   it('after a refused write asks for the text again, and never keeps short texts', async () => {
     host.change('k', { type: 'string', value: long('a') });
