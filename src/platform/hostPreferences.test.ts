@@ -137,7 +137,7 @@ describe('HostPreferences', () => {
     expect(host.values.get('t')?.value).toEqual({ type: 'int', value: 12 });
     expect(host.values.get('s')?.value).toEqual({ type: 'string', value: 'x' });
     expect(host.values.get('b')?.value).toEqual({ type: 'bool', value: true });
-    expect((host.values.get('k')?.value.value as string[]).length).toBe(1500);
+    expect(host.values.get('k')?.value).toMatchObject({ type: 'stringList', value: longList('a') });
     await expect(prefs.setValues({ k: ['x'], t: 1.5 })).rejects.toThrow(/not an integer/);
     expect(host.values.get('t')?.value.value).toBe(12);
   });
