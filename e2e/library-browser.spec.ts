@@ -89,6 +89,35 @@ test.describe('directory browser', () => {
     await expect(page.getByTestId('video-card').filter({ hasText: 'episode1' })).toContainText('📱');
   });
 
+  test.describe('with the store refusing writes', () => {
+    // A page its service worker controls could send the writes past the routes below.
+    test.use({ serviceWorkers: 'block' });
+
+    test('picked files whose write is refused are reported and not added', async ({ host, page }) => {
+      await host.open(page);
+      await page.getByRole('button', { name: '文件浏览器' }).click();
+      const entries = page.getByTestId('browser-entry');
+      await entries.first().click();
+      await entries.filter({ hasText: 'Movies' }).click();
+      await entries.filter({ hasText: 'Series' }).click();
+      await entries.filter({ hasText: 'S01' }).click();
+      await expect(entries).toHaveCount(2);
+      await page.getByRole('button', { name: '多选模式' }).click();
+      await page.getByRole('button', { name: '全选' }).click();
+      await page.route('**/api/prefs/set', (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"disk full"}' }),
+      );
+      await page.getByRole('button', { name: '确认选择' }).click();
+      await expect(page.getByTestId('snackbar')).toHaveText(/^添加文件失败: .*disk full/);
+      await expect(page.getByTestId('video-card').filter({ hasText: 'episode1' })).toContainText('📱');
+      await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
+      await page.unroute('**/api/prefs/set');
+      await page.reload();
+      await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
+      await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
+    });
+  });
+
   test('plays a single file without adding it', async ({ host, page }) => {
     await host.open(page);
     await page.getByRole('button', { name: '文件浏览器' }).click();
