@@ -413,8 +413,12 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const removeCustom = async (video: VideoFile) => {
     try {
-      if (await service.removeCustomFile(video.path)) {
-        await reload();
+      let started: StartedScan | undefined;
+      const startScan = () => {
+        started = service.startScan();
+      };
+      if (await service.removeCustomFile(video.path, startScan)) {
+        await reload(started);
         if (alive()) snack({ message: `已从列表中移除 ${video.name}` });
       } else if (alive()) snack({ message: '移除文件失败' });
     } catch (e) {
@@ -495,12 +499,15 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const cleanInvalid = async () => {
     try {
-      const count = await service.removeInvalidCustomFiles();
+      let started: StartedScan | undefined;
+      const count = await service.removeInvalidCustomFiles(() => {
+        started = service.startScan();
+      });
       if (count === 0) {
         if (alive()) snack({ message: '没有发现无效文件' });
         return;
       }
-      await reload();
+      await reload(started);
       if (alive()) snack({ message: `已清理 ${count} 个无效文件` });
     } catch (e) {
       if (alive()) snack({ message: `清理失败: ${errorText(e)}` });
@@ -509,8 +516,12 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   const clearAll = async () => {
     try {
-      if (await service.clearCustomFiles()) {
-        await reload();
+      let started: StartedScan | undefined;
+      const startScan = () => {
+        started = service.startScan();
+      };
+      if (await service.clearCustomFiles(startScan)) {
+        await reload(started);
         if (alive()) snack({ message: '已清空所有自定义文件' });
       } else if (alive()) snack({ message: '清空失败' });
     } catch (e) {

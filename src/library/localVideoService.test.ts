@@ -487,6 +487,22 @@ describe('hand-added store through faults', () => {
     expect(taken.all[0].size).toBe(7);
   });
 
+  it.each<[string, (before: () => void) => Promise<unknown>, boolean]>([
+    ['an add of new files', (b) => service.addCustomFilesOrFail([video('new.mp4')], b), true],
+    ['an add of stored files', (b) => service.addCustomFilesOrFail([video('a.mp4')], b), false],
+    ['a removal', (b) => service.removeCustomFile('/v/a.mp4', b), true],
+    ['a removal of an unknown path', (b) => service.removeCustomFile('/v/none.mp4', b), false],
+    ['a clean-up finding a missing file', (b) => service.removeInvalidCustomFiles(b), true],
+    ['clearing', (b) => service.clearCustomFiles(b), true],
+  ])('%s calls its hook as it starts writing, and only then', async (_what, change, writes) => {
+    await service.addCustomFiles([video('a.mp4')]);
+    const before = prefs.writes.length;
+    const calls: number[] = [];
+    await change(() => calls.push(prefs.writes.length));
+    expect(calls).toEqual(writes ? [before] : []);
+    expect(prefs.writes.length > before).toBe(writes);
+  });
+
   it('keeps a record this version cannot read through every change', async () => {
     const odd = '{"path": "/v/odd.mp4", "size": "big"}';
     prefs.values.set('custom_video_files', [JSON.stringify(video('a.mp4').toJson()), odd]);

@@ -518,7 +518,8 @@ export class LocalVideoService {
     });
   }
 
-  async removeCustomFile(path: string): Promise<boolean> {
+  /** `beforeSave`, here and below, runs as a change starts writing, as for `addCustomFilesOrFail`. */
+  async removeCustomFile(path: string, beforeSave?: () => void): Promise<boolean> {
     try {
       return await serialChange(async () => {
         const stored = await this.loadEntries();
@@ -527,6 +528,7 @@ export class LocalVideoService {
           log(`未找到要删除的文件: ${path}`);
           return false;
         }
+        beforeSave?.();
         await this.saveEntries(kept);
         log(`成功删除自定义文件: ${path}`);
         return true;
@@ -537,9 +539,12 @@ export class LocalVideoService {
     }
   }
 
-  async clearCustomFiles(): Promise<boolean> {
+  async clearCustomFiles(beforeSave?: () => void): Promise<boolean> {
     try {
-      await serialChange(() => this.saveEntries([]));
+      await serialChange(() => {
+        beforeSave?.();
+        return this.saveEntries([]);
+      });
       log('已清空所有自定义文件');
       return true;
     } catch (e) {
@@ -548,16 +553,16 @@ export class LocalVideoService {
     }
   }
 
-  async removeInvalidCustomFiles(): Promise<number> {
+  async removeInvalidCustomFiles(beforeSave?: () => void): Promise<number> {
     try {
-      return await serialChange(() => this.removeInvalidNow());
+      return await serialChange(() => this.removeInvalidNow(beforeSave));
     } catch (e) {
       log(`清理无效文件失败: ${errorText(e)}`);
       return 0;
     }
   }
 
-  private async removeInvalidNow(): Promise<number> {
+  private async removeInvalidNow(beforeSave?: () => void): Promise<number> {
     const entries = await this.loadEntries();
     const stored = entries.flatMap((e) => ('file' in e ? [e.file] : []));
     // One question for all files; only when that fails is each file asked alone.
@@ -585,6 +590,7 @@ export class LocalVideoService {
     }
     logLines(lines);
     if (gone.size > 0) {
+      beforeSave?.();
       await this.saveEntries(entries.filter((e) => !('file' in e) || !gone.has(e.file)));
       log(`清理完成，移除了 ${gone.size} 个无效文件`);
     }
