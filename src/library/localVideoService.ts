@@ -448,9 +448,8 @@ export class LocalVideoService {
     });
   }
 
-  private async saveEntries(entries: readonly StoredEntry[]): Promise<void> {
+  private async saveEntries(entries: readonly StoredEntry[], slice = createSlicer()): Promise<void> {
     const prefs = await getPreferences();
-    const slice = createSlicer();
     const texts: string[] = [];
     const written = new Map<string, VideoFile>();
     for (const e of entries) {
@@ -495,6 +494,9 @@ export class LocalVideoService {
     beforeSave?: () => void,
   ): Promise<number> {
     return serialChange(async () => {
+      // Counted from before the waits: the work after them starts on a turn of its own, not at the
+      // end of the task that made the files.
+      const slice = createSlicer();
       const reading = this.loadEntries();
       let list: readonly VideoFile[];
       try {
@@ -506,13 +508,17 @@ export class LocalVideoService {
       const stored = await reading;
       const known = new Set(stored.flatMap((e) => ('file' in e ? [e.file.path] : [])));
       const now = new Date(clock.now());
-      const fresh = list.filter((f) => !known.has(f.path)).map((f) => f.markedAsAdded(now));
+      const fresh: VideoFile[] = [];
+      for (let i = 0; i < list.length; i++) {
+        if (!known.has(list[i].path)) fresh.push(list[i].markedAsAdded(now));
+        if ((i & 255) === 255) await slice();
+      }
       if (fresh.length === 0) {
         log('没有新文件需要添加');
         return 0;
       }
       beforeSave?.();
-      await this.saveEntries([...stored, ...fresh.map((file) => ({ file }))]);
+      await this.saveEntries([...stored, ...fresh.map((file) => ({ file }))], slice);
       log(`成功添加 ${fresh.length} 个自定义文件`);
       return fresh.length;
     });
