@@ -2,6 +2,7 @@ import {
   batchHeader,
   PREFERENCE_BATCH_TYPE,
   type PreferenceGetAnswer,
+  type PreferenceSet,
   type PreferenceSetAnswer,
   type StoredValue,
 } from '../wire/preferences';
@@ -91,7 +92,8 @@ export class HostPreferences implements Preferences {
     this.known.delete(key);
     if (typeof value === 'string' && value.length >= LONG_TEXT) return this.setStrings({ [key]: value });
     if (Array.isArray(value) && value.length > SLICED_LIST_LENGTH) return this.setValues({ [key]: value });
-    await hostJson('/api/prefs/set', { key, value: { type: kindOf(value), value } });
+    const body = { key, value: { type: kindOf(value), value } as StoredValue } satisfies PreferenceSet;
+    await hostJson('/api/prefs/set', body);
     return true;
   }
 
@@ -103,7 +105,8 @@ export class HostPreferences implements Preferences {
       if (typeof value === 'number' && !Number.isSafeInteger(value))
         throw new TypeError(`not an integer: ${value}`);
     }
-    // One body for one commit; long lists are written into it in slices, as they would block the page.
+    // One body for one commit (a PreferenceSet of entries); long lists are written into it in slices,
+    // as they would block the page.
     const parts: Blob[] = [];
     let text = '{"entries":[';
     for (const [i, key] of keys.entries()) {
