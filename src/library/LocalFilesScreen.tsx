@@ -428,8 +428,6 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
 
   /** Records of picked files, made from the files on disk. */
   const pickedFiles = async (paths: readonly string[]): Promise<VideoFile[]> => {
-    // Counted from before the statuses come: making the records starts on a turn of its own.
-    const slice = createSlicer();
     // The status of the whole selection in a few calls; a path that fails is asked again alone.
     const batch = new Map<string, FileStatus>();
     try {
@@ -449,6 +447,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
     // hundred at a time, each group on its own turn: ten thousand records at once would be one
     // long task.
     const picked: VideoFile[] = [];
+    const slice = createSlicer();
     for (let i = 0; i < paths.length; i += PICK_GROUP) {
       const group = paths.slice(i, i + PICK_GROUP).map((p) => {
         const s = batch.get(p);

@@ -494,9 +494,6 @@ export class LocalVideoService {
     beforeSave?: () => void,
   ): Promise<number> {
     return serialChange(async () => {
-      // Counted from before the waits: the work after them starts on a turn of its own, not at the
-      // end of the task that made the files.
-      const slice = createSlicer();
       const reading = this.loadEntries();
       let list: readonly VideoFile[];
       try {
@@ -506,6 +503,8 @@ export class LocalVideoService {
         throw e;
       }
       const stored = await reading;
+      // Marking and saving share one budget: ten thousand files would otherwise take two in one task.
+      const slice = createSlicer();
       const known = new Set(stored.flatMap((e) => ('file' in e ? [e.file.path] : [])));
       const now = new Date(clock.now());
       const fresh: VideoFile[] = [];
