@@ -4,7 +4,8 @@
 // files tab's first rows from navigation with its long tasks; the directory browser opening
 // folders of 1,408 and 10,000 files, select all + confirm, and clearing missing hand-added files.
 // First rows are measured at BENCH_VIEWPORTS (WIDTHxHEIGHT list, 390x844 by default); their longest
-// task is given by the long task observer (50 ms and more) and by a trace of the page's tasks.
+// task is given by the long task observer (50 ms and more) and by a trace of the page's tasks; in
+// each view of BENCH_VIEWS (list, grid, cover; list by default), stored by tapping before its trials.
 //
 // Every figure is min/median/max. With BENCH_BASELINE=DIR (another built checkout of this
 // project) every measure also runs against that checkout's host and app, trial by trial
@@ -29,6 +30,11 @@ const VIEWPORTS = (process.env.BENCH_VIEWPORTS ?? '390x844').split(',').map((v) 
   const [width, height] = v.split('x').map(Number);
   return { width, height, label: v };
 });
+/** Views of the local tab the first rows are measured in (list, grid, cover), each stored before its trials. */
+const VIEWS = (process.env.BENCH_VIEWS ?? 'list').split(',');
+const VIEW_LABELS: Record<string, string> = { list: '列表视图', grid: '网格视图', cover: '封面视图' };
+/** A first row of any of them. */
+const FIRST_ROW = '[data-testid="video-card"], [data-testid="grid-cell"], [data-testid="cover-cell"]';
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const PER_FOLDER = 10;
 /** Nothing listens there: the start-up update check fails at once, on this machine. */
@@ -219,7 +225,7 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
   const page = await context.newPage();
   // The old browser needs tens of seconds for some steps; every step waits as long as it takes.
   page.setDefaultTimeout(600_000);
-  await page.addInitScript(() => {
+  await page.addInitScript((FIRST_ROW) => {
     const w = window as unknown as {
       __vx: { longTasks: Array<[number, number]>; firstRow?: number; home?: number };
     };
@@ -232,7 +238,7 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
       if (w.__vx.home === undefined && document.querySelector('[data-testid="home-page"]')) {
         w.__vx.home = performance.now();
       }
-      if (!document.querySelector('[data-testid="video-card"]')) return;
+      if (!document.querySelector(FIRST_ROW)) return;
       rows.disconnect();
       requestAnimationFrame(() =>
         setTimeout(() => {
@@ -256,7 +262,7 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
         keys.push(`at ${where.textContent}`);
       for (const key of keys) if (!(key in seen)) seen[key] = performance.now();
     }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  }, FIRST_ROW);
   return page;
 }
 
@@ -353,6 +359,27 @@ function longestTraced(events: readonly TraceEvent[], mark: string, ms: number):
   return longest;
 }
 
+/** Stores the local tab's view, by tapping its button as a user does; checked by loading again. */
+async function chooseView(host: Host, view: string): Promise<void> {
+  const label = VIEW_LABELS[view];
+  if (!label) throw new Error(`unknown view ${view}`);
+  const page = await openPage();
+  try {
+    await page.goto(host.url);
+    const button = page.getByTestId('view-mode-button');
+    await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
+    for (let taps = 0; taps < 4 && (await button.getAttribute('aria-label')) !== label; taps++) {
+      await button.click();
+    }
+    await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
+    await page.reload();
+    await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
+    if ((await button.getAttribute('aria-label')) !== label) throw new Error(`${view} view was not stored`);
+  } finally {
+    await closePage(page);
+  }
+}
+
 /**
  * Navigation to the first frame that shows a row of the local list; the longest task on the way,
  * before the home screen is drawn (start-up) and from then on (the list's loading; the library may be
@@ -373,7 +400,7 @@ async function firstRows(
     let ms = 0;
     const events = await traceTasks(async () => {
       await page.goto(host.url);
-      await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
+      await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
       // Time origin is the navigation's start.
       const drawn = await page.waitForFunction(
         () => (window as unknown as { __vx: { firstRow?: number } }).__vx.firstRow,
@@ -546,21 +573,25 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
         units['repeated scan / find'] = '×';
       }
     }
-    for (let i = 0; i < TRIALS; i++) {
-      for (const viewport of VIEWPORTS) {
-        const at = VIEWPORTS.length > 1 ? ` at ${viewport.label}` : '';
-        for (const host of hosts) {
-          const r = await firstRows(host, viewport);
-          const add = (measure: string, value: number) => figures.add(measure + at, host.side.label, value);
-          add('first rows from navigation', r.ms);
-          add('longest task until first rows', r.longest);
-          add('longest task, start-up (until the home screen)', r.longestStartUp);
-          add('longest task, home screen to first rows', r.longestAfterScan);
-          if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced);
-          if (process.env.BENCH_VERBOSE) {
-            console.log(
-              `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.toFixed(0) ?? '?'} ms (trace), load ${os.loadavg()[0].toFixed(1)}`,
-            );
+    for (const view of VIEWS) {
+      for (const host of hosts) await chooseView(host, view);
+      const inView = VIEWS.length > 1 || view !== 'list' ? `, ${view} view` : '';
+      for (let i = 0; i < TRIALS; i++) {
+        for (const viewport of VIEWPORTS) {
+          const at = (VIEWPORTS.length > 1 ? ` at ${viewport.label}` : '') + inView;
+          for (const host of hosts) {
+            const r = await firstRows(host, viewport);
+            const add = (measure: string, value: number) => figures.add(measure + at, host.side.label, value);
+            add('first rows from navigation', r.ms);
+            add('longest task until first rows', r.longest);
+            add('longest task, start-up (until the home screen)', r.longestStartUp);
+            add('longest task, home screen to first rows', r.longestAfterScan);
+            if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced);
+            if (process.env.BENCH_VERBOSE) {
+              console.log(
+                `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.toFixed(0) ?? '?'} ms (trace), load ${os.loadavg()[0].toFixed(1)}`,
+              );
+            }
           }
         }
       }
