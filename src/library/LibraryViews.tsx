@@ -4,9 +4,12 @@ import FolderIcon from '@mui/icons-material/Folder';
 import { Box, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { pressable } from '../ui/pressable';
 import {
+  noteScrollBar,
   observeRectAfterLayout,
+  scrollBarWidth,
   scrollUnlessTaking,
   useScrollElementAfterFrame,
   windowRect,
@@ -58,13 +61,24 @@ function Scroller({
   );
 }
 
-function useWidth(ref: RefObject<HTMLDivElement | null>): number {
-  const [width, setWidth] = useState(0);
+/**
+ * The width of a tile view's scroll box. The first comes from the window, which the box spans, so the
+ * first render already lays the tiles out; the box's resize observer corrects it (a scroll bar the
+ * guess did not know of) in the same frame, before it is painted.
+ */
+function useWidth(ref: RefObject<HTMLDivElement | null>, overflows: (width: number) => boolean): number {
+  const [width, setWidth] = useState(() => {
+    const window = windowRect();
+    return window.width - (overflows(window.width) ? scrollBarWidth() : 0);
+  });
+  // Observing from the commit, its first report comes after the first layout, before the paint.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    const observer = new ResizeObserver(() => {
+      noteScrollBar(el);
+      flushSync(() => setWidth(el.clientWidth));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
@@ -268,31 +282,37 @@ function TileGrid({
   ratio,
   cover,
 }: Omit<ViewProps, 'onLongPress'> & { phoneColumns: number; ratio: number; cover: boolean }) {
-  const width = useWidth(scrollRef);
   const wide = useWideLayout();
   const gap = cover ? 8 : 12;
-  const columns = tileColumns(
-    wide,
-    phoneColumns,
-    width,
-    cover ? TILE_TARGET_WIDTH.cover : TILE_TARGET_WIDTH.grid,
-    gap,
-  );
-  const cellWidth = width > 0 ? (width - 2 * gap - (columns - 1) * gap) / columns : 120;
-  const cellHeight = cellWidth / ratio;
-  const rowCount = Math.ceil(files.length / columns);
+  const layout = (width: number) => {
+    const columns = tileColumns(
+      wide,
+      phoneColumns,
+      width,
+      cover ? TILE_TARGET_WIDTH.cover : TILE_TARGET_WIDTH.grid,
+      gap,
+    );
+    const cellWidth = width > 0 ? (width - 2 * gap - (columns - 1) * gap) / columns : 120;
+    const cellHeight = cellWidth / ratio;
+    const rowCount = Math.ceil(files.length / columns);
+    return { columns, cellWidth, cellHeight, rowCount, height: rowCount * (cellHeight + gap) + gap };
+  };
+  // Taller than the window, the tiles surely need the scroll bar.
+  const width = useWidth(scrollRef, (w) => layout(w).height > windowRect().height);
+  const { columns, cellWidth, cellHeight, rowCount } = layout(width);
   const virtualizer = useVirtualizer({
     count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    observeElementRect: observeRectAfterLayout,
+    ...useFirstFrameOptions(scrollRef),
     estimateSize: () => cellHeight + gap,
     overscan: 2,
     paddingStart: gap,
     paddingEnd: gap,
   });
-  // Cell sizes follow the width; the virtualiser must forget the old ones.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again when the cell height changes
+  // Cell sizes follow the width; the virtualiser must forget the old ones (the first are its own).
+  const measuredFor = useRef(cellHeight);
   useLayoutEffect(() => {
+    if (measuredFor.current === cellHeight) return;
+    measuredFor.current = cellHeight;
     virtualizer.measure();
   }, [cellHeight, virtualizer]);
   return (
