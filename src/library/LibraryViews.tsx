@@ -273,6 +273,112 @@ function FolderView({
   );
 }
 
+/** One row of tiles; drawn again only when its own props change (later renders of the view leave it). */
+const TileRow = memo(function TileRow({
+  files,
+  from,
+  columns,
+  start,
+  cellWidth,
+  cellHeight,
+  gap,
+  cover,
+  favVersion,
+  onPlay,
+}: {
+  files: readonly VideoFile[];
+  from: number;
+  columns: number;
+  start: number;
+  cellWidth: number;
+  cellHeight: number;
+  gap: number;
+  cover: boolean;
+  favVersion: number;
+  onPlay: (video: VideoFile) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: gap,
+        right: gap,
+        top: 0,
+        height: cellHeight,
+        display: 'flex',
+        gap: `${gap}px`,
+      }}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      {files.slice(from, from + columns).map((video) => (
+        <Card
+          key={video.path}
+          data-testid={cover ? 'cover-cell' : 'grid-cell'}
+          data-path={video.path}
+          sx={{
+            width: cellWidth,
+            height: cellHeight,
+            display: 'flex',
+            flexDirection: 'column',
+            flex: 'none',
+            borderRadius: cover ? '8px' : '12px',
+          }}
+        >
+          <Box
+            sx={{
+              position: 'relative',
+              flex: cover ? 1 : 'none',
+              height: cover ? undefined : cellHeight * 0.6,
+              minHeight: 0,
+            }}
+          >
+            <ThumbnailTile
+              video={video}
+              radius={cover ? '8px 8px 0 0' : '12px'}
+              onPlay={() => onPlay(video)}
+            />
+            <TileHeart path={video.path} favVersion={favVersion} />
+          </Box>
+          <Box sx={{ px: 1, py: 0.5, minWidth: 0, flex: cover ? 'none' : 1, overflow: 'hidden' }}>
+            <Typography
+              sx={{
+                fontWeight: 700,
+                fontSize: cover ? 12 : 14,
+                lineHeight: 1.3,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                display: '-webkit-box',
+                WebkitLineClamp: cover ? 1 : 2,
+                WebkitBoxOrient: 'vertical',
+                wordBreak: 'break-all',
+              }}
+              data-testid="tile-title"
+            >
+              {video.displayName}
+            </Typography>
+            {cover ? (
+              <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
+                {video.extension.toUpperCase()} • {video.formattedSize}
+              </Typography>
+            ) : (
+              <>
+                <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
+                  {video.formattedSize}
+                </Typography>
+                {video.duration !== null ? (
+                  <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
+                    {video.formattedDuration}
+                  </Typography>
+                ) : null}
+              </>
+            )}
+          </Box>
+        </Card>
+      ))}
+    </Box>
+  );
+});
+
 function TileGrid({
   files,
   favVersion,
@@ -282,6 +388,9 @@ function TileGrid({
   ratio,
   cover,
 }: Omit<ViewProps, 'onLongPress'> & { phoneColumns: number; ratio: number; cover: boolean }) {
+  const latestPlay = useRef(onPlay);
+  latestPlay.current = onPlay;
+  const play = useCallback((video: VideoFile) => latestPlay.current(video), []);
   const wide = useWideLayout();
   const gap = cover ? 8 : 12;
   const layout = (width: number) => {
@@ -319,87 +428,23 @@ function TileGrid({
     <Scroller scrollRef={scrollRef} testId={cover ? 'library-cover' : 'library-grid'}>
       <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {width > 0
-          ? virtualizer.getVirtualItems().map((row) => (
-              <Box
-                key={row.index}
-                sx={{
-                  position: 'absolute',
-                  left: gap,
-                  right: gap,
-                  top: 0,
-                  height: cellHeight,
-                  display: 'flex',
-                  gap: `${gap}px`,
-                }}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                {files.slice(row.index * columns, row.index * columns + columns).map((video) => (
-                  <Card
-                    key={video.path}
-                    data-testid={cover ? 'cover-cell' : 'grid-cell'}
-                    data-path={video.path}
-                    sx={{
-                      width: cellWidth,
-                      height: cellHeight,
-                      display: 'flex',
-                      flexDirection: 'column',
-                      flex: 'none',
-                      borderRadius: cover ? '8px' : '12px',
-                    }}
-                  >
-                    <Box
-                      sx={{
-                        position: 'relative',
-                        flex: cover ? 1 : 'none',
-                        height: cover ? undefined : cellHeight * 0.6,
-                        minHeight: 0,
-                      }}
-                    >
-                      <ThumbnailTile
-                        video={video}
-                        radius={cover ? '8px 8px 0 0' : '12px'}
-                        onPlay={() => onPlay(video)}
-                      />
-                      <TileHeart path={video.path} favVersion={favVersion} />
-                    </Box>
-                    <Box sx={{ px: 1, py: 0.5, minWidth: 0, flex: cover ? 'none' : 1, overflow: 'hidden' }}>
-                      <Typography
-                        sx={{
-                          fontWeight: 700,
-                          fontSize: cover ? 12 : 14,
-                          lineHeight: 1.3,
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                          display: '-webkit-box',
-                          WebkitLineClamp: cover ? 1 : 2,
-                          WebkitBoxOrient: 'vertical',
-                          wordBreak: 'break-all',
-                        }}
-                        data-testid="tile-title"
-                      >
-                        {video.displayName}
-                      </Typography>
-                      {cover ? (
-                        <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
-                          {video.extension.toUpperCase()} • {video.formattedSize}
-                        </Typography>
-                      ) : (
-                        <>
-                          <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
-                            {video.formattedSize}
-                          </Typography>
-                          {video.duration !== null ? (
-                            <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
-                              {video.formattedDuration}
-                            </Typography>
-                          ) : null}
-                        </>
-                      )}
-                    </Box>
-                  </Card>
-                ))}
-              </Box>
-            ))
+          ? virtualizer
+              .getVirtualItems()
+              .map((row) => (
+                <TileRow
+                  key={row.index}
+                  files={files}
+                  from={row.index * columns}
+                  columns={columns}
+                  start={row.start}
+                  cellWidth={cellWidth}
+                  cellHeight={cellHeight}
+                  gap={gap}
+                  cover={cover}
+                  favVersion={favVersion}
+                  onPlay={play}
+                />
+              ))
           : null}
       </Box>
     </Scroller>
