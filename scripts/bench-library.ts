@@ -240,6 +240,8 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
       }
       if (!document.querySelector(FIRST_ROW)) return;
       rows.disconnect();
+      // In the task that inserted the first rows.
+      performance.mark('vx-rows-inserted');
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.__vx.firstRow = performance.now();
@@ -343,7 +345,11 @@ async function traceTasks(work: () => Promise<void>): Promise<TraceEvent[]> {
  * The longest task of the page's main thread in the `ms` before its mark `mark`, from the trace:
  * unlike the long task observer, it also tells how long the longest one was when it stayed below 50 ms.
  */
-function longestTraced(events: readonly TraceEvent[], mark: string, ms: number): number | null {
+function longestTraced(
+  events: readonly TraceEvent[],
+  mark: string,
+  ms: number,
+): { ms: number; within: string } | null {
   const at = events.find((e) => e.name === mark);
   if (!at) return null;
   const main = events.find(
@@ -351,12 +357,52 @@ function longestTraced(events: readonly TraceEvent[], mark: string, ms: number):
   );
   if (!main) return null;
   const from = at.ts - ms * 1000;
-  let longest = 0;
+  const onMain = (e: TraceEvent) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid;
+  let longest: TraceEvent | null = null;
   for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid) continue;
-    if (e.ts >= from && e.ts < at.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (e.name !== 'RunTask' || !onMain(e)) continue;
+    if (e.ts >= from && e.ts < at.ts && (e.dur ?? 0) > (longest?.dur ?? 0)) longest = e;
   }
-  return longest;
+  if (!longest) return { ms: 0, within: '' };
+  // What the task spent its time on: the events directly inside it, by name (nested ones are in them).
+  const end = longest.ts + (longest.dur ?? 0);
+  const inside = events
+    .filter((e) => onMain(e) && e !== longest && e.ts >= longest.ts && e.ts + (e.dur ?? 0) <= end)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const byName = new Map<string, number>();
+  let coveredUntil = 0;
+  for (const e of inside) {
+    if (e.ts < coveredUntil) continue;
+    coveredUntil = e.ts + (e.dur ?? 0);
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  // Garbage collection, wherever it is nested.
+  const gc = inside
+    .filter((e) => e.name === 'MinorGC' || e.name === 'MajorGC')
+    .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  const within = [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, t]) => `${name} ${t.toFixed(0)}`)
+    .concat(gc > 0 ? [`of which GC ${gc.toFixed(0)}`] : [])
+    .join(', ');
+  return { ms: (longest.dur ?? 0) / 1000, within };
+}
+
+/** The main-thread task during which the mark `mark` was made: for the task that drew the first rows. */
+function taskAround(events: readonly TraceEvent[], mark: string): number | null {
+  const at = events.find((e) => e.name === mark);
+  if (!at) return null;
+  const task = events.find(
+    (e) =>
+      e.name === 'RunTask' &&
+      e.ph === 'X' &&
+      e.pid === at.pid &&
+      e.tid === at.tid &&
+      e.ts <= at.ts &&
+      e.ts + (e.dur ?? 0) >= at.ts,
+  );
+  return task ? (task.dur ?? 0) / 1000 : null;
 }
 
 /** Stores the local tab's view, by tapping its button as a user does; checked by loading again. */
@@ -393,7 +439,8 @@ async function firstRows(
   longest: number;
   longestStartUp: number;
   longestAfterScan: number;
-  longestTraced: number | null;
+  longestTraced: { ms: number; within: string } | null;
+  insertingTask: number | null;
 }> {
   const page = await openPage(viewport);
   try {
@@ -414,6 +461,7 @@ async function firstRows(
       longestStartUp: await longestBefore(page, home),
       longestAfterScan: await longestSince(page, home),
       longestTraced: longestTraced(events, 'vx-first-row', ms),
+      insertingTask: taskAround(events, 'vx-rows-inserted'),
     };
   } finally {
     await closePage(page);
@@ -586,10 +634,11 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
             add('longest task until first rows', r.longest);
             add('longest task, start-up (until the home screen)', r.longestStartUp);
             add('longest task, home screen to first rows', r.longestAfterScan);
-            if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced);
+            if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced.ms);
+            if (r.insertingTask !== null) add('task that drew the first rows (trace)', r.insertingTask);
             if (process.env.BENCH_VERBOSE) {
               console.log(
-                `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.toFixed(0) ?? '?'} ms (trace), load ${os.loadavg()[0].toFixed(1)}`,
+                `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.ms.toFixed(0) ?? '?'} ms (trace: ${r.longestTraced?.within ?? '?'}), the rows' task ${r.insertingTask?.toFixed(0) ?? '?'} ms, load ${os.loadavg()[0].toFixed(1)}`,
               );
             }
           }
