@@ -314,7 +314,10 @@ interface TraceEvent {
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { name?: string };
+  readonly args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number };
+  };
 }
 
 /** Records the browser's task timeline while `work` runs (no sampling profiler: little overhead). */
@@ -380,11 +383,21 @@ function longestTraced(
   const gc = inside
     .filter((e) => e.name === 'MinorGC' || e.name === 'MajorGC')
     .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  // Where the longest script call inside it starts, and when the task ran against the first rows.
+  const call = inside.filter((e) => e.name === 'FunctionCall').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const d = call?.args?.data;
+  const where = d
+    ? `${d.functionName || '?'}@${(d.url ?? '').split('/').pop()}:${d.lineNumber}:${d.columnNumber}`
+    : '';
+  const inserted = events.find((e) => e.name === 'vx-rows-inserted');
+  const when = inserted
+    ? `${((longest.ts - inserted.ts) / 1000).toFixed(0)} ms from the rows' insertion`
+    : '';
   const within = [...byName]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 4)
     .map(([name, t]) => `${name} ${t.toFixed(0)}`)
-    .concat(gc > 0 ? [`of which GC ${gc.toFixed(0)}`] : [])
+    .concat(gc > 0 ? [`of which GC ${gc.toFixed(0)}`] : [], where ? [where] : [], when ? [when] : [])
     .join(', ');
   return { ms: (longest.dur ?? 0) / 1000, within };
 }

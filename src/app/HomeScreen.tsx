@@ -5,14 +5,12 @@ import StreamIcon from '@mui/icons-material/Stream';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { LocalFilesScreen } from '../library/LocalFilesScreen';
-import { afterNextFrame } from '../platform/afterFrame';
 import { clock } from '../platform/clock';
 import { onTabAddressChanged, showTabInAddress, tabInAddress } from '../platform/homeAddress';
 import { ScreenScope, usePopGuard } from '../platform/navigator';
 import { usePlayerPanel } from '../playback/usePlayerPanel';
 import { lazyScreen } from '../ui/lazyScreen';
 import { useScreenTitle } from '../ui/useScreenTitle';
-import { learnScrollBarWidth } from '../ui/virtualRect';
 import { useWideLayout } from '../ui/wideLayout';
 import { runStartupJobs } from './startupJobs';
 
@@ -40,14 +38,12 @@ export function HomeScreen() {
   // Work that needs a drawn screen starts after the first frame.
   useEffect(() => {
     const frame = requestAnimationFrame(() => runStartupJobs());
-    const measure = afterNextFrame(learnScrollBarWidth);
     const preload = clock.setTimeout(() => {
       for (const screen of [StreamsScreen, PlaylistScreen, SettingsScreen])
         void screen.preload().catch(() => {});
     }, PRELOAD_DELAY_MS);
     return () => {
       cancelAnimationFrame(frame);
-      measure();
       clock.clearTimeout(preload);
     };
   }, []);

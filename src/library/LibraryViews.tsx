@@ -6,10 +6,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { pressable } from '../ui/pressable';
+import { noteScrollBar, scrollBarWidth } from '../ui/scrollBar';
 import {
-  noteScrollBar,
   observeRectAfterLayout,
-  scrollBarWidth,
   scrollUnlessTaking,
   useScrollElementAfterFrame,
   windowRect,

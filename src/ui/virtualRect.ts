@@ -67,30 +67,3 @@ export function scrollUnlessTaking<T extends Element>(
   }
   elementScroll(offset, options, instance);
 }
-
-let scrollBar: number | null = null;
-
-/** The width a scroll bar takes from its box: 0 where scroll bars overlay the content, or until known. */
-export function scrollBarWidth(): number {
-  return scrollBar ?? 0;
-}
-
-/** A box's scroll bar as seen when it was laid out anyway (a resize observer's report). */
-export function noteScrollBar(box: HTMLElement): void {
-  const bar = box.offsetWidth - box.clientWidth;
-  if (bar > 0) scrollBar = bar;
-}
-
-/**
- * Measures the scroll bar with a small hidden box of its own, meant for a task whose layout is clean
- * (after a frame): views that lay out by their width then guess it right from the first render.
- */
-export function learnScrollBarWidth(): void {
-  if (scrollBar !== null || typeof document === 'undefined' || !document.body) return;
-  const probe = document.createElement('div');
-  probe.style.cssText =
-    'position:absolute;top:-200px;left:0;width:100px;height:100px;overflow:scroll;visibility:hidden';
-  document.body.appendChild(probe);
-  scrollBar = probe.offsetWidth - probe.clientWidth;
-  probe.remove();
-}
