@@ -83,8 +83,12 @@ class ExistsBatch {
         'file',
       )
       .then(
-        (answers) => batch.forEach((b, i) => b.resolve(answers[i] === true)),
-        (e) => batch.forEach((b) => b.reject(e)),
+        (answers) => {
+          for (const [i, b] of batch.entries()) b.resolve(answers[i] === true);
+        },
+        (e) => {
+          for (const b of batch) b.reject(e);
+        },
       );
   }
 }
