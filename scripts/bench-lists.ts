@@ -35,6 +35,8 @@ const IMPORT_LINES = 1000;
  */
 const BATCH = Math.min(IMPORT_LINES, Number(process.env.BENCH_BATCH ?? 200));
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
+/** A folder for a Chromium trace of each timed operation (BENCH_TRACE), for finding where its time goes. */
+const TRACE_DIR = process.env.BENCH_TRACE;
 /** Steps of the baseline may take minutes at 100,000 entries; each waits as long as it takes. */
 const STEP_TIMEOUT = 900_000;
 
@@ -319,7 +321,23 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
       // Each operation runs to the message it shows; that message is closed before the next one.
       const op = async (name: string, begin: () => Promise<void>, done: () => Promise<void>) => {
         await begin();
-        const r = await timed(page, done);
+        const tracePath = TRACE_DIR
+          ? path.join(TRACE_DIR, `${side.label.replace(/\W+/g, '-')}-${count}-${name.replace(/\W+/g, '-')}.json`)
+          : undefined;
+        if (tracePath) {
+          fs.mkdirSync(path.dirname(tracePath), { recursive: true });
+          await browser.startTracing(page, {
+            path: tracePath,
+            categories: [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'v8.execute',
+              'blink.user_timing',
+              'disabled-by-default-v8.cpu_profiler',
+            ],
+          });
+        }
+        const r = await timed(page, done).finally(() => (tracePath ? browser.stopTracing() : undefined));
         add(name, r.ms);
         if (VERBOSE)
           console.log(
