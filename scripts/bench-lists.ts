@@ -322,7 +322,10 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
       const op = async (name: string, begin: () => Promise<void>, done: () => Promise<void>) => {
         await begin();
         const tracePath = TRACE_DIR
-          ? path.join(TRACE_DIR, `${side.label.replace(/\W+/g, '-')}-${count}-${name.replace(/\W+/g, '-')}.json`)
+          ? path.join(
+              TRACE_DIR,
+              `${side.label.replace(/\W+/g, '-')}-${count}-${name.replace(/\W+/g, '-')}.json`,
+            )
           : undefined;
         if (tracePath) {
           fs.mkdirSync(path.dirname(tracePath), { recursive: true });

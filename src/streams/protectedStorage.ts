@@ -5,7 +5,7 @@ import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences, PreferenceTypeError } from '../platform/preferences';
 import { createSlicer } from '../platform/slices';
-import { encodeBase64, encodeBase64InSlices, encodeBase64Utf8InSlices } from './base64';
+import { encodeBase64, encodeBase64InSlices } from './base64';
 import {
   digestHex,
   type JsonObject,
@@ -136,11 +136,17 @@ export class ProtectedStorage {
 
   /** Scrambles for saving; on an error the bytes pass on unchanged. */
   private encrypt(bytes: Uint8Array, logicalKey: string): Uint8Array {
+    const key = this.scramblingKey(logicalKey);
+    return key ? xorWithKey(bytes, key) : bytes;
+  }
+
+  /** The key that scrambles for saving; null (the bytes pass on unchanged) when it cannot be made. */
+  private scramblingKey(logicalKey: string): Uint8Array | null {
     try {
-      return scramble(bytes, logicalKey);
+      return scramblerKey(getBuildConfig().keyPrefix, logicalKey);
     } catch (e) {
       log(`Encryption error: ${errorText(e)}`);
-      return bytes;
+      return null;
     }
   }
 
@@ -253,7 +259,7 @@ export class ProtectedStorage {
 
   async secureSave(logicalKey: string, data: JsonObject, options: SaveOptions = {}): Promise<boolean> {
     let prefs: Awaited<ReturnType<typeof getPreferences>>;
-    let plain: Uint8Array;
+    let plain: Uint8Array<ArrayBuffer>;
     let text: string;
     const name = primaryEntryName(logicalKey);
     let now: number;
@@ -265,15 +271,16 @@ export class ProtectedStorage {
       plain = await envelopeBytes(data, now);
       const slice = createSlicer();
       if (prefs.setStrings) {
-        // Both copies in one write: no moment holds a new primary beside an old backup. They go
-        // as bytes; the primary's text is kept too, to know it again when it is read back.
-        const primary = await encodeBase64Utf8InSlices(this.encrypt(plain, logicalKey), slice);
-        text = new TextDecoder().decode(primary);
-        const backup = { utf8: await encodeBase64Utf8InSlices(plain, slice) };
+        // Both copies in one write: no moment holds a new primary beside an old backup. The bytes go
+        // once: the backup is their Base64, the primary the Base64 of them scrambled, which the store
+        // derives with the same key. The primary's text is made here too, to know it again when it is
+        // read back.
+        const key = this.scramblingKey(logicalKey);
+        text = await encodeBase64InSlices(key ? xorWithKey(plain, key) : plain, slice);
         if (
           !(await prefs.setStrings({
-            [name]: { utf8: primary, text },
-            [backupEntryName(logicalKey)]: backup,
+            [name]: key ? { base64: plain, mask: key, text } : { base64: plain, text },
+            [backupEntryName(logicalKey)]: { base64: plain },
           }))
         )
           return false;
