@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { errorText } from '../platform/log';
 import { createSlicer } from '../platform/slices';
+import { xorMask } from '../wire/preferences';
 import { decodeBase64InSlices, FormatError } from './base64';
 
 // The stored envelope of protected storage: its serialised form, checksum, scrambling and
@@ -74,6 +75,81 @@ export async function serialiseInSlices(value: JsonObject, slice = createSlicer(
   return `{${members.join(',')}}`;
 }
 
+/** Elements of the last long list serialised, with its bytes: what a next list shares is copied. */
+interface ListBytes {
+  readonly elements: readonly unknown[];
+  /** The elements' UTF-8 joined by commas, without the brackets. */
+  readonly bytes: Uint8Array;
+  /** Where each element's bytes end. */
+  readonly ends: Uint32Array;
+}
+let lastList: ListBytes | undefined;
+
+/** The same element as before, whose bytes cannot have changed since (a value, or a frozen plain element). */
+function unchanged(before: unknown, now: unknown): boolean {
+  return before === now && (typeof now !== 'object' || now === null || elementBytes.has(now));
+}
+
+const COMMA = 0x2c;
+
+/**
+ * A long list's elements as UTF-8 joined by commas. A list that shares a run at its start and one at
+ * its end with the last one (a stream added, changed or removed) copies their bytes in two pieces
+ * and encodes only what lies between.
+ */
+async function listUtf8(list: readonly unknown[], encoder: TextEncoder, slice: () => Promise<void>) {
+  const last = lastList;
+  let head = 0;
+  let tail = 0;
+  if (last) {
+    const before = last.elements;
+    const most = Math.min(before.length, list.length);
+    while (head < most && unchanged(before[head], list[head])) head++;
+    while (tail < most - head && unchanged(before[before.length - 1 - tail], list[list.length - 1 - tail]))
+      tail++;
+  }
+  const middle: Uint8Array[] = [];
+  let length = 0;
+  for (let i = head; i < list.length - tail; i++) {
+    const bytes = elementUtf8(list[i], encoder);
+    middle.push(bytes);
+    length += bytes.length;
+    if ((i & 255) === 255) await slice();
+  }
+  // The bytes of the shared runs in the last list: elements 0 … head-1, and its last `tail` ones.
+  const headEnd = last && head > 0 ? last.ends[head - 1] : 0;
+  const tailFirst = last ? last.elements.length - tail : 0;
+  const tailStart = last && tail > 0 ? (tailFirst === 0 ? 0 : last.ends[tailFirst - 1] + 1) : 0;
+  const tailBytes = last && tail > 0 ? last.bytes.subarray(tailStart) : new Uint8Array(0);
+  // Commas between elements, less those inside the copied runs.
+  const commas = Math.max(0, list.length - 1) - Math.max(0, head - 1) - Math.max(0, tail - 1);
+  const out = new Uint8Array(headEnd + length + tailBytes.length + commas);
+  const ends = new Uint32Array(list.length);
+  let at = 0;
+  if (last && head > 0) {
+    out.set(last.bytes.subarray(0, headEnd));
+    ends.set(last.ends.subarray(0, head));
+    at = headEnd;
+  }
+  for (let i = 0; i < middle.length; i++) {
+    if (head + i > 0) out[at++] = COMMA;
+    out.set(middle[i], at);
+    at += middle[i].length;
+    ends[head + i] = at;
+    if ((i & 4095) === 4095) await slice();
+  }
+  if (last && tail > 0) {
+    if (list.length > tail) out[at++] = COMMA;
+    out.set(tailBytes, at);
+    const shift = at - tailStart;
+    for (let j = 0; j < tail; j++) ends[list.length - tail + j] = last.ends[tailFirst + j] + shift;
+    at += tailBytes.length;
+  }
+  // A copy: the caller may change its array afterwards.
+  lastList = { elements: list.slice(), bytes: out, ends };
+  return out;
+}
+
 /**
  * `serialiseInSlices` as UTF-8, never holding the whole text: the bytes are joined in slices, and
  * the elements of a list saved before are not encoded again.
@@ -89,18 +165,13 @@ export async function serialisedUtf8(
     pieces.push(bytes);
     length += bytes.length;
   };
-  const comma = encoder.encode(',');
   let first = true;
   for (const key of Object.keys(value)) {
     const v = value[key];
     const name = `${first ? '{' : ','}${JSON.stringify(key)}:`;
     if (Array.isArray(v) && v.length > 256) {
       push(encoder.encode(`${name}[`));
-      for (let i = 0; i < v.length; i++) {
-        if (i > 0) push(comma);
-        push(elementUtf8(v[i], encoder));
-        if ((i & 255) === 255) await slice();
-      }
+      push(await listUtf8(v, encoder, slice));
       push(encoder.encode(']'));
     } else {
       const text = JSON.stringify(v);
@@ -112,10 +183,9 @@ export async function serialisedUtf8(
   push(encoder.encode(first ? '{}' : '}'));
   const out = new Uint8Array(length);
   let at = 0;
-  for (let i = 0; i < pieces.length; i++) {
-    out.set(pieces[i], at);
-    at += pieces[i].length;
-    if ((i & 4095) === 4095) await slice();
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
   }
   return out;
 }
@@ -132,18 +202,9 @@ export function scramblerKey(keyPrefix: string, logicalKey: string): Uint8Array 
   return sha256(new TextEncoder().encode(keyPrefix + logicalKey));
 }
 
-/** Scrambling and unscrambling alike: byte i xor key byte (i mod 32). */
-export function xorWithKey(bytes: Uint8Array, key: Uint8Array): Uint8Array {
-  const out = new Uint8Array(bytes.length);
-  // Four bytes at a time (the key is eight words), the same xor as byte by byte; the tail byte-wise.
-  const source = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const words = source.length >>> 2;
-  const from = new Uint32Array(source.buffer, source.byteOffset, words);
-  const to = new Uint32Array(out.buffer, 0, words);
-  const keyWords = new Uint32Array(key.buffer.slice(key.byteOffset, key.byteOffset + 32));
-  for (let i = 0; i < words; i++) to[i] = from[i] ^ keyWords[i & 7];
-  for (let i = words * 4; i < source.length; i++) out[i] = source[i] ^ key[i % 32];
-  return out;
+/** Scrambling and unscrambling alike: byte i xor key byte (i mod 32), as the host does it too. */
+export function xorWithKey(bytes: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+  return xorMask(bytes, key);
 }
 
 export function decodeObject(bytes: Uint8Array): JsonObject {

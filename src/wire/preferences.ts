@@ -79,23 +79,30 @@ export function batchHeader(entries: readonly BatchString[]): Uint8Array<ArrayBu
 export function xorMask(data: Uint8Array, mask: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(data.length);
   let i = 0;
-  if (mask.length % 4 === 0) {
-    // Words need an aligned start: a part of a larger body is copied first (a copy is cheap).
+  if (mask.length === 32) {
+    // Words need an aligned start: a part of a larger body is copied first (a copy is cheap). Signed
+    // words: unsigned ones above 2^31 leave the optimised loop. (Node's Buffer.slice is a view.)
     let source = data;
     if (data.byteOffset % 4 !== 0) {
-      // (Node's Buffer.slice is a view, not a copy.)
       source = new Uint8Array(data.length);
       source.set(data);
     }
     const words = source.length >>> 2;
     const from = new Int32Array(source.buffer, source.byteOffset, words);
     const to = new Int32Array(out.buffer, 0, words);
-    const maskWords = new Int32Array(mask.slice().buffer);
-    const m = maskWords.length - 1;
-    // The mask's length is a power of two in practice; otherwise the modulo keeps it right.
-    if ((maskWords.length & m) === 0) for (let w = 0; w < words; w++) to[w] = from[w] ^ maskWords[w & m];
-    else for (let w = 0; w < words; w++) to[w] = from[w] ^ maskWords[w % maskWords.length];
-    i = words * 4;
+    const [k0, k1, k2, k3, k4, k5, k6, k7] = new Int32Array(mask.slice().buffer);
+    let w = 0;
+    for (; w + 8 <= words; w += 8) {
+      to[w] = from[w] ^ k0;
+      to[w + 1] = from[w + 1] ^ k1;
+      to[w + 2] = from[w + 2] ^ k2;
+      to[w + 3] = from[w + 3] ^ k3;
+      to[w + 4] = from[w + 4] ^ k4;
+      to[w + 5] = from[w + 5] ^ k5;
+      to[w + 6] = from[w + 6] ^ k6;
+      to[w + 7] = from[w + 7] ^ k7;
+    }
+    i = w * 4;
   }
   for (; i < data.length; i++) out[i] = data[i] ^ mask[i % mask.length];
   return out;
