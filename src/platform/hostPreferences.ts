@@ -116,6 +116,8 @@ export class HostPreferences implements Preferences {
       strings.push({ key, base64: entry.base64.length, ...mask });
       parts.push(entry.base64);
     }
+    // Copying tens of megabytes into the body is a task of its own.
+    await slice();
     const body = new Blob([batchHeader(strings), ...parts], { type: PREFERENCE_BATCH_TYPE });
     const answer = await hostJson<PreferenceSetAnswer>('/api/prefs/set', body);
     for (const key of keys) {

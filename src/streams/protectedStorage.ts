@@ -276,7 +276,11 @@ export class ProtectedStorage {
         // derives with the same key. The primary's text is made here too, to know it again when it is
         // read back.
         const key = this.scramblingKey(logicalKey);
-        text = await encodeBase64InSlices(key ? xorWithKey(plain, key) : plain, slice);
+        await slice();
+        const scrambled = key ? xorWithKey(plain, key) : plain;
+        await slice();
+        text = await encodeBase64InSlices(scrambled, slice);
+        await slice();
         if (
           !(await prefs.setStrings({
             [name]: key ? { base64: plain, mask: key, text } : { base64: plain, text },

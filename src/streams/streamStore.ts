@@ -62,14 +62,34 @@ function storedForm(stream: NetworkStream): Readonly<NetworkStreamJson> {
  * The stored forms of a list just loaded, encoded while the page has nothing else to do: the
  * first change after opening a long list is then as quick as the next ones.
  */
-async function prepareSave(list: readonly NetworkStream[]): Promise<void> {
-  const { turn } = backgroundTurns();
+async function prepareSave(list: readonly NetworkStream[], turn: () => Promise<void>): Promise<void> {
   const forms = new Array<Readonly<NetworkStreamJson>>(list.length);
   for (let i = 0; i < list.length; i++) {
     forms[i] = storedForm(list[i]);
     if ((i & 255) === 255) await turn();
   }
   await encodeAhead(forms, turn);
+}
+
+// The preparation still running, if any: a save that comes first hurries it and waits for it rather
+// than encoding the same streams beside it.
+let preparing: { readonly done: Promise<void>; readonly hurry: () => void } | undefined;
+
+function startPreparing(list: readonly NetworkStream[]): void {
+  const { turn, hurry } = backgroundTurns();
+  const done = prepareSave(list, turn)
+    .catch((e) => log(`Could not prepare the streams: ${errorText(e)}`))
+    .finally(() => {
+      if (preparing?.done === done) preparing = undefined;
+    });
+  preparing = { done, hurry };
+}
+
+async function preparedEnough(): Promise<void> {
+  const pending = preparing;
+  if (!pending) return;
+  pending.hurry();
+  await pending.done;
 }
 
 /** Lists shorter than this save quickly enough without it. */
@@ -89,8 +109,7 @@ async function streamsOf(record: JsonObject): Promise<NetworkStream[] | null> {
     if ((i & 255) === 255) await slice();
   }
   converted.set(streams, list);
-  if (list.length >= PREPARED_LENGTH)
-    prepareSave(list).catch((e) => log(`Could not prepare the streams: ${errorText(e)}`));
+  if (list.length >= PREPARED_LENGTH) startPreparing(list);
   return [...list];
 }
 
@@ -178,6 +197,7 @@ export class StreamStore {
   /** True only when a later load gives this list. */
   private async save(list: readonly NetworkStream[], keepAside: boolean, intact = false): Promise<boolean> {
     try {
+      await preparedEnough();
       const slice = createSlicer();
       const streams = new Array<Readonly<NetworkStreamJson>>(list.length);
       for (let i = 0; i < list.length; i++) {
