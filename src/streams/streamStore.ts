@@ -117,6 +117,9 @@ const sameList = (a: readonly NetworkStream[], b: readonly NetworkStream[]) =>
   a.length === b.length && a.every((s, i) => s.id === b[i].id && s.url === b[i].url && s.name === b[i].name);
 
 export class StreamStore {
+  /** The user may be about to change the list: a preparation still waiting for idle turns goes on now. */
+  readonly expectChange = (): void => preparing?.hurry();
+
   loadStreams(): Promise<NetworkStream[]> {
     return serially(async () => {
       try {
