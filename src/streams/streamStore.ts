@@ -58,6 +58,36 @@ function storedForm(stream: NetworkStream): Readonly<NetworkStreamJson> {
   return json;
 }
 
+// The last list saved and its stored forms: a list saved next shares most of them, at its start and
+// at its end, and takes those as they are instead of looking each one up.
+let lastSaved:
+  | { readonly list: readonly NetworkStream[]; readonly forms: Readonly<NetworkStreamJson>[] }
+  | undefined;
+
+async function formsOf(
+  list: readonly NetworkStream[],
+  slice: () => Promise<void>,
+): Promise<Readonly<NetworkStreamJson>[]> {
+  const forms = new Array<Readonly<NetworkStreamJson>>(list.length);
+  let head = 0;
+  let tail = 0;
+  const before = lastSaved;
+  if (before) {
+    const most = Math.min(before.list.length, list.length);
+    while (head < most && before.list[head] === list[head]) head++;
+    const last = before.list.length - 1;
+    while (tail < most - head && before.list[last - tail] === list[list.length - 1 - tail]) tail++;
+    for (let i = 0; i < head; i++) forms[i] = before.forms[i];
+    for (let j = 1; j <= tail; j++) forms[list.length - j] = before.forms[before.forms.length - j];
+  }
+  for (let i = head; i < list.length - tail; i++) {
+    forms[i] = storedForm(list[i]);
+    if ((i & 255) === 255) await slice();
+  }
+  lastSaved = { list: [...list], forms };
+  return forms;
+}
+
 /**
  * The stored forms of a list just loaded, encoded while the page has nothing else to do: the
  * first change after opening a long list is then as quick as the next ones.
@@ -202,11 +232,7 @@ export class StreamStore {
     try {
       await preparedEnough();
       const slice = createSlicer();
-      const streams = new Array<Readonly<NetworkStreamJson>>(list.length);
-      for (let i = 0; i < list.length; i++) {
-        streams[i] = storedForm(list[i]);
-        if ((i & 255) === 255) await slice();
-      }
+      const streams = await formsOf(list, slice);
       converted.set(streams, [...list]);
       const record = { streams, count: list.length, lastUpdated: LocalDateTime.now(clock.now()).toString() };
       if (
