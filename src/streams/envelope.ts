@@ -92,78 +92,101 @@ function unchanged(before: unknown, now: unknown): boolean {
 
 const COMMA = 0x2c;
 
+/** How a long list is written: runs copied from the last list at its start and end, the rest encoded. */
+interface ListPlan {
+  readonly list: readonly unknown[];
+  readonly last: ListBytes | undefined;
+  readonly head: number;
+  readonly tail: number;
+  readonly middle: readonly Uint8Array[];
+  /** Its bytes in all, commas included. */
+  readonly length: number;
+}
+
 /**
- * A long list's elements as UTF-8 joined by commas. A list that shares a run at its start and one at
- * its end with the last one (a stream added, changed or removed) copies their bytes in two pieces
- * and encodes only what lies between.
+ * A long list's elements as UTF-8 joined by commas, planned: a list that shares a run at its start
+ * and one at its end with the last one (a stream added, changed or removed) copies their bytes in
+ * two pieces and encodes only what lies between.
  */
-async function listUtf8(list: readonly unknown[], encoder: TextEncoder, slice: () => Promise<void>) {
+async function planList(list: readonly unknown[], encoder: TextEncoder, slice: () => Promise<void>) {
   const last = lastList;
   let head = 0;
   let tail = 0;
+  let length = Math.max(0, list.length - 1);
   if (last) {
     const before = last.elements;
     const most = Math.min(before.length, list.length);
     while (head < most && unchanged(before[head], list[head])) head++;
     while (tail < most - head && unchanged(before[before.length - 1 - tail], list[list.length - 1 - tail]))
       tail++;
+    // The runs' bytes, less the commas they hold, counted above already.
+    if (head > 0) length += last.ends[head - 1] - (head - 1);
+    if (tail > 0) length += last.bytes.length - runStart(last, before.length - tail) - (tail - 1);
   }
   const middle: Uint8Array[] = [];
-  let length = 0;
   for (let i = head; i < list.length - tail; i++) {
     const bytes = elementUtf8(list[i], encoder);
     middle.push(bytes);
     length += bytes.length;
     if ((i & 255) === 255) await slice();
   }
-  // The bytes of the shared runs in the last list: elements 0 … head-1, and its last `tail` ones.
-  const headEnd = last && head > 0 ? last.ends[head - 1] : 0;
-  const tailFirst = last ? last.elements.length - tail : 0;
-  const tailStart = last && tail > 0 ? (tailFirst === 0 ? 0 : last.ends[tailFirst - 1] + 1) : 0;
-  const tailBytes = last && tail > 0 ? last.bytes.subarray(tailStart) : new Uint8Array(0);
-  // Commas between elements, less those inside the copied runs.
-  const commas = Math.max(0, list.length - 1) - Math.max(0, head - 1) - Math.max(0, tail - 1);
-  const out = new Uint8Array(headEnd + length + tailBytes.length + commas);
+  return { list, last, head, tail, middle, length } satisfies ListPlan;
+}
+
+/** Where element `i` of a serialised list starts. */
+function runStart(list: ListBytes, i: number): number {
+  return i === 0 ? 0 : list.ends[i - 1] + 1;
+}
+
+/** Writes a planned list at `at`; its bytes there become the last list. */
+async function writeList(plan: ListPlan, out: Uint8Array, at: number, slice: () => Promise<void>) {
+  const { list, last, head, tail, middle } = plan;
+  const start = at;
   const ends = new Uint32Array(list.length);
-  let at = 0;
   if (last && head > 0) {
-    out.set(last.bytes.subarray(0, headEnd));
+    const headEnd = last.ends[head - 1];
+    out.set(last.bytes.subarray(0, headEnd), at);
     ends.set(last.ends.subarray(0, head));
-    at = headEnd;
+    at += headEnd;
+    await slice();
   }
   for (let i = 0; i < middle.length; i++) {
     if (head + i > 0) out[at++] = COMMA;
     out.set(middle[i], at);
     at += middle[i].length;
-    ends[head + i] = at;
+    ends[head + i] = at - start;
     if ((i & 4095) === 4095) await slice();
   }
   if (last && tail > 0) {
     if (list.length > tail) out[at++] = COMMA;
-    out.set(tailBytes, at);
-    const shift = at - tailStart;
-    for (let j = 0; j < tail; j++) ends[list.length - tail + j] = last.ends[tailFirst + j] + shift;
-    at += tailBytes.length;
+    const first = last.elements.length - tail;
+    const from = runStart(last, first);
+    out.set(last.bytes.subarray(from), at);
+    const shift = at - start - from;
+    for (let j = 0; j < tail; j++) ends[list.length - tail + j] = last.ends[first + j] + shift;
+    at += last.bytes.length - from;
+    await slice();
   }
-  // A copy: the caller may change its array afterwards.
-  lastList = { elements: list.slice(), bytes: out, ends };
-  return out;
+  // A copy of the elements: the caller may change its array afterwards.
+  lastList = { elements: list.slice(), bytes: out.subarray(start, at), ends };
 }
 
 /**
  * `serialiseInSlices` as UTF-8, never holding the whole text: the bytes are joined in slices, and
- * the elements of a list saved before are not encoded again.
+ * the elements of a list saved before are not encoded again. `spare` bytes are left free after the
+ * result in its buffer, for a caller that lengthens it in place.
  */
 export async function serialisedUtf8(
   value: JsonObject,
   slice = createSlicer(),
+  spare = 0,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const encoder = new TextEncoder();
-  const pieces: Uint8Array[] = [];
+  const pieces: Array<Uint8Array | ListPlan> = [];
   let length = 0;
-  const push = (bytes: Uint8Array) => {
-    pieces.push(bytes);
-    length += bytes.length;
+  const push = (piece: Uint8Array | ListPlan) => {
+    pieces.push(piece);
+    length += piece.length;
   };
   let first = true;
   for (const key of Object.keys(value)) {
@@ -171,7 +194,7 @@ export async function serialisedUtf8(
     const name = `${first ? '{' : ','}${JSON.stringify(key)}:`;
     if (Array.isArray(v) && v.length > 256) {
       push(encoder.encode(`${name}[`));
-      push(await listUtf8(v, encoder, slice));
+      push(await planList(v, encoder, slice));
       push(encoder.encode(']'));
     } else {
       const text = JSON.stringify(v);
@@ -181,13 +204,15 @@ export async function serialisedUtf8(
     first = false;
   }
   push(encoder.encode(first ? '{}' : '}'));
-  const out = new Uint8Array(length);
+  await slice();
+  const out = new Uint8Array(length + spare);
   let at = 0;
   for (const piece of pieces) {
-    out.set(piece, at);
+    if (ArrayBuffer.isView(piece)) out.set(piece, at);
+    else await writeList(piece, out, at, slice);
     at += piece.length;
   }
-  return out;
+  return out.subarray(0, length);
 }
 
 /** SHA-256 in hexadecimal, by the platform's digest where there is one (it does not hold the page). */

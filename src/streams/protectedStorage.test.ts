@@ -422,7 +422,8 @@ describe('ProtectedStorage', () => {
     expect(after.length).toBe(new TextEncoder().encode(text).length);
     expect(new TextDecoder().decode(after) === text, 'same UTF-8').toBe(true);
     // and once more from there, as a next save would
-    const again = [...list.slice(1), Object.freeze({ id: 'again' })];
+    const changed = Math.floor((list.length * 3) / 4);
+    const again = list.map((e, i) => (i === changed ? Object.freeze({ id: 'again' }) : e));
     const third = await serialisedUtf8({ list: again }, noWait);
     expect(new TextDecoder().decode(third) === JSON.stringify({ list: again }), 'same UTF-8 after').toBe(
       true,

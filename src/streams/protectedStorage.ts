@@ -62,23 +62,35 @@ function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildCon
   return xorWithKey(bytes, scramblerKey(keyPrefix, logicalKey));
 }
 
+/** Room for the metadata after the content, so the envelope is not a copy of it. */
+const SPARE = 256;
+
 /** The envelope's bytes: the caller's members, then the metadata with the checksum of those members. */
-async function envelopeBytes(data: JsonObject, now: number): Promise<Uint8Array<ArrayBuffer>> {
+async function envelopeBytes(
+  data: JsonObject,
+  now: number,
+  slice = createSlicer(),
+): Promise<Uint8Array<ArrayBuffer>> {
   // A member of the caller's own named like the metadata would never validate: it is replaced.
   const encoder = new TextEncoder();
-  const content = await serialisedUtf8(withoutSecurity(data));
+  const content = await serialisedUtf8(withoutSecurity(data), slice, SPARE);
+  await slice();
   const security = JSON.stringify({
     timestamp: Math.floor(now),
     checksum: await digestHex(content),
     version: '1.0',
     salt: encodeBase64(randomBytes(16)),
   });
-  // The same bytes as serialising {...content, _security}: the content's bytes are encoded once,
-  // and its closing brace gives way to the metadata.
+  // The same bytes as serialising {...content, _security}: the content's closing brace gives way to
+  // the metadata, written after it in the same buffer when it fits there.
   const empty = content.length === 2;
   const tail = encoder.encode(`${empty ? '' : ','}${JSON.stringify(SECURITY)}:${security}}`);
-  const out = new Uint8Array(content.length - 1 + tail.length);
-  out.set(content.subarray(0, content.length - 1));
+  const length = content.length - 1 + tail.length;
+  const out =
+    content.byteOffset + length <= content.buffer.byteLength
+      ? new Uint8Array(content.buffer, content.byteOffset, length)
+      : new Uint8Array(length);
+  if (out.buffer !== content.buffer) out.set(content.subarray(0, content.length - 1));
   out.set(tail, content.length - 1);
   return out;
 }
@@ -268,8 +280,10 @@ export class ProtectedStorage {
       if (options.intact !== true || options.keepAside === true)
         await this.keepUnreadableAside(logicalKey, options.keepAside === true);
       now = clock.now();
-      plain = await envelopeBytes(data, now);
+      // One slicer for every step: each yields once the steps since the last turn took long enough.
       const slice = createSlicer();
+      plain = await envelopeBytes(data, now, slice);
+      await slice();
       if (prefs.setStrings) {
         // Both copies in one write: no moment holds a new primary beside an old backup. The bytes go
         // once: the backup is their Base64, the primary the Base64 of them scrambled, which the store

@@ -85,6 +85,7 @@ async function formsOf(
     if ((i & 255) === 255) await slice();
   }
   lastSaved = { list: [...list], forms };
+  await slice();
   return forms;
 }
 
