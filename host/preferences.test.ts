@@ -160,6 +160,20 @@ describe('host preferences', () => {
     ['a text given two ways', body('{"strings":[{"key":"x","bytes":1,"base64":1}]}\n', utf8('vw'))],
     ['data taken from a key not given before', body('{"strings":[{"key":"x","base64Of":"y"}]}\n')],
     [
+      'data taken twice',
+      body(
+        '{"strings":[{"key":"y","base64":1},{"key":"x","base64Of":"y"},{"key":"z","base64Of":"y"}]}\n',
+        utf8('v'),
+      ),
+    ],
+    [
+      'data taken from a key that took it',
+      body(
+        '{"strings":[{"key":"y","base64":1},{"key":"x","base64Of":"y"},{"key":"z","base64Of":"x"}]}\n',
+        utf8('v'),
+      ),
+    ],
+    [
       'data taken from a text given as UTF-8',
       body('{"strings":[{"key":"y","bytes":1},{"key":"x","base64Of":"y"}]}\n', utf8('v')),
     ],

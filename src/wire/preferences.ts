@@ -162,13 +162,16 @@ export function decodeBatch(
       continue;
     }
     let raw: Uint8Array | undefined;
-    if (base64 !== undefined && of === undefined) raw = take(base64);
-    else if (base64 === undefined && typeof of === 'string') {
+    if (base64 !== undefined && of === undefined) {
+      raw = take(base64);
+      data.set(key, raw);
+    } else if (base64 === undefined && typeof of === 'string') {
+      // Data serves one other key at most: a header cannot make more texts than twice what was sent.
       raw = data.get(of);
       if (raw === undefined)
         throw new Error(`key ${key} takes its data from ${of}, which gives none before it`);
+      data.delete(of);
     } else throw new Error('expected {key, bytes}');
-    data.set(key, raw);
     const m = maskBytes(mask);
     entries.push([key, { type: 'string', value: encode(m ? xorMask(raw, m) : raw) }, true]);
   }
