@@ -3,18 +3,22 @@ import { Transform } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
 import {
+  type BatchEntry,
   decodeBatch,
   PREFERENCE_BATCH_TYPE,
   type PreferenceGetAnswer,
   type PreferenceSetAnswer,
   readPreferenceSet,
-  type StoredValue,
 } from '../src/wire/preferences';
 import { DATA_CSP } from './access';
 import { ChannelError, NotImplementedError } from './channels';
 import type { HostModule } from './context';
 import { openRegularFile } from './device/openedPath';
 import { PreferenceValueTooLargeError } from './device/preferenceStore';
+
+/** Base64 by Node's own encoder: a text of tens of megabytes in a few milliseconds. */
+const base64Text = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
 
 const MIME: Record<string, string> = {
   mp4: 'video/mp4',
@@ -113,10 +117,10 @@ export const coreModule: HostModule = {
         (_req, body, done) => done(null, body),
       );
       scope.post('/api/prefs/set', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
-        let entries: Array<[string, StoredValue]>;
+        let entries: BatchEntry[];
         if (Buffer.isBuffer(req.body)) {
           try {
-            entries = decodeBatch(req.body);
+            entries = decodeBatch(req.body, base64Text);
           } catch (e) {
             return fail(reply, 400, `bad batch: ${(e as Error).message}`);
           }

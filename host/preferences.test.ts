@@ -164,6 +164,40 @@ describe('host preferences', () => {
     expect((await call('')).body).toEqual({ x: { type: 'string', value: 'kept' } });
   });
 
+  it('writes two texts made from one piece of data sent once: its Base64, and the Base64 of it masked', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
+    const dataDir = path.join(data, 'data');
+    const first = await start(dataDir);
+    // Not a multiple of four bytes, after a header of any length: the mask still lines up.
+    const raw = Buffer.from(Array.from({ length: 200_003 }, (_, i) => (i * 131 + 7) & 0xff));
+    const mask = Buffer.from(Array.from({ length: 32 }, (_, i) => 255 - i * 3));
+    const masked = Buffer.from(raw.map((b, i) => b ^ mask[i % 32]));
+    const written = await first.batch(
+      body(
+        batchHeader([
+          { key: 'plain', base64: raw.length },
+          { key: 'scrambled', base64Of: 'plain', mask: mask.toString('base64') },
+          { key: 'other', bytes: 2 },
+        ]),
+        raw,
+        utf8('ok'),
+      ),
+    );
+    expect(written.status).toBe(200);
+    const revisions = written.body.revisions as Record<string, string>;
+    expect(new Set(Object.values(revisions)).size).toBe(1);
+    const expected = { plain: raw.toString('base64'), scrambled: masked.toString('base64'), other: 'ok' };
+    await first.host.close();
+    running.splice(0);
+    const file = JSON.parse(fs.readFileSync(path.join(dataDir, 'preferences.json'), 'utf8'));
+    const second = await start(dataDir);
+    const stored = (await second.call('')).body as Record<string, { value: string }>;
+    for (const [key, text] of Object.entries(expected)) {
+      expect(file[key].value === text, `${key} on disk`).toBe(true);
+      expect(stored[key].value === text, `${key} read back`).toBe(true);
+    }
+  });
+
   it.each([
     ['no header line', body('{"strings":[{"key":"x","bytes":1}]}')],
     ['a header that is not JSON', body('{strings\n', utf8('v'))],
@@ -173,6 +207,29 @@ describe('host preferences', () => {
     ['texts shorter than the header says', body('{"strings":[{"key":"x","bytes":5}]}\n', utf8('v'))],
     ['texts longer than the header says', body('{"strings":[{"key":"x","bytes":1}]}\n', utf8('vw'))],
     ['a text that is not UTF-8', body('{"strings":[{"key":"x","bytes":2}]}\n', new Uint8Array([0xc3, 0x28]))],
+    ['a text given two ways', body('{"strings":[{"key":"x","bytes":1,"base64":1}]}\n', utf8('vw'))],
+    ['data taken from a key not given before', body('{"strings":[{"key":"x","base64Of":"y"}]}\n')],
+    [
+      'data taken twice',
+      body(
+        '{"strings":[{"key":"y","base64":1},{"key":"x","base64Of":"y"},{"key":"z","base64Of":"y"}]}\n',
+        utf8('v'),
+      ),
+    ],
+    [
+      'data taken from a key that took it',
+      body(
+        '{"strings":[{"key":"y","base64":1},{"key":"x","base64Of":"y"},{"key":"z","base64Of":"x"}]}\n',
+        utf8('v'),
+      ),
+    ],
+    [
+      'data taken from a text given as UTF-8',
+      body('{"strings":[{"key":"y","bytes":1},{"key":"x","base64Of":"y"}]}\n', utf8('v')),
+    ],
+    ['a mask that is not Base64', body('{"strings":[{"key":"x","base64":1,"mask":"#"}]}\n', utf8('v'))],
+    ['an empty mask', body('{"strings":[{"key":"x","base64":1,"mask":""}]}\n', utf8('v'))],
+    ['a mask too long', body(`{"strings":[{"key":"x","base64":1,"mask":"${'A'.repeat(88)}"}]}\n`, utf8('v'))],
   ])('refuses a batch with %s and writes none of it', async (_what, refused) => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
     const { call, batch } = await start(path.join(data, 'data'));

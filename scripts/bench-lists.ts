@@ -1,9 +1,10 @@
 // Benchmark of the two long lists of the application: the streams list with 1,000 / 10,000 /
 // 100,000 stored streams and the favourites with 10,000 / 100,000 entries. For each size: time
 // from the tab's tap to its first card, the longest task on the way, the JS heap after it and at
-// its peak, DOM nodes, and scrolling to the last entry. For streams also each operation to the
-// message it shows, with its longest task and heap peak: add one stream, import 1,000 lines, edit,
-// delete one, pull to refresh, select all, a batch delete of ticked streams, clear all.
+// its peak, DOM nodes, and scrolling to the last entry. For streams also each operation from its
+// tap to the message it shows (both taken on the page), with its longest task and heap peak: add
+// one stream, import 1,000 lines, edit, delete one, pull to refresh, select all, a batch delete of
+// ticked streams, clear all. BENCH_TRACE=DIR keeps a browser trace of each operation there.
 //
 // The baseline is another revision (BENCH_BASELINE, default main), this build is the checkout's
 // last commit; both are built into temporary directories. Trials alternate between them, so a
@@ -35,6 +36,8 @@ const IMPORT_LINES = 1000;
  */
 const BATCH = Math.min(IMPORT_LINES, Number(process.env.BENCH_BATCH ?? 200));
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
+/** A folder for a Chromium trace of each timed operation (BENCH_TRACE), for finding where its time goes. */
+const TRACE_DIR = process.env.BENCH_TRACE;
 /** Steps of the baseline may take minutes at 100,000 entries; each waits as long as it takes. */
 const STEP_TIMEOUT = 900_000;
 
@@ -90,6 +93,24 @@ async function openPage(host: TestHost): Promise<Page> {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__vxLongTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
+    // The tap that starts an operation and when each message first appeared, taken on the page: a
+    // locator's wait polls ever more slowly and a click waits for its checks, which would add both.
+    const t = window as unknown as { __vxTap: number; __vxSeen: Record<string, number> };
+    t.__vxTap = -1;
+    t.__vxSeen = {};
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        if (t.__vxTap < 0) t.__vxTap = performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="snackbar"]')) {
+        const text = el.textContent ?? '';
+        if (!(text in t.__vxSeen)) t.__vxSeen[text] = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.goto(host.url);
   await page.getByRole('button', { name: '设置', exact: true }).waitFor();
@@ -317,21 +338,60 @@ async function streamsTrial(side: Side, count: number, figures: Figures): Promis
       await scrollToTop(page);
 
       // Each operation runs to the message it shows; that message is closed before the next one.
+      let shown: string | undefined;
       const op = async (name: string, begin: () => Promise<void>, done: () => Promise<void>) => {
         await begin();
-        const r = await timed(page, done);
-        add(name, r.ms);
+        const tracePath = TRACE_DIR
+          ? path.join(
+              TRACE_DIR,
+              `${side.label.replace(/\W+/g, '-')}-${count}-${name.replace(/\W+/g, '-')}.json`,
+            )
+          : undefined;
+        if (tracePath) {
+          fs.mkdirSync(path.dirname(tracePath), { recursive: true });
+          await browser.startTracing(page, {
+            path: tracePath,
+            categories: [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'v8.execute',
+              'blink.user_timing',
+              'disabled-by-default-v8.cpu_profiler',
+            ],
+          });
+        }
+        shown = undefined;
+        await page.evaluate(() => {
+          const t = window as unknown as { __vxTap: number; __vxSeen: Record<string, number> };
+          t.__vxTap = -1;
+          t.__vxSeen = {};
+        });
+        const r = await timed(page, done).finally(() => (tracePath ? browser.stopTracing() : undefined));
+        // An operation that ends in a message is timed from its tap to that message on the page.
+        const message = shown;
+        const ms =
+          message === undefined
+            ? r.ms
+            : await page.evaluate((m) => {
+                const t = window as unknown as { __vxTap: number; __vxSeen: Record<string, number> };
+                const at = Object.entries(t.__vxSeen).find(([text]) => text.includes(m))?.[1];
+                if (at === undefined || t.__vxTap < 0) throw new Error(`no tap or no message "${m}" seen`);
+                return at - t.__vxTap;
+              }, message);
+        add(name, ms);
         if (VERBOSE)
           console.log(
-            `  ${side.label}, ${count}: ${name} ${r.ms.toFixed(0)} ms, longest task ${r.longest.toFixed(0)} ms`,
+            `  ${side.label}, ${count}: ${name} ${ms.toFixed(0)} ms, longest task ${r.longest.toFixed(0)} ms`,
           );
         add(`  longest task, ${name}`, r.longest);
         add(`  JS heap peak, ${name}`, r.peak, 'MiB');
         await closeSnack(page);
       };
       const dialog = page.getByRole('dialog');
-      const snack = (text: string) =>
-        page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: STEP_TIMEOUT });
+      const snack = async (text: string) => {
+        await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: STEP_TIMEOUT });
+        shown = text;
+      };
       const firstCard = page.getByTestId('stream-card').first();
       const cardMenu = async (entry: string) => {
         await firstCard.getByRole('button', { name: '更多' }).click();

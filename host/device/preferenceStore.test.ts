@@ -186,7 +186,7 @@ describe('PreferenceStore', () => {
 describe('PreferenceStore file', () => {
   const long = (piece: string) => piece.repeat(Math.ceil(70_000 / piece.length));
   const text = (value: string): StoredValue => ({ type: 'string', value });
-  it.each<[string, StoredValue]>([
+  it.each<[string, StoredValue, true?]>([
     ['a long plain text', text(long('QUJD'))],
     ['a long text with quotes and backslashes', text(long('a"b\\c'))],
     ['a long text with control characters', text(long('a\nb\u0001'))],
@@ -198,12 +198,13 @@ describe('PreferenceStore file', () => {
     ],
     ['a short text', text('short "quoted"')],
     ['a list', { type: 'stringList', value: ['a', long('b')] }],
-  ])('is the JSON of its entries, with %s', (_what, value) => {
+    ['a long Base64 text made by the batch decoder', text(long('QUJD+/90')), true],
+  ])('is the JSON of its entries, with %s', (_what, value, ascii?: true) => {
     const { open, file } = setup();
     const store = open();
     store.set('theme_mode', { type: 'int', value: 1 });
     store.setMany([
-      ['v', value],
+      ['v', value, ascii],
       ['7', text(long('n'))],
     ]);
     const expected = JSON.stringify({ theme_mode: { type: 'int', value: 1 }, v: value, 7: text(long('n')) });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../../src/wire/limits';
-import { isStoredValue, type StoredValue } from '../../src/wire/preferences';
+import { type BatchEntry, isStoredValue, type StoredValue } from '../../src/wire/preferences';
 
 // One preference file per installation. Every write goes to a fresh temporary file that is fsynced
 // and renamed over the store, so a host killed at any moment leaves the last committed state. The
@@ -28,10 +28,35 @@ export class PreferenceValueTooLargeError extends Error {
   }
 }
 
+/** Texts this long are written from their bytes, not as part of one JSON text. */
+const LONG_TEXT = 64 * 1024;
+// What JSON.stringify would escape in a text; a text without any is its own JSON between quotes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * How a long stored text is written, found once per value (values are never changed in place): ASCII
+ * that needs no escapes (Base64 made here) is copied byte for byte, other text without escapes is
+ * encoded, the rest goes through JSON.stringify.
+ */
+type LongForm = 'ascii' | 'plain' | 'escaped';
+const longForms = new WeakMap<StoredValue, LongForm>();
+
+function longForm(v: StoredValue & { type: 'string' }): LongForm {
+  let form = longForms.get(v);
+  if (form === undefined) {
+    const keys = Object.keys(v);
+    const bare = keys.length === 2 && keys[0] === 'type' && keys[1] === 'value';
+    form = bare && !NEEDS_ESCAPE.test(v.value) ? 'plain' : 'escaped';
+    longForms.set(v, form);
+  }
+  return form;
+}
+
 function valueBytes(value: StoredValue): number {
   switch (value.type) {
     case 'string':
-      return Buffer.byteLength(value.value, 'utf8');
+      return longForms.get(value) === 'ascii' ? value.value.length : Buffer.byteLength(value.value, 'utf8');
     case 'stringList':
       return value.value.reduce((n, s) => n + Buffer.byteLength(s, 'utf8'), 0);
     default:
@@ -69,45 +94,44 @@ function readCopy(file: string): Copy {
   }
 }
 
-/** Texts this long are written from their bytes, not as part of one JSON text. */
-const LONG_TEXT = 64 * 1024;
-// What JSON.stringify would escape in a text; a text without any is its own JSON between quotes.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON escapes
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
 /**
  * The bytes of `JSON.stringify(Object.fromEntries(values))`, in parts: a long text that needs no
- * escapes is copied as it is instead of being scanned, escaped and encoded within one huge text.
+ * escapes is written as it is instead of being scanned, escaped and encoded within one huge text;
+ * an ASCII one goes to the file straight from the string, without a copy in between.
  */
-function storeFileParts(values: Map<string, StoredValue>): Buffer[] {
+function storeFileParts(values: Map<string, StoredValue>): Array<Buffer | string> {
   const object = Object.fromEntries(values) as Record<string, StoredValue>;
-  const parts: Buffer[] = [];
+  const parts: Array<Buffer | string> = [];
   let text = '{';
   let first = true;
   for (const key of Object.keys(object)) {
     const v = object[key];
     text += `${first ? '' : ','}${JSON.stringify(key)}:`;
     first = false;
-    const keys = Object.keys(v);
-    if (
-      v.type === 'string' &&
-      v.value.length >= LONG_TEXT &&
-      keys.length === 2 &&
-      keys[0] === 'type' &&
-      keys[1] === 'value' &&
-      !NEEDS_ESCAPE.test(v.value)
-    ) {
-      parts.push(Buffer.from(`${text}{"type":"string","value":"`), Buffer.from(v.value, 'utf8'));
-      text = '"}';
-    } else {
+    const form = v.type === 'string' && v.value.length >= LONG_TEXT ? longForm(v) : 'escaped';
+    if (form === 'escaped') {
       text += JSON.stringify(v);
+      continue;
     }
+    const value = v.value as string;
+    parts.push(
+      Buffer.from(`${text}{"type":"string","value":"`),
+      form === 'ascii' ? value : Buffer.from(value),
+    );
+    text = '"}';
   }
   parts.push(Buffer.from(`${text}}`));
   return parts;
 }
 
-function writeAll(fd: number, bytes: Buffer): void {
+/** Writes a part whole; a string part is ASCII, one byte per character. */
+function writeAll(fd: number, part: Buffer | string): void {
+  let bytes: Buffer;
+  if (typeof part === 'string') {
+    const written = fs.writeSync(fd, part, null, 'latin1');
+    if (written === part.length) return;
+    bytes = Buffer.from(part.slice(written), 'latin1');
+  } else bytes = part;
   for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
 }
 
@@ -223,8 +247,12 @@ export class PreferenceStore {
     this.setMany([[key, value]]);
   }
 
-  /** Several keys in one commit: after a crash either all of them are stored or none. */
-  setMany(entries: ReadonlyArray<readonly [string, StoredValue]>): void {
+  /**
+   * Several keys in one commit: after a crash either all of them are stored or none. An entry marked
+   * `ascii` holds a text of ASCII with nothing JSON escapes, as the batch decoder made it.
+   */
+  setMany(entries: ReadonlyArray<BatchEntry>): void {
+    for (const [, value, ascii] of entries) if (ascii === true) longForms.set(value, 'ascii');
     for (const [key, value] of entries) {
       const bytes = valueBytes(value);
       if (bytes > MAX_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);

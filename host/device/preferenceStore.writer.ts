@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import { batchHeader, decodeBatch } from '../../src/wire/preferences';
 import { PreferenceStore } from './preferenceStore';
 
 // A child process for the kill test: writes preferences without end and acknowledges each one on
 // stdout after the write returned, the moment a caller of the host would get its answer. Every
-// other write also sets a pair of keys in the same commit, which must never be seen apart.
+// other write also sets a pair of keys in the same commit, which must never be seen apart: a batch
+// as the page sends it, both texts made from one piece of data.
 
 const [dataDir, firstArg, seedArg] = process.argv.slice(2);
 const store = new PreferenceStore(dataDir, () => {});
@@ -16,12 +18,16 @@ for (let i = Number(firstArg); ; i++) {
   const size = random() < 0.1 ? 64 * 1024 : Math.floor(random() * 2048);
   const key = `k${i % 16}`;
   const value = { type: 'string' as const, value: `${i}:${'x'.repeat(size)}` };
-  if (i % 2 === 0)
-    store.setMany([
-      [key, value],
-      [`pair${i % 16}`, value],
-      [`pair${i % 16}_copy`, value],
+  if (i % 2 === 0) {
+    const text = Buffer.from(value.value);
+    const data = Buffer.from(`${i}:${'y'.repeat(size)}`);
+    const header = batchHeader([
+      { key, bytes: text.length },
+      { key: `pair${i % 16}`, base64: data.length },
+      { key: `pair${i % 16}_copy`, base64Of: `pair${i % 16}` },
     ]);
-  else store.set(key, value);
+    const base64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64');
+    store.setMany(decodeBatch(Buffer.concat([header, text, data]), base64));
+  } else store.set(key, value);
   fs.writeSync(1, `${i}\n`);
 }

@@ -7,6 +7,8 @@ import { HostPreferences } from './hostPreferences';
 class FakeHost {
   readonly values = new Map<string, { value: StoredValue; revision: string }>();
   sentChars = 0;
+  /** Bytes of the last batch received. */
+  batchBytes = 0;
   refuseWrites = false;
   private n = 0;
 
@@ -28,6 +30,7 @@ class FakeHost {
     if (path === '/api/prefs/set') {
       if (this.refuseWrites) return json({ message: 'disk full' }, 500);
       const body = init.body;
+      if (body instanceof Blob) this.batchBytes = body.size;
       const entries =
         body instanceof Blob && body.type === PREFERENCE_BATCH_TYPE
           ? decodeBatch(new Uint8Array(await body.arrayBuffer()))
@@ -52,6 +55,10 @@ afterEach(() => {
 
 const LONG = '频'.repeat(70_000);
 const long = (tag: string) => `${tag}${LONG}`;
+const DATA = Uint8Array.from({ length: 90_001 }, (_, i) => (i * 37) & 0xff);
+const MASK = Uint8Array.from({ length: 32 }, (_, i) => i * 8 + 1);
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const MASKED = base64(DATA.map((b, i) => b ^ MASK[i % 32]));
 
 describe('HostPreferences', () => {
   it.each<[string, (prefs: HostPreferences) => Promise<unknown>, string, number]>([
@@ -68,6 +75,12 @@ describe('HostPreferences', () => {
       'written here as bytes',
       (prefs) => prefs.setStrings({ k: { utf8: new TextEncoder().encode(long('e')), text: long('e') } }),
       long('e'),
+      0,
+    ],
+    [
+      'written here as the Base64 of bytes, masked',
+      (prefs) => prefs.setStrings({ k: { base64: DATA, mask: MASK, text: MASKED } }),
+      MASKED,
       0,
     ],
     [
@@ -140,6 +153,20 @@ describe('HostPreferences', () => {
     expect(host.values.get('k')?.value).toMatchObject({ type: 'stringList', value: longList('a') });
     await expect(prefs.setValues({ k: ['x'], t: 1.5 })).rejects.toThrow(/not an integer/);
     expect(host.values.get('t')?.value.value).toBe(12);
+  });
+
+  it('sends data that two texts of one write are made from once, and both read back as made from it', async () => {
+    const prefs = new HostPreferences();
+    await prefs.setStrings({
+      k: { base64: DATA, mask: MASK, text: MASKED },
+      copy: { base64: DATA },
+      other: long('o'),
+    });
+    const textBytes = new TextEncoder().encode(long('o')).length;
+    expect(host.batchBytes - DATA.length - textBytes).toBeLessThan(300);
+    expect(await prefs.getString('k')).toBe(MASKED);
+    expect(await prefs.getString('copy')).toBe(base64(DATA));
+    expect(await prefs.getString('other')).toBe(long('o'));
   });
 
   it('after a refused write asks for the text again, and never keeps short texts', async () => {

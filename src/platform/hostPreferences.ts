@@ -1,4 +1,6 @@
 import {
+  type BatchString,
+  base64Of,
   batchHeader,
   PREFERENCE_BATCH_TYPE,
   type PreferenceGetAnswer,
@@ -132,14 +134,31 @@ export class HostPreferences implements Preferences {
     const keys = Object.keys(entries);
     for (const key of keys) this.known.delete(key);
     const slice = createSlicer();
-    const texts: Uint8Array<ArrayBuffer>[][] = [];
+    const strings: BatchString[] = [];
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    // Data given for an earlier key of this write, by the array that holds it.
+    const sent = new Map<Uint8Array, string>();
     for (const key of keys) {
       const entry = entries[key];
-      texts.push(typeof entry === 'string' ? await utf8Parts(entry, slice) : [entry.utf8]);
+      if (typeof entry === 'string' || 'utf8' in entry) {
+        const texts = typeof entry === 'string' ? await utf8Parts(entry, slice) : [entry.utf8];
+        strings.push({ key, bytes: texts.reduce((n, p) => n + p.length, 0) });
+        parts.push(...texts);
+        continue;
+      }
+      const mask = entry.mask ? { mask: base64Of(entry.mask) } : {};
+      const earlier = sent.get(entry.base64);
+      if (earlier !== undefined) {
+        strings.push({ key, base64Of: earlier, ...mask });
+        continue;
+      }
+      sent.set(entry.base64, key);
+      strings.push({ key, base64: entry.base64.length, ...mask });
+      parts.push(entry.base64);
     }
-    const sizes = texts.map((parts) => parts.reduce((n, p) => n + p.length, 0));
-    const header = batchHeader(keys.map((key, i) => ({ key, bytes: sizes[i] })));
-    const body = new Blob([header, ...texts.flat()], { type: PREFERENCE_BATCH_TYPE });
+    // Copying tens of megabytes into the body is a task of its own.
+    await slice();
+    const body = new Blob([batchHeader(strings), ...parts], { type: PREFERENCE_BATCH_TYPE });
     const answer = await hostJson<PreferenceSetAnswer>('/api/prefs/set', body);
     for (const key of keys) {
       const entry = entries[key];

@@ -1,3 +1,4 @@
+import { base64Of, xorMask } from '../wire/preferences';
 import {
   type EncodedText,
   kindOf,
@@ -84,10 +85,17 @@ export class BatchMemoryPreferences extends MemoryPreferences {
   async setStrings(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean> {
     if (this.failWith) throw this.failWith;
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    const texts = Object.entries(entries).map(([key, entry]): [string, string] => [
-      key,
-      typeof entry === 'string' ? entry : decoder.decode(entry.utf8),
-    ]);
+    const texts = Object.entries(entries).map(([key, entry]): [string, string] => {
+      if (typeof entry === 'string') return [key, entry];
+      const text =
+        'utf8' in entry
+          ? decoder.decode(entry.utf8)
+          : base64Of(entry.mask ? xorMask(entry.base64, entry.mask) : entry.base64);
+      // A caller keeps the text it gives to know the value again: it must be what is stored.
+      if (entry.text !== undefined && entry.text !== text)
+        throw new Error(`the text given for ${key} is not what its bytes make`);
+      return [key, text];
+    });
     for (const [key, text] of texts) {
       this.values.set(key, text);
       this.writes.push([key, text]);

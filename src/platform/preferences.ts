@@ -3,11 +3,14 @@
 
 export type PreferenceValue = boolean | number | string | readonly string[];
 
-/** A text to store given as its UTF-8 bytes, and as a string too where the caller has it. */
-export interface EncodedText {
-  readonly utf8: Uint8Array<ArrayBuffer>;
-  readonly text?: string;
-}
+/**
+ * A text to store given as its UTF-8 bytes, or as data whose standard Base64 is the text (each byte
+ * first xored with `mask`, repeated, when there is one); and as a string too where the caller has
+ * it. Entries of one write that give the same `base64` array send its bytes once.
+ */
+export type EncodedText =
+  | { readonly utf8: Uint8Array<ArrayBuffer>; readonly text?: string }
+  | { readonly base64: Uint8Array<ArrayBuffer>; readonly mask?: Uint8Array; readonly text?: string };
 
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;

@@ -520,7 +520,12 @@ export function StreamsScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+      // A tap or key here may start a change: a long list still being prepared for saving is finished now.
+      onPointerDownCapture={store.expectChange}
+      onKeyDownCapture={store.expectChange}
+    >
       {titleBar}
       {importing > 0 && (
         // Along the title bar's lower edge, in white on its colour; the list does not move.

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { base64Of } from '../wire/preferences';
 import {
   decodeBase64,
   decodeBase64InSlices,
   encodeBase64,
   encodeBase64InSlices,
-  encodeBase64Utf8InSlices,
   FormatError,
 } from './base64';
 
@@ -48,8 +48,7 @@ describe('base64', () => {
       const expected = Buffer.from(bytes).toString('base64');
       expect(encodeBase64(bytes)).toBe(expected);
       expect(await encodeBase64InSlices(bytes, noWait)).toBe(expected);
-      const utf8 = await encodeBase64Utf8InSlices(bytes, noWait);
-      expect(Buffer.from(utf8).toString('latin1') === expected, 'the bytes spell the same text').toBe(true);
+      expect(base64Of(bytes)).toBe(expected);
     },
   );
 

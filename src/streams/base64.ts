@@ -47,43 +47,6 @@ export async function encodeBase64InSlices(bytes: Uint8Array, slice: () => Promi
   return parts.join('');
 }
 
-const ALPHABET_BYTES = new TextEncoder().encode(ALPHABET);
-const PAD = 0x3d;
-
-/**
- * The text of `encodeBase64` as its bytes (it is ASCII), in slices: a long value is sent on as
- * bytes without building the text and encoding it again.
- */
-export async function encodeBase64Utf8InSlices(
-  bytes: Uint8Array,
-  slice: () => Promise<void>,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const A = ALPHABET_BYTES;
-  const whole = bytes.length - (bytes.length % 3);
-  let j = 0;
-  for (let start = 0; start < whole; start += PIECE * 16) {
-    const end = Math.min(whole, start + PIECE * 16);
-    for (let i = start; i < end; i += 3) {
-      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out[j++] = A[v >>> 18];
-      out[j++] = A[(v >>> 12) & 63];
-      out[j++] = A[(v >>> 6) & 63];
-      out[j++] = A[v & 63];
-    }
-    await slice();
-  }
-  const rest = bytes.length - whole;
-  if (rest > 0) {
-    const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-    out[j++] = A[v >>> 18];
-    out[j++] = A[(v >>> 12) & 63];
-    out[j++] = rest === 2 ? A[(v >>> 6) & 63] : PAD;
-    out[j++] = PAD;
-  }
-  return out;
-}
-
 /** `decodeBase64` in slices, with the same strictness. */
 export async function decodeBase64InSlices(text: string, slice: () => Promise<void>): Promise<Uint8Array> {
   if (text.length % 4 !== 0) throw new FormatError('Invalid Base64 text');

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { errorText } from '../platform/log';
 import { createSlicer } from '../platform/slices';
+import { xorMask } from '../wire/preferences';
 import { decodeBase64InSlices, FormatError } from './base64';
 
 // The stored envelope of protected storage: its serialised form, checksum, scrambling and
@@ -74,33 +75,126 @@ export async function serialiseInSlices(value: JsonObject, slice = createSlicer(
   return `{${members.join(',')}}`;
 }
 
+/** Elements of the last long list serialised, with its bytes: what a next list shares is copied. */
+interface ListBytes {
+  readonly elements: readonly unknown[];
+  /** The elements' UTF-8 joined by commas, without the brackets. */
+  readonly bytes: Uint8Array;
+  /** Where each element's bytes end. */
+  readonly ends: Uint32Array;
+}
+let lastList: ListBytes | undefined;
+
+/** The same element as before, whose bytes cannot have changed since (a value, or a frozen plain element). */
+function unchanged(before: unknown, now: unknown): boolean {
+  return before === now && (typeof now !== 'object' || now === null || elementBytes.has(now));
+}
+
+const COMMA = 0x2c;
+
+/** How a long list is written: runs copied from the last list at its start and end, the rest encoded. */
+interface ListPlan {
+  readonly list: readonly unknown[];
+  readonly last: ListBytes | undefined;
+  readonly head: number;
+  readonly tail: number;
+  readonly middle: readonly Uint8Array[];
+  /** Its bytes in all, commas included. */
+  readonly length: number;
+}
+
+/**
+ * A long list's elements as UTF-8 joined by commas, planned: a list that shares a run at its start
+ * and one at its end with the last one (a stream added, changed or removed) copies their bytes in
+ * two pieces and encodes only what lies between.
+ */
+async function planList(list: readonly unknown[], encoder: TextEncoder, slice: () => Promise<void>) {
+  const last = lastList;
+  let head = 0;
+  let tail = 0;
+  let length = Math.max(0, list.length - 1);
+  if (last) {
+    const before = last.elements;
+    const most = Math.min(before.length, list.length);
+    while (head < most && unchanged(before[head], list[head])) head++;
+    while (tail < most - head && unchanged(before[before.length - 1 - tail], list[list.length - 1 - tail]))
+      tail++;
+    // The runs' bytes, less the commas they hold, counted above already.
+    if (head > 0) length += last.ends[head - 1] - (head - 1);
+    if (tail > 0) length += last.bytes.length - runStart(last, before.length - tail) - (tail - 1);
+  }
+  const middle: Uint8Array[] = [];
+  for (let i = head; i < list.length - tail; i++) {
+    const bytes = elementUtf8(list[i], encoder);
+    middle.push(bytes);
+    length += bytes.length;
+    if ((i & 255) === 255) await slice();
+  }
+  return { list, last, head, tail, middle, length } satisfies ListPlan;
+}
+
+/** Where element `i` of a serialised list starts. */
+function runStart(list: ListBytes, i: number): number {
+  return i === 0 ? 0 : list.ends[i - 1] + 1;
+}
+
+/** Writes a planned list at `at`; its bytes there become the last list. */
+async function writeList(plan: ListPlan, out: Uint8Array, at: number, slice: () => Promise<void>) {
+  const { list, last, head, tail, middle } = plan;
+  const start = at;
+  const ends = new Uint32Array(list.length);
+  if (last && head > 0) {
+    const headEnd = last.ends[head - 1];
+    out.set(last.bytes.subarray(0, headEnd), at);
+    ends.set(last.ends.subarray(0, head));
+    at += headEnd;
+    await slice();
+  }
+  for (let i = 0; i < middle.length; i++) {
+    if (head + i > 0) out[at++] = COMMA;
+    out.set(middle[i], at);
+    at += middle[i].length;
+    ends[head + i] = at - start;
+    if ((i & 4095) === 4095) await slice();
+  }
+  if (last && tail > 0) {
+    if (list.length > tail) out[at++] = COMMA;
+    const first = last.elements.length - tail;
+    const from = runStart(last, first);
+    out.set(last.bytes.subarray(from), at);
+    const shift = at - start - from;
+    for (let j = 0; j < tail; j++) ends[list.length - tail + j] = last.ends[first + j] + shift;
+    at += last.bytes.length - from;
+    await slice();
+  }
+  // A copy of the elements: the caller may change its array afterwards.
+  lastList = { elements: list.slice(), bytes: out.subarray(start, at), ends };
+}
+
 /**
  * `serialiseInSlices` as UTF-8, never holding the whole text: the bytes are joined in slices, and
- * the elements of a list saved before are not encoded again.
+ * the elements of a list saved before are not encoded again. `spare` bytes are left free after the
+ * result in its buffer, for a caller that lengthens it in place.
  */
 export async function serialisedUtf8(
   value: JsonObject,
   slice = createSlicer(),
+  spare = 0,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const encoder = new TextEncoder();
-  const pieces: Uint8Array[] = [];
+  const pieces: Array<Uint8Array | ListPlan> = [];
   let length = 0;
-  const push = (bytes: Uint8Array) => {
-    pieces.push(bytes);
-    length += bytes.length;
+  const push = (piece: Uint8Array | ListPlan) => {
+    pieces.push(piece);
+    length += piece.length;
   };
-  const comma = encoder.encode(',');
   let first = true;
   for (const key of Object.keys(value)) {
     const v = value[key];
     const name = `${first ? '{' : ','}${JSON.stringify(key)}:`;
     if (Array.isArray(v) && v.length > 256) {
       push(encoder.encode(`${name}[`));
-      for (let i = 0; i < v.length; i++) {
-        if (i > 0) push(comma);
-        push(elementUtf8(v[i], encoder));
-        if ((i & 255) === 255) await slice();
-      }
+      push(await planList(v, encoder, slice));
       push(encoder.encode(']'));
     } else {
       const text = JSON.stringify(v);
@@ -110,14 +204,15 @@ export async function serialisedUtf8(
     first = false;
   }
   push(encoder.encode(first ? '{}' : '}'));
-  const out = new Uint8Array(length);
+  await slice();
+  const out = new Uint8Array(length + spare);
   let at = 0;
-  for (let i = 0; i < pieces.length; i++) {
-    out.set(pieces[i], at);
-    at += pieces[i].length;
-    if ((i & 4095) === 4095) await slice();
+  for (const piece of pieces) {
+    if (ArrayBuffer.isView(piece)) out.set(piece, at);
+    else await writeList(piece, out, at, slice);
+    at += piece.length;
   }
-  return out;
+  return out.subarray(0, length);
 }
 
 /** SHA-256 in hexadecimal, by the platform's digest where there is one (it does not hold the page). */
@@ -132,18 +227,9 @@ export function scramblerKey(keyPrefix: string, logicalKey: string): Uint8Array 
   return sha256(new TextEncoder().encode(keyPrefix + logicalKey));
 }
 
-/** Scrambling and unscrambling alike: byte i xor key byte (i mod 32). */
-export function xorWithKey(bytes: Uint8Array, key: Uint8Array): Uint8Array {
-  const out = new Uint8Array(bytes.length);
-  // Four bytes at a time (the key is eight words), the same xor as byte by byte; the tail byte-wise.
-  const source = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const words = source.length >>> 2;
-  const from = new Uint32Array(source.buffer, source.byteOffset, words);
-  const to = new Uint32Array(out.buffer, 0, words);
-  const keyWords = new Uint32Array(key.buffer.slice(key.byteOffset, key.byteOffset + 32));
-  for (let i = 0; i < words; i++) to[i] = from[i] ^ keyWords[i & 7];
-  for (let i = words * 4; i < source.length; i++) out[i] = source[i] ^ key[i % 32];
-  return out;
+/** Scrambling and unscrambling alike: byte i xor key byte (i mod 32), as the host does it too. */
+export function xorWithKey(bytes: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+  return xorMask(bytes, key);
 }
 
 export function decodeObject(bytes: Uint8Array): JsonObject {

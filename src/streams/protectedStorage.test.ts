@@ -393,6 +393,51 @@ describe('ProtectedStorage', () => {
     for (const b of [bytes, again]) expect(new TextDecoder().decode(b) === text, 'same UTF-8').toBe(true);
   });
 
+  const frozen = (n: number, tag = 's') => long(n, (i) => Object.freeze({ id: `${tag}${i}`, n: `台${i}` }));
+  const base = frozen(500);
+  it.each<[string, () => unknown[]]>([
+    ['the same list again', () => base],
+    ['one added at the end', () => [...base, Object.freeze({ id: 'new' })]],
+    ['one added at the start', () => [Object.freeze({ id: 'new' }), ...base]],
+    [
+      'one changed in the middle',
+      () => base.map((e, i) => (i === 250 ? Object.freeze({ id: 'edited' }) : e)),
+    ],
+    ['the first removed', () => base.slice(1)],
+    ['the last removed', () => base.slice(0, -1)],
+    ['one in the middle removed', () => base.filter((_, i) => i !== 123)],
+    ['many scattered removed', () => base.filter((_, i) => i % 7 !== 3)],
+    ['all but one removed', () => base.slice(200, 201).concat(frozen(300, 'x'))],
+    ['a thousand added', () => [...base, ...frozen(1000, 'i')]],
+    ['the same element twice', () => [...base, base[0], base[0]]],
+    ['entirely other elements', () => frozen(400, 'o')],
+    ['plain values', () => long(600, (i) => (i % 3 ? i : `v${i}`))],
+  ])('serialises a list after another to the same bytes as at once (%s)', async (_what, next) => {
+    const noWait = () => Promise.resolve();
+    const before = await serialisedUtf8({ list: base, n: 1 }, noWait);
+    expect(new TextDecoder().decode(before) === JSON.stringify({ list: base, n: 1 })).toBe(true);
+    const list = next();
+    const text = JSON.stringify({ list, n: 2 });
+    const after = await serialisedUtf8({ list, n: 2 }, noWait);
+    expect(after.length).toBe(new TextEncoder().encode(text).length);
+    expect(new TextDecoder().decode(after) === text, 'same UTF-8').toBe(true);
+    // and once more from there, as a next save would
+    const changed = Math.floor((list.length * 3) / 4);
+    const again = list.map((e, i) => (i === changed ? Object.freeze({ id: 'again' }) : e));
+    const third = await serialisedUtf8({ list: again }, noWait);
+    expect(new TextDecoder().decode(third) === JSON.stringify({ list: again }), 'same UTF-8 after').toBe(
+      true,
+    );
+  });
+
+  it('serialises a list grown in place after it was serialised', async () => {
+    const items = frozen(300);
+    await serialisedUtf8({ items });
+    items.push(Object.freeze({ id: 'pushed', n: '后' }));
+    items[0] = Object.freeze({ id: 'first' });
+    expect(new TextDecoder().decode(await serialisedUtf8({ items }))).toBe(JSON.stringify({ items }));
+  });
+
   it('serialises a changed element anew, also when an equal list was serialised before', async () => {
     const items = Array.from({ length: 400 }, (_, i) => ({ i }));
     await serialiseInSlices({ items });

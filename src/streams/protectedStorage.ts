@@ -5,7 +5,7 @@ import { clock } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { getPreferences, PreferenceTypeError } from '../platform/preferences';
 import { createSlicer } from '../platform/slices';
-import { encodeBase64, encodeBase64InSlices, encodeBase64Utf8InSlices } from './base64';
+import { encodeBase64, encodeBase64InSlices } from './base64';
 import {
   digestHex,
   type JsonObject,
@@ -62,23 +62,35 @@ function scramble(bytes: Uint8Array, logicalKey: string, keyPrefix = getBuildCon
   return xorWithKey(bytes, scramblerKey(keyPrefix, logicalKey));
 }
 
+/** Room for the metadata after the content, so the envelope is not a copy of it. */
+const SPARE = 256;
+
 /** The envelope's bytes: the caller's members, then the metadata with the checksum of those members. */
-async function envelopeBytes(data: JsonObject, now: number): Promise<Uint8Array<ArrayBuffer>> {
+async function envelopeBytes(
+  data: JsonObject,
+  now: number,
+  slice = createSlicer(),
+): Promise<Uint8Array<ArrayBuffer>> {
   // A member of the caller's own named like the metadata would never validate: it is replaced.
   const encoder = new TextEncoder();
-  const content = await serialisedUtf8(withoutSecurity(data));
+  const content = await serialisedUtf8(withoutSecurity(data), slice, SPARE);
+  await slice();
   const security = JSON.stringify({
     timestamp: Math.floor(now),
     checksum: await digestHex(content),
     version: '1.0',
     salt: encodeBase64(randomBytes(16)),
   });
-  // The same bytes as serialising {...content, _security}: the content's bytes are encoded once,
-  // and its closing brace gives way to the metadata.
+  // The same bytes as serialising {...content, _security}: the content's closing brace gives way to
+  // the metadata, written after it in the same buffer when it fits there.
   const empty = content.length === 2;
   const tail = encoder.encode(`${empty ? '' : ','}${JSON.stringify(SECURITY)}:${security}}`);
-  const out = new Uint8Array(content.length - 1 + tail.length);
-  out.set(content.subarray(0, content.length - 1));
+  const length = content.length - 1 + tail.length;
+  const out =
+    content.byteOffset + length <= content.buffer.byteLength
+      ? new Uint8Array(content.buffer, content.byteOffset, length)
+      : new Uint8Array(length);
+  if (out.buffer !== content.buffer) out.set(content.subarray(0, content.length - 1));
   out.set(tail, content.length - 1);
   return out;
 }
@@ -136,11 +148,17 @@ export class ProtectedStorage {
 
   /** Scrambles for saving; on an error the bytes pass on unchanged. */
   private encrypt(bytes: Uint8Array, logicalKey: string): Uint8Array {
+    const key = this.scramblingKey(logicalKey);
+    return key ? xorWithKey(bytes, key) : bytes;
+  }
+
+  /** The key that scrambles for saving; null (the bytes pass on unchanged) when it cannot be made. */
+  private scramblingKey(logicalKey: string): Uint8Array | null {
     try {
-      return scramble(bytes, logicalKey);
+      return scramblerKey(getBuildConfig().keyPrefix, logicalKey);
     } catch (e) {
       log(`Encryption error: ${errorText(e)}`);
-      return bytes;
+      return null;
     }
   }
 
@@ -253,7 +271,7 @@ export class ProtectedStorage {
 
   async secureSave(logicalKey: string, data: JsonObject, options: SaveOptions = {}): Promise<boolean> {
     let prefs: Awaited<ReturnType<typeof getPreferences>>;
-    let plain: Uint8Array;
+    let plain: Uint8Array<ArrayBuffer>;
     let text: string;
     const name = primaryEntryName(logicalKey);
     let now: number;
@@ -262,18 +280,25 @@ export class ProtectedStorage {
       if (options.intact !== true || options.keepAside === true)
         await this.keepUnreadableAside(logicalKey, options.keepAside === true);
       now = clock.now();
-      plain = await envelopeBytes(data, now);
+      // One slicer for every step: each yields once the steps since the last turn took long enough.
       const slice = createSlicer();
+      plain = await envelopeBytes(data, now, slice);
+      await slice();
       if (prefs.setStrings) {
-        // Both copies in one write: no moment holds a new primary beside an old backup. They go
-        // as bytes; the primary's text is kept too, to know it again when it is read back.
-        const primary = await encodeBase64Utf8InSlices(this.encrypt(plain, logicalKey), slice);
-        text = new TextDecoder().decode(primary);
-        const backup = { utf8: await encodeBase64Utf8InSlices(plain, slice) };
+        // Both copies in one write: no moment holds a new primary beside an old backup. The bytes go
+        // once: the backup is their Base64, the primary the Base64 of them scrambled, which the store
+        // derives with the same key. The primary's text is made here too, to know it again when it is
+        // read back.
+        const key = this.scramblingKey(logicalKey);
+        await slice();
+        const scrambled = key ? xorWithKey(plain, key) : plain;
+        await slice();
+        text = await encodeBase64InSlices(scrambled, slice);
+        await slice();
         if (
           !(await prefs.setStrings({
-            [name]: { utf8: primary, text },
-            [backupEntryName(logicalKey)]: backup,
+            [name]: key ? { base64: plain, mask: key, text } : { base64: plain, text },
+            [backupEntryName(logicalKey)]: { base64: plain },
           }))
         )
           return false;

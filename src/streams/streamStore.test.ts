@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../platform/memoryPreferences';
 import { installPreferences } from '../platform/preferences';
 import { LocalDateTime } from './localDateTime';
 import { NetworkStream } from './networkStream';
-import { backupEntryName, primaryEntryName, sealedEntries } from './protectedStorage';
+import { backupEntryName, ProtectedStorage, primaryEntryName, sealedEntries } from './protectedStorage';
 import { LEGACY_KEY, STREAMS_KEY, StreamStore } from './streamStore';
 
 const PRIMARY = primaryEntryName(STREAMS_KEY);
@@ -260,6 +260,41 @@ describe('StreamStore with a long list', () => {
     expect(await store.addStream('new', 'http://h/new.m3u8', 'HLS')).toMatchObject({ success: true });
     expect(urls(await store.loadStreams())).toEqual([...urls(theirs), 'http://h/new.m3u8']);
   });
+
+  it.each([
+    ['while it is still being prepared for saving', false],
+    ['after a tap asked to finish its preparation', true],
+  ])(
+    'changes a list long enough to be prepared ahead %s, and stores exactly the changed list',
+    async (_what, tap) => {
+      const { store, prefs } = setup();
+      const theirs = many(6000);
+      const record = {
+        streams: theirs.map((s) => s.toJson()),
+        count: 6000,
+        lastUpdated: '2025-01-01T08:00:00.000',
+      };
+      for (const [name, text] of Object.entries(
+        await sealedEntries(STREAMS_KEY, record, 'abcdefghijklmnopqrs', Date.now()),
+      ))
+        await prefs.setString(name, text);
+      expect((await store.loadStreams()).length).toBe(6000);
+      if (tap) store.expectChange();
+      expect(await store.addStream('new', 'http://h/new.m3u8', 'HLS')).toMatchObject({ success: true });
+      expect(await store.deleteStream('17')).toBe(true);
+      const edited = theirs[4000].copyWith({ name: '改过' });
+      expect(await store.updateStream(edited)).toBe(true);
+      const expected = [...urls(theirs).filter((u) => u !== 'http://h/17.m3u8'), 'http://h/new.m3u8'];
+      // What was written, decoded afresh by a storage of its own.
+      const stored = (await new ProtectedStorage().secureLoad(STREAMS_KEY)) as {
+        streams: Array<{ url: string; name: string }>;
+        count: number;
+      };
+      expect(stored.streams.map((s) => s.url)).toEqual(expected);
+      expect(stored.streams[3999].name).toBe('改过');
+      expect(stored.count).toBe(6000);
+    },
+  );
 });
 
 describe('StreamStore with a damaged record', () => {

@@ -58,18 +58,69 @@ function storedForm(stream: NetworkStream): Readonly<NetworkStreamJson> {
   return json;
 }
 
+// The last list saved and its stored forms: a list saved next shares most of them, at its start and
+// at its end, and takes those as they are instead of looking each one up.
+let lastSaved:
+  | { readonly list: readonly NetworkStream[]; readonly forms: Readonly<NetworkStreamJson>[] }
+  | undefined;
+
+async function formsOf(
+  list: readonly NetworkStream[],
+  slice: () => Promise<void>,
+): Promise<Readonly<NetworkStreamJson>[]> {
+  const forms = new Array<Readonly<NetworkStreamJson>>(list.length);
+  let head = 0;
+  let tail = 0;
+  const before = lastSaved;
+  if (before) {
+    const most = Math.min(before.list.length, list.length);
+    while (head < most && before.list[head] === list[head]) head++;
+    const last = before.list.length - 1;
+    while (tail < most - head && before.list[last - tail] === list[list.length - 1 - tail]) tail++;
+    for (let i = 0; i < head; i++) forms[i] = before.forms[i];
+    for (let j = 1; j <= tail; j++) forms[list.length - j] = before.forms[before.forms.length - j];
+  }
+  for (let i = head; i < list.length - tail; i++) {
+    forms[i] = storedForm(list[i]);
+    if ((i & 255) === 255) await slice();
+  }
+  lastSaved = { list: [...list], forms };
+  await slice();
+  return forms;
+}
+
 /**
  * The stored forms of a list just loaded, encoded while the page has nothing else to do: the
  * first change after opening a long list is then as quick as the next ones.
  */
-async function prepareSave(list: readonly NetworkStream[]): Promise<void> {
-  const { turn } = backgroundTurns();
+async function prepareSave(list: readonly NetworkStream[], turn: () => Promise<void>): Promise<void> {
   const forms = new Array<Readonly<NetworkStreamJson>>(list.length);
   for (let i = 0; i < list.length; i++) {
     forms[i] = storedForm(list[i]);
     if ((i & 255) === 255) await turn();
   }
   await encodeAhead(forms, turn);
+}
+
+// The preparation still running, if any: a save that comes first hurries it and waits for it rather
+// than encoding the same streams beside it.
+let preparing: { readonly done: Promise<void>; readonly hurry: () => void } | undefined;
+
+function startPreparing(list: readonly NetworkStream[]): void {
+  const { turn, hurry } = backgroundTurns();
+  const done = prepareSave(list, turn)
+    .catch((e) => log(`Could not prepare the streams: ${errorText(e)}`))
+    .finally(() => {
+      if (preparing?.done === done) preparing = undefined;
+    });
+  preparing = { done, hurry };
+}
+
+async function preparedEnough(): Promise<void> {
+  const pending = preparing;
+  if (!pending) return;
+  pending.hurry();
+  await pending.done;
 }
 
 /** Lists shorter than this save quickly enough without it. */
@@ -89,8 +140,7 @@ async function streamsOf(record: JsonObject): Promise<NetworkStream[] | null> {
     if ((i & 255) === 255) await slice();
   }
   converted.set(streams, list);
-  if (list.length >= PREPARED_LENGTH)
-    prepareSave(list).catch((e) => log(`Could not prepare the streams: ${errorText(e)}`));
+  if (list.length >= PREPARED_LENGTH) startPreparing(list);
   return [...list];
 }
 
@@ -98,6 +148,9 @@ const sameList = (a: readonly NetworkStream[], b: readonly NetworkStream[]) =>
   a.length === b.length && a.every((s, i) => s.id === b[i].id && s.url === b[i].url && s.name === b[i].name);
 
 export class StreamStore {
+  /** The user may be about to change the list: a preparation still waiting for idle turns goes on now. */
+  readonly expectChange = (): void => preparing?.hurry();
+
   loadStreams(): Promise<NetworkStream[]> {
     return serially(async () => {
       try {
@@ -178,12 +231,9 @@ export class StreamStore {
   /** True only when a later load gives this list. */
   private async save(list: readonly NetworkStream[], keepAside: boolean, intact = false): Promise<boolean> {
     try {
+      await preparedEnough();
       const slice = createSlicer();
-      const streams = new Array<Readonly<NetworkStreamJson>>(list.length);
-      for (let i = 0; i < list.length; i++) {
-        streams[i] = storedForm(list[i]);
-        if ((i & 255) === 255) await slice();
-      }
+      const streams = await formsOf(list, slice);
       converted.set(streams, [...list]);
       const record = { streams, count: list.length, lastUpdated: LocalDateTime.now(clock.now()).toString() };
       if (

@@ -71,40 +71,132 @@ export interface PreferenceSetAnswer {
 /** The content type of a write of several keys, all committed together or none. */
 export const PREFERENCE_BATCH_TYPE = 'application/octet-stream';
 
-// A batch body: one line of JSON naming the keys and the length in UTF-8 bytes of each one's text,
-// then those texts one after another. Long texts travel as bytes, never as one JSON string.
+// A batch body: one line of JSON naming the keys and what each one's text is made of, then the bytes
+// of those texts one after another. Long texts travel as bytes, never as one JSON string. A text may
+// be given as its UTF-8 (`bytes`), or as data whose standard Base64 is the text (`base64`), each
+// byte first xored with `mask` (Base64 in the header) repeated; a second key may take its text from
+// the data of an earlier one (`base64Of`), so the same data is sent once for both.
+export type BatchString =
+  | { readonly key: string; readonly bytes: number }
+  | { readonly key: string; readonly base64: number; readonly mask?: string }
+  | { readonly key: string; readonly base64Of: string; readonly mask?: string };
+
 interface BatchHeader {
-  readonly strings: ReadonlyArray<{ readonly key: string; readonly bytes: number }>;
+  readonly strings: readonly BatchString[];
 }
 
-const NEWLINE = 0x0a;
+/** A decoded entry; `ascii` marks a text made here from Base64, ASCII with nothing JSON escapes. */
+export type BatchEntry = readonly [key: string, value: StoredValue, ascii?: true];
 
-/** The body of a write of the string values `entries`, in order, as parts of a Blob. */
-export function batchHeader(entries: ReadonlyArray<{ key: string; bytes: number }>): Uint8Array<ArrayBuffer> {
-  const header: BatchHeader = { strings: entries.map(({ key, bytes }) => ({ key, bytes })) };
+const NEWLINE = 0x0a;
+/** The longest mask a header may give, in bytes. */
+const MAX_MASK = 64;
+
+/** The header line of a batch body; the texts' bytes follow it in the same order. */
+export function batchHeader(entries: readonly BatchString[]): Uint8Array<ArrayBuffer> {
+  const header: BatchHeader = { strings: entries };
   return new TextEncoder().encode(`${JSON.stringify(header)}\n`);
 }
 
+/** Each byte of `data` xored with `mask` repeated; a mask of whole words goes four bytes at a time. */
+export function xorMask(data: Uint8Array, mask: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(data.length);
+  let i = 0;
+  if (mask.length === 32) {
+    // Words need an aligned start: a part of a larger body is copied first (a copy is cheap). Signed
+    // words: unsigned ones above 2^31 leave the optimised loop. (Node's Buffer.slice is a view.)
+    let source = data;
+    if (data.byteOffset % 4 !== 0) {
+      source = new Uint8Array(data.length);
+      source.set(data);
+    }
+    const words = source.length >>> 2;
+    const from = new Int32Array(source.buffer, source.byteOffset, words);
+    const to = new Int32Array(out.buffer, 0, words);
+    const [k0, k1, k2, k3, k4, k5, k6, k7] = new Int32Array(mask.slice().buffer);
+    let w = 0;
+    for (; w + 8 <= words; w += 8) {
+      to[w] = from[w] ^ k0;
+      to[w + 1] = from[w + 1] ^ k1;
+      to[w + 2] = from[w + 2] ^ k2;
+      to[w + 3] = from[w + 3] ^ k3;
+      to[w + 4] = from[w + 4] ^ k4;
+      to[w + 5] = from[w + 5] ^ k5;
+      to[w + 6] = from[w + 6] ^ k6;
+      to[w + 7] = from[w + 7] ^ k7;
+    }
+    i = w * 4;
+  }
+  for (; i < data.length; i++) out[i] = data[i] ^ mask[i % mask.length];
+  return out;
+}
+
+/** Standard Base64 of bytes, by the platform's encoder where there is one. */
+export function base64Of(bytes: Uint8Array): string {
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x6000)
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + 0x6000))));
+  return parts.join('');
+}
+
+function maskBytes(mask: unknown): Uint8Array | undefined {
+  if (mask === undefined) return undefined;
+  if (typeof mask !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(mask) || mask.length % 4 !== 0)
+    throw new Error('a mask is not Base64');
+  const bytes = Uint8Array.from(atob(mask), (c) => c.charCodeAt(0));
+  if (bytes.length === 0 || bytes.length > MAX_MASK) throw new Error(`a mask has 1 to ${MAX_MASK} bytes`);
+  return bytes;
+}
+
 /** The entries of a batch body, checked from raw bytes; raises with a short reason. */
-export function decodeBatch(body: Uint8Array): Array<[string, StoredValue]> {
+export function decodeBatch(
+  body: Uint8Array,
+  encode: (bytes: Uint8Array) => string = base64Of,
+): BatchEntry[] {
   const end = body.indexOf(NEWLINE);
   if (end < 0) throw new Error('no header line');
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const header: unknown = JSON.parse(decoder.decode(body.subarray(0, end)));
   const strings = (header as { strings?: unknown } | null)?.strings;
   if (!Array.isArray(strings) || strings.length === 0) throw new Error('expected {strings: [{key, bytes}]}');
-  const entries: Array<[string, StoredValue]> = [];
+  const entries: BatchEntry[] = [];
+  const data = new Map<string, Uint8Array>();
   const seen = new Set<string>();
   let at = end + 1;
-  for (const s of strings as unknown[]) {
-    const { key, bytes } = (s ?? {}) as { key?: unknown; bytes?: unknown };
-    if (typeof key !== 'string' || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)
+  const take = (bytes: unknown): Uint8Array => {
+    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)
       throw new Error('expected {key, bytes}');
+    if (at + bytes > body.length) throw new Error('body shorter than its header says');
+    const part = body.subarray(at, at + bytes);
+    at += bytes;
+    return part;
+  };
+  for (const s of strings as unknown[]) {
+    const { key, bytes, base64, base64Of: of, mask } = (s ?? {}) as Record<string, unknown>;
+    if (typeof key !== 'string') throw new Error('expected {key, bytes}');
     if (seen.has(key)) throw new Error(`key ${key} given twice`);
     seen.add(key);
-    if (at + bytes > body.length) throw new Error('body shorter than its header says');
-    entries.push([key, { type: 'string', value: decoder.decode(body.subarray(at, at + bytes)) }]);
-    at += bytes;
+    if (bytes !== undefined) {
+      if (base64 !== undefined || of !== undefined || mask !== undefined)
+        throw new Error(`key ${key} is given two ways`);
+      entries.push([key, { type: 'string', value: decoder.decode(take(bytes)) }]);
+      continue;
+    }
+    let raw: Uint8Array | undefined;
+    if (base64 !== undefined && of === undefined) {
+      raw = take(base64);
+      data.set(key, raw);
+    } else if (base64 === undefined && typeof of === 'string') {
+      // Data serves one other key at most: a header cannot make more texts than twice what was sent.
+      raw = data.get(of);
+      if (raw === undefined)
+        throw new Error(`key ${key} takes its data from ${of}, which gives none before it`);
+      data.delete(of);
+    } else throw new Error('expected {key, bytes}');
+    const m = maskBytes(mask);
+    entries.push([key, { type: 'string', value: encode(m ? xorMask(raw, m) : raw) }, true]);
   }
   if (at !== body.length) throw new Error('body longer than its header says');
   return entries;
