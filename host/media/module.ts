@@ -14,7 +14,13 @@ import {
   ToolMissingError,
 } from './ffmpeg';
 import { copiedStartMs } from './outputStart';
-import { decoderArgs, flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
+import {
+  decoderArgs,
+  flvOutputArgs,
+  mp4OutputArgs,
+  type StreamActions,
+  startsAtFirstPicture,
+} from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { PlayClock, pump } from './pacing';
 import { PROXY_PATH, registerProxy } from './proxy';
@@ -186,7 +192,10 @@ class MediaBackend {
     }
     const hit = starts.get(startMs);
     if (hit) return hit;
-    const found = copiedStartMs(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS).catch(() => null);
+    const atFirstPicture = startsAtFirstPicture(plan);
+    const found = copiedStartMs(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS, atFirstPicture).catch(
+      () => null,
+    );
     starts.set(startMs, found);
     if (starts.size > 64) starts.delete(starts.keys().next().value as number);
     return found;
@@ -206,6 +215,7 @@ class MediaBackend {
       audio: plan.audio,
       audioCodec: plan.audioCodec,
       deinterlace: plan.deinterlace,
+      presentationTimes: plan.presentationTimes,
     };
     const copies = plan.video === 'copy' || plan.audio === 'copy';
     if (startMs <= 0 || plan.live || !copies || source.kind !== 'file' || plan.video === 'none')
