@@ -382,6 +382,9 @@ export const mediaModule: HostModule = {
 
       reply.hijack();
       res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/mp4' });
+      // The browser sets up its media pipeline on the answer's headers, while ffmpeg is still
+      // starting (about 0.1 s before its first bytes).
+      res.flushHeaders();
       const proc = backend.spawn([
         ...decoderArgs(actions, plan.live),
         ...inputArgs(source, { startMs: plan.live ? 0 : startMs, tls: backend.tools.tls }),
