@@ -134,7 +134,8 @@ export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
     // No empty moov: the header then carries the first fragment's samples, so a reader learns the
     // frame rate from it. Without them the browser reads twenty pictures before it reports the
     // metadata, which for a transcode is the whole first second of encoding.
-    `frag_keyframe+default_base_moof${startsAtFirstPicture(actions) ? '+negative_cts_offsets' : ''}`,
+    // Live outputs keep their settings: they are not seeked, and their first picture is whatever comes.
+    `frag_keyframe+default_base_moof${!live && startsAtFirstPicture(actions) ? '+negative_cts_offsets' : ''}`,
     // A fragment at least every second, also for copied video with long key-frame intervals. Copied
     // video cannot be given key frames, so its fragments stay short throughout; they cost a few bytes.
     '-frag_duration',
