@@ -37,6 +37,7 @@ const GOALS = { remux: 1.3, transcode: 2 } as const;
 const BUFFER_AT_S = 10;
 const BUFFER_GOAL_S = 10;
 const SPEED_GOAL = 3;
+const NO_FRAME_S = 60;
 
 const BENCH_DIR = path.join(FIXTURES, 'bench-1080p');
 const SECONDS_1080 = 40;
@@ -106,8 +107,20 @@ async function freshPage(browser: Browser, host: TestHost): Promise<Page> {
 async function timeToFirstFrame(page: Page, devicePath: string): Promise<number> {
   await page.goto(page.url());
   await page.waitForFunction(() => window.__harness !== undefined);
-  const t = await page.evaluate((p) => window.__harness!.timePlay(p), devicePath);
-  return t.playing;
+  // A start that never shows a frame ends the run with its name instead of holding it for ever.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const never = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no frame ${NO_FRAME_S} s after playing ${devicePath}`)),
+      NO_FRAME_S * 1000,
+    );
+  });
+  try {
+    const t = await Promise.race([page.evaluate((p) => window.__harness!.timePlay(p), devicePath), never]);
+    return t.playing;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Ahead {
