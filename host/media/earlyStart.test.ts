@@ -7,7 +7,6 @@ function fakeProcess(name: string, stopped: string[]) {
   let end: (code: number | null) => void = () => {};
   const proc = {
     running: true,
-    finished: false,
     exited: new Promise<number | null>((r) => {
       end = r;
     }),
@@ -18,7 +17,6 @@ function fakeProcess(name: string, stopped: string[]) {
   };
   const exit = (code: number) => {
     proc.running = false;
-    proc.finished = code === 0;
     end(code);
   };
   return { proc: proc as unknown as MediaProcess, exit };
@@ -85,10 +83,11 @@ describe('EarlyStarts', () => {
     expect(early.size).toBe(0);
   });
 
+  // A finished one too: its unread output is gone once it exits.
   it.each([
-    ['one that failed', 1, false],
-    ['one that finished, its whole output waiting in the pipe', 0, true],
-  ])('hands over, of outputs that exited meanwhile, %s', async (_name, code, handed) => {
+    ['failed', 1],
+    ['finished', 0],
+  ])('does not hand over an output that %s meanwhile', async (_name, code) => {
     const { early, started, spawned, begin } = setup();
     begin('/a.mkv', ['a']);
     begin('/a.mkv', ['a']);
@@ -96,6 +95,6 @@ describe('EarlyStarts', () => {
     const first = started.get('/a.mkv')!;
     first.exit(code);
     await first.proc.exited;
-    expect(early.take('/a.mkv', ['a'])).toBe(handed ? first.proc : null);
+    expect(early.take('/a.mkv', ['a'])).toBeNull();
   });
 });

@@ -33,9 +33,10 @@ export class EarlyStarts {
     const proc = spawn(args);
     const timer = setTimeout(() => this.drop(key), this.waitMs);
     this.waiting.set(key, { args, proc, timer });
-    // A short file's whole output may fit in the pipe: a process that finished is still worth taking.
-    void proc.exited.then((code) => {
-      if (code !== 0 && this.waiting.get(key)?.proc === proc) this.drop(key);
+    // Once a child exits, Node lets output nobody reads flow away: a short file's output that fitted
+    // in the pipe is gone, so a process that ended is never handed over.
+    void proc.exited.then(() => {
+      if (this.waiting.get(key)?.proc === proc) this.drop(key);
     });
   }
 
@@ -51,7 +52,7 @@ export class EarlyStarts {
     if (!w) return null;
     this.waiting.delete(key);
     clearTimeout(w.timer);
-    if (sameArgs(w.args, args) && (w.proc.running || w.proc.finished)) return w.proc;
+    if (sameArgs(w.args, args) && w.proc.running) return w.proc;
     void w.proc.stop();
     return null;
   }

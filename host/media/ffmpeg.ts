@@ -58,11 +58,6 @@ export class MediaProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** Ended by itself, with all of its output written (which may still wait in the pipe). */
-  get finished(): boolean {
-    return this.child.exitCode === 0;
-  }
-
   /** The last lines ffmpeg wrote to stderr, for logs. */
   stderrTail(): string {
     return this.stderr.slice(-3).join(' | ');
