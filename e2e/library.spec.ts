@@ -190,3 +190,106 @@ test.describe('local files tab', () => {
     });
   });
 });
+
+test.describe('title bar buttons', () => {
+  // Held from its insertion, before the screen's first frame, and its taps counted.
+  async function holdViewButton(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const w = window as unknown as { held?: Element; heldEarly?: boolean };
+      const observer = new MutationObserver(() => {
+        const button = document.querySelector('[data-testid="view-mode-button"]');
+        if (!button) return;
+        w.held = button;
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    // No timer runs until the test lets time pass: the tooltips cannot join before the press begins.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+  }
+
+  const heldState = (page: Page) =>
+    page.evaluate(() => {
+      const held = (window as unknown as { held?: HTMLElement }).held;
+      return {
+        connected: held?.isConnected ?? false,
+        same: !!held && held === document.querySelector('[data-testid="view-mode-button"]'),
+        focused: !!held && held === document.activeElement,
+        label: held?.getAttribute('aria-label') ?? null,
+      };
+    });
+
+  // Time passes, and the pointer goes over the button and back, until the joined tooltip shows.
+  async function untilTooltipJoined(page: Page): Promise<void> {
+    const box = (await page.getByTestId('view-mode-button').boundingBox())!;
+    const tooltip = page.getByRole('tooltip');
+    await expect
+      .poll(async () => {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height + 20);
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.clock.runFor(250);
+        return tooltip.isVisible();
+      })
+      .toBe(true);
+    await expect(tooltip).toHaveText('列表视图');
+  }
+
+  test('keep their element when their tooltips join: a press across the join acts and hovering names it', async ({
+    host,
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await holdViewButton(page);
+    await host.open(page);
+    const button = page.getByTestId('view-mode-button');
+    const box = (await button.boundingBox())!;
+    expect(await heldState(page), 'held before the first frame').toMatchObject({
+      same: true,
+      label: '列表视图',
+    });
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await untilTooltipJoined(page);
+    await page.screenshot({ path: '/tmp/shots-tooltip/view-mode-hover.png' });
+    expect(await heldState(page), 'the same element after the join').toMatchObject({
+      connected: true,
+      same: true,
+      focused: true,
+    });
+    await page.mouse.up();
+    await expect(button).toHaveAttribute('aria-label', '文件夹视图');
+    await expect(page.getByTestId('folder-section').first()).toBeVisible();
+    expect((await heldState(page)).same, 'the same element after the tap').toBe(true);
+  });
+
+  test('keep the keyboard focus when their tooltips join, and show the tooltip on the next focus', async ({
+    host,
+    page,
+  }) => {
+    await holdViewButton(page);
+    await host.open(page);
+    const button = page.getByTestId('view-mode-button');
+    await expect(button).toBeVisible();
+    for (let tabs = 0; tabs < 12 && !(await heldState(page)).focused; tabs++)
+      await page.keyboard.press('Tab');
+    expect((await heldState(page)).focused, 'reached by the keyboard before the join').toBe(true);
+    await untilTooltipJoined(page);
+    expect(await heldState(page), 'focus kept on the same element').toMatchObject({
+      connected: true,
+      same: true,
+      focused: true,
+    });
+    await page.keyboard.press('Enter');
+    await expect(button).toHaveAttribute('aria-label', '文件夹视图');
+
+    // Away and back by the keyboard, with the pointer elsewhere: the focus shows the tooltip.
+    await page.mouse.move(1, 300);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.clock.runFor(250);
+    await expect(page.getByRole('tooltip')).toHaveText('文件夹视图');
+    expect((await heldState(page)).focused, 'the same element focused again').toBe(true);
+  });
+});

@@ -4,7 +4,8 @@
 // files tab's first rows from navigation with its long tasks; the directory browser opening
 // folders of 1,408 and 10,000 files, select all + confirm, and clearing missing hand-added files.
 // First rows are measured at BENCH_VIEWPORTS (WIDTHxHEIGHT list, 390x844 by default); their longest
-// task is given by the long task observer (50 ms and more) and by a trace of the page's tasks.
+// task is given by the long task observer (50 ms and more) and by a trace of the page's tasks; in
+// each view of BENCH_VIEWS (list, grid, cover; list by default), stored by tapping before its trials.
 //
 // Every figure is min/median/max. With BENCH_BASELINE=DIR (another built checkout of this
 // project) every measure also runs against that checkout's host and app, trial by trial
@@ -29,6 +30,11 @@ const VIEWPORTS = (process.env.BENCH_VIEWPORTS ?? '390x844').split(',').map((v) 
   const [width, height] = v.split('x').map(Number);
   return { width, height, label: v };
 });
+/** Views of the local tab the first rows are measured in (list, grid, cover), each stored before its trials. */
+const VIEWS = (process.env.BENCH_VIEWS ?? 'list').split(',');
+const VIEW_LABELS: Record<string, string> = { list: '列表视图', grid: '网格视图', cover: '封面视图' };
+/** A first row of any of them. */
+const FIRST_ROW = '[data-testid="video-card"], [data-testid="grid-cell"], [data-testid="cover-cell"]';
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const PER_FOLDER = 10;
 /** Nothing listens there: the start-up update check fails at once, on this machine. */
@@ -219,7 +225,7 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
   const page = await context.newPage();
   // The old browser needs tens of seconds for some steps; every step waits as long as it takes.
   page.setDefaultTimeout(600_000);
-  await page.addInitScript(() => {
+  await page.addInitScript((FIRST_ROW) => {
     const w = window as unknown as {
       __vx: { longTasks: Array<[number, number]>; firstRow?: number; home?: number };
     };
@@ -232,8 +238,10 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
       if (w.__vx.home === undefined && document.querySelector('[data-testid="home-page"]')) {
         w.__vx.home = performance.now();
       }
-      if (!document.querySelector('[data-testid="video-card"]')) return;
+      if (!document.querySelector(FIRST_ROW)) return;
       rows.disconnect();
+      // In the task that inserted the first rows.
+      performance.mark('vx-rows-inserted');
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.__vx.firstRow = performance.now();
@@ -256,7 +264,7 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
         keys.push(`at ${where.textContent}`);
       for (const key of keys) if (!(key in seen)) seen[key] = performance.now();
     }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  }, FIRST_ROW);
   return page;
 }
 
@@ -306,7 +314,10 @@ interface TraceEvent {
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { name?: string };
+  readonly args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number };
+  };
 }
 
 /** Records the browser's task timeline while `work` runs (no sampling profiler: little overhead). */
@@ -337,7 +348,11 @@ async function traceTasks(work: () => Promise<void>): Promise<TraceEvent[]> {
  * The longest task of the page's main thread in the `ms` before its mark `mark`, from the trace:
  * unlike the long task observer, it also tells how long the longest one was when it stayed below 50 ms.
  */
-function longestTraced(events: readonly TraceEvent[], mark: string, ms: number): number | null {
+function longestTraced(
+  events: readonly TraceEvent[],
+  mark: string,
+  ms: number,
+): { ms: number; within: string } | null {
   const at = events.find((e) => e.name === mark);
   if (!at) return null;
   const main = events.find(
@@ -345,12 +360,83 @@ function longestTraced(events: readonly TraceEvent[], mark: string, ms: number):
   );
   if (!main) return null;
   const from = at.ts - ms * 1000;
-  let longest = 0;
+  const onMain = (e: TraceEvent) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid;
+  let longest: TraceEvent | null = null;
   for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid) continue;
-    if (e.ts >= from && e.ts < at.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (e.name !== 'RunTask' || !onMain(e)) continue;
+    if (e.ts >= from && e.ts < at.ts && (e.dur ?? 0) > (longest?.dur ?? 0)) longest = e;
   }
-  return longest;
+  if (!longest) return { ms: 0, within: '' };
+  // What the task spent its time on: the events directly inside it, by name (nested ones are in them).
+  const end = longest.ts + (longest.dur ?? 0);
+  const inside = events
+    .filter((e) => onMain(e) && e !== longest && e.ts >= longest.ts && e.ts + (e.dur ?? 0) <= end)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const byName = new Map<string, number>();
+  let coveredUntil = 0;
+  for (const e of inside) {
+    if (e.ts < coveredUntil) continue;
+    coveredUntil = e.ts + (e.dur ?? 0);
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  // Garbage collection, wherever it is nested.
+  const gc = inside
+    .filter((e) => e.name === 'MinorGC' || e.name === 'MajorGC')
+    .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  // Where the longest script call inside it starts, and when the task ran against the first rows.
+  const call = inside.filter((e) => e.name === 'FunctionCall').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const d = call?.args?.data;
+  const where = d
+    ? `${d.functionName || '?'}@${(d.url ?? '').split('/').pop()}:${d.lineNumber}:${d.columnNumber}`
+    : '';
+  const inserted = events.find((e) => e.name === 'vx-rows-inserted');
+  const when = inserted
+    ? `${((longest.ts - inserted.ts) / 1000).toFixed(0)} ms from the rows' insertion`
+    : '';
+  const within = [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, t]) => `${name} ${t.toFixed(0)}`)
+    .concat(gc > 0 ? [`of which GC ${gc.toFixed(0)}`] : [], where ? [where] : [], when ? [when] : [])
+    .join(', ');
+  return { ms: (longest.dur ?? 0) / 1000, within };
+}
+
+/** The main-thread task during which the mark `mark` was made: for the task that drew the first rows. */
+function taskAround(events: readonly TraceEvent[], mark: string): number | null {
+  const at = events.find((e) => e.name === mark);
+  if (!at) return null;
+  const task = events.find(
+    (e) =>
+      e.name === 'RunTask' &&
+      e.ph === 'X' &&
+      e.pid === at.pid &&
+      e.tid === at.tid &&
+      e.ts <= at.ts &&
+      e.ts + (e.dur ?? 0) >= at.ts,
+  );
+  return task ? (task.dur ?? 0) / 1000 : null;
+}
+
+/** Stores the local tab's view, by tapping its button as a user does; checked by loading again. */
+async function chooseView(host: Host, view: string): Promise<void> {
+  const label = VIEW_LABELS[view];
+  if (!label) throw new Error(`unknown view ${view}`);
+  const page = await openPage();
+  try {
+    await page.goto(host.url);
+    const button = page.getByTestId('view-mode-button');
+    await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
+    for (let taps = 0; taps < 4 && (await button.getAttribute('aria-label')) !== label; taps++) {
+      await button.click();
+    }
+    await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
+    await page.reload();
+    await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
+    if ((await button.getAttribute('aria-label')) !== label) throw new Error(`${view} view was not stored`);
+  } finally {
+    await closePage(page);
+  }
 }
 
 /**
@@ -366,14 +452,15 @@ async function firstRows(
   longest: number;
   longestStartUp: number;
   longestAfterScan: number;
-  longestTraced: number | null;
+  longestTraced: { ms: number; within: string } | null;
+  insertingTask: number | null;
 }> {
   const page = await openPage(viewport);
   try {
     let ms = 0;
     const events = await traceTasks(async () => {
       await page.goto(host.url);
-      await page.getByTestId('video-card').first().waitFor({ timeout: 300_000 });
+      await page.locator(FIRST_ROW).first().waitFor({ timeout: 300_000 });
       // Time origin is the navigation's start.
       const drawn = await page.waitForFunction(
         () => (window as unknown as { __vx: { firstRow?: number } }).__vx.firstRow,
@@ -387,6 +474,7 @@ async function firstRows(
       longestStartUp: await longestBefore(page, home),
       longestAfterScan: await longestSince(page, home),
       longestTraced: longestTraced(events, 'vx-first-row', ms),
+      insertingTask: taskAround(events, 'vx-rows-inserted'),
     };
   } finally {
     await closePage(page);
@@ -546,21 +634,26 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
         units['repeated scan / find'] = '×';
       }
     }
-    for (let i = 0; i < TRIALS; i++) {
-      for (const viewport of VIEWPORTS) {
-        const at = VIEWPORTS.length > 1 ? ` at ${viewport.label}` : '';
-        for (const host of hosts) {
-          const r = await firstRows(host, viewport);
-          const add = (measure: string, value: number) => figures.add(measure + at, host.side.label, value);
-          add('first rows from navigation', r.ms);
-          add('longest task until first rows', r.longest);
-          add('longest task, start-up (until the home screen)', r.longestStartUp);
-          add('longest task, home screen to first rows', r.longestAfterScan);
-          if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced);
-          if (process.env.BENCH_VERBOSE) {
-            console.log(
-              `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.toFixed(0) ?? '?'} ms (trace), load ${os.loadavg()[0].toFixed(1)}`,
-            );
+    for (const view of VIEWS) {
+      for (const host of hosts) await chooseView(host, view);
+      const inView = VIEWS.length > 1 || view !== 'list' ? `, ${view} view` : '';
+      for (let i = 0; i < TRIALS; i++) {
+        for (const viewport of VIEWPORTS) {
+          const at = (VIEWPORTS.length > 1 ? ` at ${viewport.label}` : '') + inView;
+          for (const host of hosts) {
+            const r = await firstRows(host, viewport);
+            const add = (measure: string, value: number) => figures.add(measure + at, host.side.label, value);
+            add('first rows from navigation', r.ms);
+            add('longest task until first rows', r.longest);
+            add('longest task, start-up (until the home screen)', r.longestStartUp);
+            add('longest task, home screen to first rows', r.longestAfterScan);
+            if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced.ms);
+            if (r.insertingTask !== null) add('task that drew the first rows (trace)', r.insertingTask);
+            if (process.env.BENCH_VERBOSE) {
+              console.log(
+                `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.ms.toFixed(0) ?? '?'} ms (trace: ${r.longestTraced?.within ?? '?'}), the rows' task ${r.insertingTask?.toFixed(0) ?? '?'} ms, load ${os.loadavg()[0].toFixed(1)}`,
+              );
+            }
           }
         }
       }

@@ -11,6 +11,7 @@ import { installPreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { loadInTurn } from './startupCode';
 import { checkGlyphs } from './ui/glyphs';
+import { learnScrollBarWidth } from './ui/scrollBar';
 
 // The code behind the steps is loaded from the start, while the host answers, piece after piece and
 // each piece run in a task of its own: run at once, the first screen's code would hold the page for
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
   // 6. The root application, drawn in slices (a transition), so its first frame is no long task.
   const [{ createRoot }, { RootApplication }] = await Promise.all([code.dom, code.root, glyphs]);
   const container = document.getElementById('root');
+  // Measured while the page is all but empty, so laying it out costs nothing.
+  learnScrollBarWidth();
   if (container) {
     const root = createRoot(container);
     startTransition(() => root.render(<RootApplication />));

@@ -4,7 +4,9 @@ import FolderIcon from '@mui/icons-material/Folder';
 import { Box, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { pressable } from '../ui/pressable';
+import { noteScrollBar, scrollBarWidth } from '../ui/scrollBar';
 import {
   observeRectAfterLayout,
   scrollUnlessTaking,
@@ -58,13 +60,24 @@ function Scroller({
   );
 }
 
-function useWidth(ref: RefObject<HTMLDivElement | null>): number {
-  const [width, setWidth] = useState(0);
+/**
+ * The width of a tile view's scroll box. The first comes from the window, which the box spans, so the
+ * first render already lays the tiles out; the box's resize observer corrects it (a scroll bar the
+ * guess did not know of) in the same frame, before it is painted.
+ */
+function useWidth(ref: RefObject<HTMLDivElement | null>, overflows: (width: number) => boolean): number {
+  const [width, setWidth] = useState(() => {
+    const window = windowRect();
+    return window.width - (overflows(window.width) ? scrollBarWidth() : 0);
+  });
+  // Observing from the commit, its first report comes after the first layout, before the paint.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    const observer = new ResizeObserver(() => {
+      noteScrollBar(el);
+      flushSync(() => setWidth(el.clientWidth));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
@@ -259,6 +272,112 @@ function FolderView({
   );
 }
 
+/** One row of tiles; drawn again only when its own props change (later renders of the view leave it). */
+const TileRow = memo(function TileRow({
+  files,
+  from,
+  columns,
+  start,
+  cellWidth,
+  cellHeight,
+  gap,
+  cover,
+  favVersion,
+  onPlay,
+}: {
+  files: readonly VideoFile[];
+  from: number;
+  columns: number;
+  start: number;
+  cellWidth: number;
+  cellHeight: number;
+  gap: number;
+  cover: boolean;
+  favVersion: number;
+  onPlay: (video: VideoFile) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: gap,
+        right: gap,
+        top: 0,
+        height: cellHeight,
+        display: 'flex',
+        gap: `${gap}px`,
+      }}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      {files.slice(from, from + columns).map((video) => (
+        <Card
+          key={video.path}
+          data-testid={cover ? 'cover-cell' : 'grid-cell'}
+          data-path={video.path}
+          sx={{
+            width: cellWidth,
+            height: cellHeight,
+            display: 'flex',
+            flexDirection: 'column',
+            flex: 'none',
+            borderRadius: cover ? '8px' : '12px',
+          }}
+        >
+          <Box
+            sx={{
+              position: 'relative',
+              flex: cover ? 1 : 'none',
+              height: cover ? undefined : cellHeight * 0.6,
+              minHeight: 0,
+            }}
+          >
+            <ThumbnailTile
+              video={video}
+              radius={cover ? '8px 8px 0 0' : '12px'}
+              onPlay={() => onPlay(video)}
+            />
+            <TileHeart path={video.path} favVersion={favVersion} />
+          </Box>
+          <Box sx={{ px: 1, py: 0.5, minWidth: 0, flex: cover ? 'none' : 1, overflow: 'hidden' }}>
+            <Typography
+              sx={{
+                fontWeight: 700,
+                fontSize: cover ? 12 : 14,
+                lineHeight: 1.3,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                display: '-webkit-box',
+                WebkitLineClamp: cover ? 1 : 2,
+                WebkitBoxOrient: 'vertical',
+                wordBreak: 'break-all',
+              }}
+              data-testid="tile-title"
+            >
+              {video.displayName}
+            </Typography>
+            {cover ? (
+              <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
+                {video.extension.toUpperCase()} • {video.formattedSize}
+              </Typography>
+            ) : (
+              <>
+                <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
+                  {video.formattedSize}
+                </Typography>
+                {video.duration !== null ? (
+                  <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
+                    {video.formattedDuration}
+                  </Typography>
+                ) : null}
+              </>
+            )}
+          </Box>
+        </Card>
+      ))}
+    </Box>
+  );
+});
+
 function TileGrid({
   files,
   favVersion,
@@ -268,118 +387,63 @@ function TileGrid({
   ratio,
   cover,
 }: Omit<ViewProps, 'onLongPress'> & { phoneColumns: number; ratio: number; cover: boolean }) {
-  const width = useWidth(scrollRef);
+  const latestPlay = useRef(onPlay);
+  latestPlay.current = onPlay;
+  const play = useCallback((video: VideoFile) => latestPlay.current(video), []);
   const wide = useWideLayout();
   const gap = cover ? 8 : 12;
-  const columns = tileColumns(
-    wide,
-    phoneColumns,
-    width,
-    cover ? TILE_TARGET_WIDTH.cover : TILE_TARGET_WIDTH.grid,
-    gap,
-  );
-  const cellWidth = width > 0 ? (width - 2 * gap - (columns - 1) * gap) / columns : 120;
-  const cellHeight = cellWidth / ratio;
-  const rowCount = Math.ceil(files.length / columns);
+  const layout = (width: number) => {
+    const columns = tileColumns(
+      wide,
+      phoneColumns,
+      width,
+      cover ? TILE_TARGET_WIDTH.cover : TILE_TARGET_WIDTH.grid,
+      gap,
+    );
+    const cellWidth = width > 0 ? (width - 2 * gap - (columns - 1) * gap) / columns : 120;
+    const cellHeight = cellWidth / ratio;
+    const rowCount = Math.ceil(files.length / columns);
+    return { columns, cellWidth, cellHeight, rowCount, height: rowCount * (cellHeight + gap) + gap };
+  };
+  // Taller than the window, the tiles surely need the scroll bar.
+  const width = useWidth(scrollRef, (w) => layout(w).height > windowRect().height);
+  const { columns, cellWidth, cellHeight, rowCount } = layout(width);
   const virtualizer = useVirtualizer({
     count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    observeElementRect: observeRectAfterLayout,
+    ...useFirstFrameOptions(scrollRef),
     estimateSize: () => cellHeight + gap,
     overscan: 2,
     paddingStart: gap,
     paddingEnd: gap,
   });
-  // Cell sizes follow the width; the virtualiser must forget the old ones.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again when the cell height changes
+  // Cell sizes follow the width; the virtualiser must forget the old ones (the first are its own).
+  const measuredFor = useRef(cellHeight);
   useLayoutEffect(() => {
+    if (measuredFor.current === cellHeight) return;
+    measuredFor.current = cellHeight;
     virtualizer.measure();
   }, [cellHeight, virtualizer]);
   return (
     <Scroller scrollRef={scrollRef} testId={cover ? 'library-cover' : 'library-grid'}>
       <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {width > 0
-          ? virtualizer.getVirtualItems().map((row) => (
-              <Box
-                key={row.index}
-                sx={{
-                  position: 'absolute',
-                  left: gap,
-                  right: gap,
-                  top: 0,
-                  height: cellHeight,
-                  display: 'flex',
-                  gap: `${gap}px`,
-                }}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                {files.slice(row.index * columns, row.index * columns + columns).map((video) => (
-                  <Card
-                    key={video.path}
-                    data-testid={cover ? 'cover-cell' : 'grid-cell'}
-                    data-path={video.path}
-                    sx={{
-                      width: cellWidth,
-                      height: cellHeight,
-                      display: 'flex',
-                      flexDirection: 'column',
-                      flex: 'none',
-                      borderRadius: cover ? '8px' : '12px',
-                    }}
-                  >
-                    <Box
-                      sx={{
-                        position: 'relative',
-                        flex: cover ? 1 : 'none',
-                        height: cover ? undefined : cellHeight * 0.6,
-                        minHeight: 0,
-                      }}
-                    >
-                      <ThumbnailTile
-                        video={video}
-                        radius={cover ? '8px 8px 0 0' : '12px'}
-                        onPlay={() => onPlay(video)}
-                      />
-                      <TileHeart path={video.path} favVersion={favVersion} />
-                    </Box>
-                    <Box sx={{ px: 1, py: 0.5, minWidth: 0, flex: cover ? 'none' : 1, overflow: 'hidden' }}>
-                      <Typography
-                        sx={{
-                          fontWeight: 700,
-                          fontSize: cover ? 12 : 14,
-                          lineHeight: 1.3,
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                          display: '-webkit-box',
-                          WebkitLineClamp: cover ? 1 : 2,
-                          WebkitBoxOrient: 'vertical',
-                          wordBreak: 'break-all',
-                        }}
-                        data-testid="tile-title"
-                      >
-                        {video.displayName}
-                      </Typography>
-                      {cover ? (
-                        <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
-                          {video.extension.toUpperCase()} • {video.formattedSize}
-                        </Typography>
-                      ) : (
-                        <>
-                          <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
-                            {video.formattedSize}
-                          </Typography>
-                          {video.duration !== null ? (
-                            <Typography sx={{ fontSize: 12 }} color="text.secondary" noWrap>
-                              {video.formattedDuration}
-                            </Typography>
-                          ) : null}
-                        </>
-                      )}
-                    </Box>
-                  </Card>
-                ))}
-              </Box>
-            ))
+          ? virtualizer
+              .getVirtualItems()
+              .map((row) => (
+                <TileRow
+                  key={row.index}
+                  files={files}
+                  from={row.index * columns}
+                  columns={columns}
+                  start={row.start}
+                  cellWidth={cellWidth}
+                  cellHeight={cellHeight}
+                  gap={gap}
+                  cover={cover}
+                  favVersion={favVersion}
+                  onPlay={play}
+                />
+              ))
           : null}
       </Box>
     </Scroller>

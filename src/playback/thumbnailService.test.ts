@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../library/fakeDevice';
 import { resetChannelsForTest } from '../platform/channels';
-import { isThumbnailSupported, ThumbnailService, thumbnailCacheKey } from './thumbnailService';
+import { files } from '../platform/files';
+import {
+  isThumbnailSupported,
+  MAX_READS_IN_FLIGHT,
+  ThumbnailService,
+  thumbnailCacheKey,
+} from './thumbnailService';
 
 const TMP = '/data/tmp';
 const logs: string[] = [];
@@ -187,5 +193,43 @@ describe('ThumbnailService', () => {
     expect(await fresh.getCachedThumbnail('/v/a.mp4')).toEqual(made);
     expect(await fresh.getCachedThumbnail('/v/b.mp4')).toBeNull();
     expect(grabs()).toHaveLength(1);
+  });
+
+  it('asks the host about the disk files of a screen of tiles in one call, and reads a few at a time', async () => {
+    const service = setup();
+    await service.initCacheDirectory();
+    const paths = Array.from({ length: 12 }, (_, i) => `/v/${i}.mp4`);
+    for (const p of paths) device.file(p).file(diskFile(p), 2);
+    const asked = (method: string) => device.callsOf('vx_files', method).length;
+    const [singles, batches] = [asked('exists'), asked('existsMany')];
+    let inFlight = 0;
+    let most = 0;
+    const read = files.readBytes.bind(files);
+    vi.spyOn(files, 'readBytes').mockImplementation(async (path) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        await new Promise((r) => setTimeout(r, 0));
+        return await read(path);
+      } finally {
+        inFlight--;
+      }
+    });
+    const results = await Promise.all(paths.map((p) => service.getThumbnail(p)));
+    expect(results.map((r) => r?.length)).toEqual(paths.map(() => 2));
+    expect(asked('exists') - singles, 'single existence checks').toBe(0);
+    expect(asked('existsMany') - batches, 'batch calls').toBe(1);
+    expect(most, 'disk reads at once').toBe(MAX_READS_IN_FLIGHT);
+    expect(grabs()).toEqual([]);
+  });
+
+  it('a failed batch check gives no thumbnail and throws nothing', async () => {
+    device.file('/v/a.mp4');
+    const service = setup();
+    await service.initCacheDirectory();
+    vi.spyOn(files, 'existsMany').mockRejectedValue(new Error('host gone'));
+    expect(
+      await Promise.all([service.getThumbnail('/v/a.mp4'), service.getCachedThumbnail('/v/a.mp4')]),
+    ).toEqual([null, null]);
+    expect(grabs()).toEqual([]);
   });
 });

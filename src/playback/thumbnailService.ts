@@ -60,6 +60,42 @@ class Slots {
   }
 }
 
+/**
+ * Existence checks asked for in the same turn go to the host together: a screen of tiles asks for
+ * dozens at once, and a request each would fill one task with their sending.
+ */
+class ExistsBatch {
+  private pending: Array<{ path: string; resolve: (v: boolean) => void; reject: (e: unknown) => void }> = [];
+
+  check(path: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      if (this.pending.length === 0) queueMicrotask(() => this.send());
+      this.pending.push({ path, resolve, reject });
+    });
+  }
+
+  private send(): void {
+    const batch = this.pending;
+    this.pending = [];
+    files
+      .existsMany(
+        batch.map((b) => b.path),
+        'file',
+      )
+      .then(
+        (answers) => {
+          for (const [i, b] of batch.entries()) b.resolve(answers[i] === true);
+        },
+        (e) => {
+          for (const b of batch) b.reject(e);
+        },
+      );
+  }
+}
+
+/** Disk cache reads in flight at once: the rest wait their turn instead of all starting in one task. */
+export const MAX_READS_IN_FLIGHT = 4;
+
 const TIMED_OUT = Symbol('timeout');
 
 export class ThumbnailService {
@@ -77,6 +113,17 @@ export class ThumbnailService {
   private cacheDirectory: string | null = null;
   private readonly memory = new Map<string, Uint8Array>();
   private readonly slots = new Slots(MAX_GRABS_IN_FLIGHT);
+  private readonly reads = new Slots(MAX_READS_IN_FLIGHT);
+  private readonly exists = new ExistsBatch();
+
+  private async readDisk(file: string): Promise<Uint8Array> {
+    await this.reads.acquire();
+    try {
+      return await files.readBytes(file);
+    } finally {
+      this.reads.release();
+    }
+  }
 
   async initCacheDirectory(): Promise<void> {
     try {
@@ -110,8 +157,8 @@ export class ThumbnailService {
       const cached = this.memory.get(key);
       if (cached) return cached;
       const file = this.diskFile(key);
-      if (file === null || !(await files.fileExists(file))) return null;
-      return await files.readBytes(file);
+      if (file === null || !(await this.exists.check(file))) return null;
+      return await this.readDisk(file);
     } catch {
       return null;
     }
@@ -130,8 +177,8 @@ export class ThumbnailService {
       const file = this.diskFile(key);
       if (file !== null) {
         try {
-          if (await files.fileExists(file)) {
-            const bytes = await files.readBytes(file);
+          if (await this.exists.check(file)) {
+            const bytes = await this.readDisk(file);
             this.remember(key, bytes);
             return bytes;
           }
@@ -166,7 +213,7 @@ export class ThumbnailService {
       return null;
     }
     try {
-      if (!(await files.fileExists(path))) {
+      if (!(await this.exists.check(path))) {
         log(`Video file does not exist: ${path}`);
         return null;
       }
