@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -97,6 +98,71 @@ test.describe('media back end', () => {
       await page.screenshot({ path: `${SHOTS}/${fixture.name}-seeked.png` });
     });
   }
+
+  test('a copied file with B-frames shows its first picture at the start of its clock, also after a seek', async ({
+    host,
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const file = path.join(mediaCopy, 'h264.mkv');
+    // Presentation times of the file's key frames: where a copied output can begin.
+    const keys = execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v',
+        '-show_entries',
+        'packet=pts_time,flags',
+        '-of',
+        'csv=p=0',
+        file,
+      ],
+      { encoding: 'utf8' },
+    )
+      .trim()
+      .split('\n')
+      .filter((line) => line.split(',')[1]?.startsWith('K'))
+      .map((line) => Math.round(Number(line.split(',')[0]) * 1000));
+    expect(keys.length).toBeGreaterThan(5);
+    await openHarness(page, host);
+    // The element time of the first picture each new source presents. The engine loads its element
+    // before the view takes it into the page, so its loads are watched, not the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { firstPictures: number[] };
+      w.firstPictures = [];
+      const load = HTMLMediaElement.prototype.load;
+      HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+        load.call(this);
+        if (!(this instanceof HTMLVideoElement) || !this.src) return;
+        const at = w.firstPictures.length;
+        w.firstPictures.push(-1);
+        this.requestVideoFrameCallback((_now, meta) => {
+          w.firstPictures[at] = Math.round(meta.mediaTime * 1000);
+        });
+      };
+    });
+    const firstPictures = () =>
+      page.evaluate(() =>
+        (window as unknown as { firstPictures: number[] }).firstPictures.filter((t) => t >= 0),
+      );
+    await play(page, [`${VOLUME}/h264.mkv`]);
+    const panel = page.getByTestId('player-panel');
+    await expect.poll(firstPictures, { timeout: 30_000 }).toHaveLength(1);
+    expect((await firstPictures())[0], 'first picture of the film').toBe(0);
+
+    await expect(panel.getByTestId('duration-text')).toHaveText(`00:${MEDIA_SECONDS}`, { timeout: 30_000 });
+    await expect.poll(() => positionOf(panel), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    const answer = page.waitForResponse((r) => r.url().includes('/api/media/start'));
+    await seekPanel(panel, 0.75);
+    const { startMs } = (await (await answer).json()) as { startMs: number };
+    await expect.poll(firstPictures, { timeout: 30_000 }).toHaveLength(2);
+    expect((await firstPictures())[1], 'first picture after the seek').toBe(0);
+    // The page counts from that picture: its position there is the key frame's own time.
+    const nearest = Math.min(...keys.map((k) => Math.abs(k - startMs)));
+    expect(nearest, `start ${startMs} ms is no key frame's presentation time`).toBeLessThanOrEqual(1);
+  });
 
   test('closing the player leaves no ffmpeg process behind', async ({ host, page }) => {
     await openHarness(page, host);

@@ -37,6 +37,7 @@ const GOALS = { remux: 1.3, transcode: 2 } as const;
 const BUFFER_AT_S = 10;
 const BUFFER_GOAL_S = 10;
 const SPEED_GOAL = 3;
+const NO_FRAME_S = 60;
 
 const BENCH_DIR = path.join(FIXTURES, 'bench-1080p');
 const SECONDS_1080 = 40;
@@ -106,8 +107,20 @@ async function freshPage(browser: Browser, host: TestHost): Promise<Page> {
 async function timeToFirstFrame(page: Page, devicePath: string): Promise<number> {
   await page.goto(page.url());
   await page.waitForFunction(() => window.__harness !== undefined);
-  const t = await page.evaluate((p) => window.__harness!.timePlay(p), devicePath);
-  return t.playing;
+  // A start that never shows a frame ends the run with its name instead of holding it for ever.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const never = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no frame ${NO_FRAME_S} s after playing ${devicePath}`)),
+      NO_FRAME_S * 1000,
+    );
+  });
+  try {
+    const t = await Promise.race([page.evaluate((p) => window.__harness!.timePlay(p), devicePath), never]);
+    return t.playing;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Ahead {
@@ -274,16 +287,25 @@ async function main(): Promise<void> {
   await baseHost?.start();
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
   try {
-    const branchPage = await freshPage(browser, host);
-    const basePage = baseHost ? await freshPage(browser, baseHost) : null;
-    const pageFor = (c: Case) => (c.base && basePage ? basePage : branchPage);
+    // A page of its own per case: a page that has just played another case is still tearing that
+    // down while the next one starts, which favoured whichever case came after a different page's.
+    const pages = new Map<string, Page>();
+    const pageFor = async (c: Case): Promise<Page> => {
+      let page = pages.get(c.name);
+      if (!page) {
+        page = await freshPage(browser, c.base && baseHost ? baseHost : host);
+        pages.set(c.name, page);
+      }
+      return page;
+    };
     const hevcActions: StreamActions = { video: 'encode', audio: 'copy', audioCodec: 'aac' };
     const remuxActions: StreamActions = { video: 'copy', audio: 'copy', audioCodec: 'aac' };
     if (parts.includes('1')) {
       const ttff = new Map<string, number[]>();
       for (let round = 0; round <= RUNS; round++) {
-        for (const c of cases) {
-          const ms = await timeToFirstFrame(pageFor(c), linked(c, `f${round}`));
+        // Every other round backwards, so no case always follows the same one.
+        for (const c of round % 2 ? [...cases].reverse() : cases) {
+          const ms = await timeToFirstFrame(await pageFor(c), linked(c, `f${round}`));
           if (round > 0) ttff.set(c.name, [...(ttff.get(c.name) ?? []), ms]);
         }
       }
@@ -339,7 +361,12 @@ async function main(): Promise<void> {
       const bufferRuns = Math.max(2, Math.ceil(RUNS / 2));
       for (let round = 0; round < bufferRuns; round++) {
         for (const c of bufferCases) {
-          const a = await bufferAhead(pageFor(c), linked(c, `b${round}`), BUFFER_AT_S, rates.get(c.name)!);
+          const a = await bufferAhead(
+            await pageFor(c),
+            linked(c, `b${round}`),
+            BUFFER_AT_S,
+            rates.get(c.name)!,
+          );
           ahead.set(c.name, [...(ahead.get(c.name) ?? []), a]);
         }
       }

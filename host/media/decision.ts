@@ -34,6 +34,11 @@ export interface MediaPlan {
   readonly audioCodec: string | null;
   /** Re-encoded video is deinterlaced first. */
   readonly deinterlace?: boolean;
+  /**
+   * The container stores each picture's presentation time (not only its decode order), so a copy
+   * can start its track at its first picture (see `mp4OutputArgs`).
+   */
+  readonly presentationTimes?: boolean;
   readonly durationMs: number | null;
   readonly width: number | null;
   readonly height: number | null;
@@ -50,6 +55,14 @@ function browserDecodesH264(v: ProbedVideo): boolean {
   if (v.codec !== 'h264') return false;
   if (v.pixFmt && !BROWSER_PIX_FMTS.has(v.pixFmt)) return false;
   return !/(10|4:2:2|4:4:4)/.test(v.profile ?? '');
+}
+
+// Containers whose copied pictures keep their own presentation times through ffmpeg. AVI and raw
+// streams have decode times only; FLV copies lose pictures with signed composition offsets.
+const PRESENTATION_TIME_FORMATS = ['matroska', 'webm', 'mov', 'mp4', 'mpegts'];
+
+function keepsPresentationTimes(formatName: string): boolean {
+  return formatName.split(',').some((name) => PRESENTATION_TIME_FORMATS.includes(name));
 }
 
 function containerKind(formatName: string, extension: string): 'mp4' | 'webm' | 'other' {
@@ -92,6 +105,7 @@ export function decidePlan(info: ProbeInfo, extension: string, live = false): Me
   const base = {
     audioCodec: info.audio?.codec ?? null,
     deinterlace: info.video?.interlaced === true,
+    presentationTimes: keepsPresentationTimes(info.formatName),
     durationMs: live ? null : info.durationMs,
     width: info.video?.width ?? null,
     height: info.video?.height ?? null,

@@ -10,6 +10,7 @@ import { proxyFailureReason } from '../../src/wire/mediaFailure';
 import type { HostContext } from '../context';
 import { Volumes } from '../device/volumes';
 import type { HostOptions } from '../options';
+import { EARLY_START_WAIT_MS } from './earlyStart';
 import { FlvSplicer } from './flvSplice';
 import { mediaModule } from './module';
 
@@ -24,6 +25,14 @@ let origin: string;
 let closers: Array<() => Promise<void> | void> = [];
 
 const SECONDS = 2;
+// Matroska files of their own (no probe answer kept from other tests), whose output starts beside the
+// probe on a guess: right for H.264 with AAC, wrong for MPEG-4 Part 2. Long enough (30 s) that an
+// output outgrows the pipe, so its process waits there to be taken.
+const EARLY_SECONDS = 30;
+const EARLY_CASES: Array<[string, string[]]> = [
+  ['early-h264.mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']],
+  ['early-mpeg4.mkv', ['-c:v', 'mpeg4']],
+];
 const picture = `testsrc2=size=320x240:rate=25:duration=${SECONDS}`;
 const tone = `sine=frequency=440:duration=${SECONDS}`;
 
@@ -67,17 +76,21 @@ function streamUrl(session: string, source: string, start = 0): string {
 }
 
 /** ffmpeg processes whose command line names `text` (this run's own temporary paths: other runs share /proc). */
-function ffmpegsFor(text: string): number {
-  let n = 0;
+function ffmpegPids(text: string): string[] {
+  const pids: string[] = [];
   for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (cmd.startsWith('ffmpeg\0') && cmd.includes(text)) n++;
+      if (cmd.startsWith('ffmpeg\0') && cmd.includes(text)) pids.push(pid);
     } catch {
       // gone meanwhile
     }
   }
-  return n;
+  return pids;
+}
+
+function ffmpegsFor(text: string): number {
+  return ffmpegPids(text).length;
 }
 
 beforeAll(async () => {
@@ -96,6 +109,16 @@ beforeAll(async () => {
         picture,
         ...(sound ? ['-f', 'lavfi', '-i', tone] : []),
         ...args,
+        path.join(storage, name),
+      ]),
+    ),
+  );
+  await Promise.all(
+    EARLY_CASES.map(([name, args]) =>
+      run('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i'],
+        `testsrc2=size=320x240:rate=25:duration=${EARLY_SECONDS}`,
+        ...['-f', 'lavfi', '-i', `sine=duration=${EARLY_SECONDS}`, ...args, '-c:a', 'aac'],
         path.join(storage, name),
       ]),
     ),
@@ -189,6 +212,32 @@ describe('every listed extension', () => {
 });
 
 describe('outputs', () => {
+  it('starts a Matroska output beside its probe and hands that process to the stream', async () => {
+    const source = '/storage/emulated/0/early-h264.mkv';
+    expect(await post('/api/media/probe', { source })).toMatchObject({ decision: 'remux' });
+    const early = ffmpegPids('early-h264.mkv');
+    expect(early).toHaveLength(1);
+    // The answer's headers go out just before a stream of its own would be spawned: none is.
+    const res = await fetch(streamUrl('early-test-0001', source));
+    expect(ffmpegPids('early-h264.mkv').filter((p) => !early.includes(p))).toEqual([]);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const out = path.join(dir, 'early-h264.mp4');
+    fs.writeFileSync(out, bytes);
+    const { stdout } = await run('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'csv=p=0', out],
+    ]);
+    const lines = stdout.trim().split('\n');
+    expect(lines.slice(0, 2).sort()).toEqual(['aac', 'h264']);
+    expect(Math.abs(Number(lines[2]) - EARLY_SECONDS)).toBeLessThan(0.3);
+  }, 30_000);
+
+  it('stops the output started on a guess once the probe calls for another', async () => {
+    const source = '/storage/emulated/0/early-mpeg4.mkv';
+    expect(await post('/api/media/probe', { source })).toMatchObject({ decision: 'transcode' });
+    // Told to stop before the answer went out; left waiting, it would run until its wait ran out.
+    await expect.poll(() => ffmpegsFor('early-mpeg4.mkv'), { timeout: EARLY_START_WAIT_MS / 2 }).toBe(0);
+  }, 30_000);
+
   const LONG = '/storage/emulated/0/long.avi';
 
   it('starts a seek at the requested position', async () => {

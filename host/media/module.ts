@@ -4,6 +4,7 @@ import { failureMessage, type MediaFailureReason, proxyFailureStatusText } from 
 import type { HostContext, HostModule } from '../context';
 import { AddressRefused, checkResolved } from './addressPolicy';
 import { decidePlan, type MediaPlan } from './decision';
+import { EarlyStarts } from './earlyStart';
 import { classifyFailure } from './failure';
 import {
   type FfmpegTools,
@@ -14,7 +15,13 @@ import {
   ToolMissingError,
 } from './ffmpeg';
 import { copiedStartMs } from './outputStart';
-import { decoderArgs, flvOutputArgs, mp4OutputArgs, type StreamActions } from './outputs';
+import {
+  decoderArgs,
+  flvOutputArgs,
+  mp4OutputArgs,
+  type StreamActions,
+  startsAtFirstPicture,
+} from './outputs';
 import { isSessionId, OutputRegistry, type RunningOutput } from './outputsRegistry';
 import { PlayClock, pump } from './pacing';
 import { PROXY_PATH, registerProxy } from './proxy';
@@ -38,6 +45,30 @@ const NETWORK_PROBE_TIMEOUT_MS = 20_000;
 const MAX_COPY_SEEK_ERROR_MS = 1000;
 
 export const TOOL_MISSING_MESSAGE = '未找到 ffmpeg，无法播放此格式';
+
+/**
+ * What a file's first output is guessed to be while it is still being probed, by its extension:
+ * Matroska most often holds H.264 with AAC, copied as they are. Started on the guess, the output is
+ * ready by the time the page asks for it; another plan stops it.
+ */
+const GUESSED_ACTIONS: Readonly<Record<string, StreamActions>> = {
+  mkv: { video: 'copy', audio: 'copy', audioCodec: 'aac', deinterlace: false, presentationTimes: true },
+};
+
+/** The ffmpeg arguments of a fragmented MP4 output of `source` from `startMs`. */
+function mp4Command(
+  source: MediaSource,
+  actions: StreamActions,
+  startMs: number,
+  live: boolean,
+  tls: readonly string[],
+): string[] {
+  return [
+    ...decoderArgs(actions, live),
+    ...inputArgs(source, { startMs: live ? 0 : startMs, tls }),
+    ...mp4OutputArgs(actions, live),
+  ];
+}
 
 /** What the page's back-end client receives for a probe. */
 export type ProbeAnswer = ProbeResult;
@@ -94,6 +125,7 @@ export function answerFor(source: MediaSource, plan: MediaPlan | null): ProbeAns
 class MediaBackend {
   readonly tools: FfmpegTools;
   readonly outputs = new OutputRegistry(MAX_OUTPUTS);
+  readonly early = new EarlyStarts();
   private readonly processes = new Set<MediaProcess>();
   private readonly plans = new Map<string, { at: number; plan: Promise<MediaPlan> }>();
   /** Per plan, so a file replaced under the same name (a new probe) is looked up again. */
@@ -168,13 +200,40 @@ class MediaBackend {
       throw e;
     }
     if (source.kind === 'rtmp') return answerFor(source, null);
+    const probed = this.plans.get(text);
+    const early = (!probed || Date.now() - probed.at > PROBE_CACHE_MS) && this.startEarly(source, text);
     try {
-      return answerFor(source, await this.plan(source, text));
+      const plan = await this.plan(source, text);
+      // Settled before the answer: a wrong guess is stopped before the page asks for the stream.
+      if (early) await this.settleEarly(source, text, plan);
+      return answerFor(source, plan);
     } catch (e) {
+      if (early) this.early.settle(text, null);
       if (e instanceof ToolMissingError) return unsupported(TOOL_MISSING_MESSAGE);
       this.ctx.log(`media probe failed: ${text}: ${(e as Error).message}`);
       return failedRead(source, e);
     }
+  }
+
+  /**
+   * A file's first output, on its extension's guess, beside its first probe (ffprobe is started
+   * first: the page waits for its answer). Whether the guess was right is settled with `settleEarly`.
+   */
+  private startEarly(source: MediaSource, text: string): boolean {
+    const guess = source.kind === 'file' ? GUESSED_ACTIONS[source.extension] : undefined;
+    if (!guess) return false;
+    void this.plan(source, text).catch(() => {});
+    this.early.begin(text, mp4Command(source, guess, 0, false, this.tools.tls), (args) =>
+      this.spawn([...args]),
+    );
+    return true;
+  }
+
+  /** Keeps an output started early only if the plan gives the stream the same command. */
+  private async settleEarly(source: MediaSource, text: string, plan: MediaPlan | null): Promise<void> {
+    const playable = plan && (plan.decision === 'remux' || plan.decision === 'transcode') && !plan.live;
+    const actions = playable ? (await this.actionsAt(source, plan, 0)).actions : null;
+    this.early.settle(text, actions && mp4Command(source, actions, 0, false, this.tools.tls));
   }
 
   /** Where a copied output asked to start at `startMs` begins; one lookup per plan (file probe) and time. */
@@ -186,7 +245,10 @@ class MediaBackend {
     }
     const hit = starts.get(startMs);
     if (hit) return hit;
-    const found = copiedStartMs(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS).catch(() => null);
+    const atFirstPicture = startsAtFirstPicture(plan);
+    const found = copiedStartMs(this.tools, source, startMs, FILE_PROBE_TIMEOUT_MS, atFirstPicture).catch(
+      () => null,
+    );
     starts.set(startMs, found);
     if (starts.size > 64) starts.delete(starts.keys().next().value as number);
     return found;
@@ -206,6 +268,7 @@ class MediaBackend {
       audio: plan.audio,
       audioCodec: plan.audioCodec,
       deinterlace: plan.deinterlace,
+      presentationTimes: plan.presentationTimes,
     };
     const copies = plan.video === 'copy' || plan.audio === 'copy';
     if (startMs <= 0 || plan.live || !copies || source.kind !== 'file' || plan.video === 'none')
@@ -235,6 +298,7 @@ class MediaBackend {
   }
 
   async close(): Promise<void> {
+    this.early.stopAll();
     this.outputs.stopAll();
     await Promise.all([...this.processes].map((p) => p.stop()));
   }
@@ -372,11 +436,11 @@ export const mediaModule: HostModule = {
 
       reply.hijack();
       res.writeHead(200, { ...STREAM_HEADERS, 'content-type': 'video/mp4' });
-      const proc = backend.spawn([
-        ...decoderArgs(actions, plan.live),
-        ...inputArgs(source, { startMs: plan.live ? 0 : startMs, tls: backend.tools.tls }),
-        ...mp4OutputArgs(actions, plan.live),
-      ]);
+      // The browser sets up its media pipeline on the answer's headers, while ffmpeg is still
+      // starting (about 0.1 s before its first bytes).
+      res.flushHeaders();
+      const args = mp4Command(source, actions, startMs, plan.live, backend.tools.tls);
+      const proc = backend.early.take(q.source, args) ?? backend.spawn(args);
       let ending = false;
       const clock = new PlayClock();
       const output: RunningOutput = {
@@ -398,7 +462,10 @@ export const mediaModule: HostModule = {
       void proc.exited.then((code) => {
         backend.outputs.remove(output);
         if (code !== 0 && !ending) ctx.log(`media stream ended with ${code}: ${proc.stderrTail()}`);
-        if (!res.writableEnded) res.end();
+        // What ffmpeg wrote before it exited may still wait in the pipe: the pump ends the answer
+        // once it has passed on the last of it.
+        const out = proc.child.stdout;
+        if (!res.writableEnded && (out.destroyed || out.readableEnded)) res.end();
       });
     });
 

@@ -12,16 +12,21 @@ const MAX_REPORT_BYTES = 64 * 1024;
 
 /**
  * The time the player's clock counts from in an output that begins with the first packet of ffmpeg's
- * `framecrc` report (timestamps kept from the file's start): the packet's decode time, since each
- * track of the fragmented MP4 starts its decode times at zero. Milliseconds; null without a packet.
+ * `framecrc` report (timestamps kept from the file's start). Each track of the fragmented MP4 starts
+ * at zero: at its first picture's presentation time when `atFirstPicture` (signed composition
+ * offsets, see `startsAtFirstPicture`), else at its first decode time. Milliseconds; null without a
+ * packet.
  */
-export function startFromFramecrc(report: string): number | null {
+export function startFromFramecrc(report: string, atFirstPicture: boolean): number | null {
   const tb = /^#tb 0: (\d+)\/(\d+)$/m.exec(report);
   if (!tb || Number(tb[2]) === 0) return null;
   const packet = /^0,\s*(-?\d+),\s*(-?\d+),/m.exec(report);
   if (!packet) return null;
-  const ms = (Number(packet[1]) * Number(tb[1]) * 1000) / Number(tb[2]);
-  return Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : null;
+  // A packet without a presentation time is written with the smallest 64-bit number.
+  const pts = Number(packet[2]);
+  const ticks = atFirstPicture && Number.isSafeInteger(pts) ? pts : Number(packet[1]);
+  const ms = (ticks * Number(tb[1]) * 1000) / Number(tb[2]);
+  return Number.isFinite(ms) && Math.abs(ms) < 2 ** 52 ? Math.max(0, Math.round(ms)) : null;
 }
 
 /** Where a copied output of `source` asked to start at `ms` begins (see `startFromFramecrc`). */
@@ -30,6 +35,7 @@ export function copiedStartMs(
   source: MediaSource,
   ms: number,
   timeoutMs: number,
+  atFirstPicture: boolean,
 ): Promise<number | null> {
   const args = [
     '-hide_banner',
@@ -65,7 +71,7 @@ export function copiedStartMs(
     child.once('close', (code) => {
       clearTimeout(timer);
       if (code !== 0) reject(new Error(`ffmpeg exited with ${code}`));
-      else resolve(startFromFramecrc(out));
+      else resolve(startFromFramecrc(out, atFirstPicture));
     });
   });
 }

@@ -11,6 +11,18 @@ export interface StreamActions {
   readonly audioTrack?: number;
   /** The source is interlaced: re-encoded video is deinterlaced first. */
   readonly deinterlace?: boolean;
+  /** The source keeps each picture's presentation time (decision.ts `presentationTimes`). */
+  readonly presentationTimes?: boolean;
+}
+
+/**
+ * Whether a copied video track starts at its first picture: with B-frames, a track counted from its
+ * first decode time shows its first picture two or three frames in, and the browser, whose clock
+ * starts with the audio at 0, holds the start until then. Signed composition offsets move the
+ * pictures back instead; ffmpeg needs real presentation times for them (it aborts on an AVI copy).
+ */
+export function startsAtFirstPicture(actions: StreamActions): boolean {
+  return actions.video === 'copy' && actions.presentationTimes === true;
 }
 
 /**
@@ -122,7 +134,8 @@ export function mp4OutputArgs(actions: StreamActions, live = false): string[] {
     // No empty moov: the header then carries the first fragment's samples, so a reader learns the
     // frame rate from it. Without them the browser reads twenty pictures before it reports the
     // metadata, which for a transcode is the whole first second of encoding.
-    'frag_keyframe+default_base_moof',
+    // Live outputs keep their settings: they are not seeked, and their first picture is whatever comes.
+    `frag_keyframe+default_base_moof${!live && startsAtFirstPicture(actions) ? '+negative_cts_offsets' : ''}`,
     // A fragment at least every second, also for copied video with long key-frame intervals. Copied
     // video cannot be given key frames, so its fragments stay short throughout; they cost a few bytes.
     '-frag_duration',

@@ -77,6 +77,10 @@ export function pump(proc: MediaProcess, res: ServerResponse, paced: boolean, cl
     done();
     if (!res.writableEnded) res.end();
   });
-  out.once('close', done);
+  // Also a stdout that failed or was destroyed ends the answer.
+  out.once('close', () => {
+    done();
+    if (!res.writableEnded) res.end();
+  });
   res.once('close', done);
 }
