@@ -120,6 +120,9 @@ test.describe('local files tab', () => {
     await page.getByTestId('view-picker').getByText('网格视图').click();
     const tile = page.getByTestId('thumbnail-tile').first();
     await expect(tile.getByTestId('thumbnail-loading')).toBeVisible();
+    // The picker's drawer is still sliding away for a moment after the choice, its backdrop over the
+    // tiles: the press waits until the tile itself is what a press there would hit.
+    await tile.click({ trial: true });
     const b = await tile.boundingBox();
     if (!b) throw new Error('the first tile has no box');
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
