@@ -1,9 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/libraryHost';
 
 const SHOTS = '/tmp/shots-library';
+
+/** From the open browser down to the season folder, which holds two files. */
+async function openSeasonFolder(page: Page) {
+  const entries = page.getByTestId('browser-entry');
+  await entries.first().click();
+  await entries.filter({ hasText: 'Movies' }).click();
+  await entries.filter({ hasText: 'Series' }).click();
+  await entries.filter({ hasText: 'S01' }).click();
+  await expect(entries).toHaveCount(2);
+  return entries;
+}
 
 test.describe('directory browser', () => {
   test('walks a volume, skips hidden and system folders, and goes back level by level', async ({
@@ -43,12 +55,7 @@ test.describe('directory browser', () => {
     await expect(page.getByTestId('status-bar')).toContainText('8 个文件');
     await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
     await page.getByRole('button', { name: '文件浏览器' }).click();
-    const entries = page.getByTestId('browser-entry');
-    await entries.first().click();
-    await entries.filter({ hasText: 'Movies' }).click();
-    await entries.filter({ hasText: 'Series' }).click();
-    await entries.filter({ hasText: 'S01' }).click();
-    await expect(entries).toHaveCount(2);
+    await openSeasonFolder(page);
     await page.getByRole('button', { name: '多选模式' }).click();
     await expect(page.getByRole('button', { name: '确认选择' })).toBeDisabled();
     await page.getByRole('button', { name: '全选' }).click();
@@ -96,12 +103,7 @@ test.describe('directory browser', () => {
     test('picked files whose write is refused are reported and not added', async ({ host, page }) => {
       await host.open(page);
       await page.getByRole('button', { name: '文件浏览器' }).click();
-      const entries = page.getByTestId('browser-entry');
-      await entries.first().click();
-      await entries.filter({ hasText: 'Movies' }).click();
-      await entries.filter({ hasText: 'Series' }).click();
-      await entries.filter({ hasText: 'S01' }).click();
-      await expect(entries).toHaveCount(2);
+      await openSeasonFolder(page);
       await page.getByRole('button', { name: '多选模式' }).click();
       await page.getByRole('button', { name: '全选' }).click();
       await page.route('**/api/prefs/set', (route) =>
