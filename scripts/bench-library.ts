@@ -36,6 +36,10 @@ const VIEW_LABELS: Record<string, string> = { list: '列表视图', grid: '网�
 /** A first row of any of them. */
 const FIRST_ROW = '[data-testid="video-card"], [data-testid="grid-cell"], [data-testid="cover-cell"]';
 const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
+/** A folder for each first-rows trial's browser trace (BENCH_TRACE), for finding where its time goes. */
+const TRACE_DIR = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : null;
+/** The traces also hold the sampling profiler's call stacks (BENCH_PROFILE=1); it slows the page down. */
+const PROFILE = Boolean(process.env.BENCH_PROFILE);
 const PER_FOLDER = 10;
 /** Nothing listens there: the start-up update check fails at once, on this machine. */
 const UPDATE_SERVER = 'https://127.0.0.1:9';
@@ -321,7 +325,7 @@ interface TraceEvent {
 }
 
 /** Records the browser's task timeline while `work` runs (no sampling profiler: little overhead). */
-async function traceTasks(work: () => Promise<void>): Promise<TraceEvent[]> {
+async function traceTasks(work: () => Promise<void>, profile = false): Promise<TraceEvent[]> {
   const cdp = await browser.newBrowserCDPSession();
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (p) => {
@@ -330,7 +334,12 @@ async function traceTasks(work: () => Promise<void>): Promise<TraceEvent[]> {
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        ...(profile ? ['v8.execute', 'disabled-by-default-v8.cpu_profiler'] : []),
+      ],
     },
     transferMode: 'ReportEvents',
   });
@@ -447,6 +456,7 @@ async function chooseView(host: Host, view: string): Promise<void> {
 async function firstRows(
   host: Host,
   viewport: { width: number; height: number },
+  traceName: string,
 ): Promise<{
   ms: number;
   longest: number;
@@ -466,7 +476,11 @@ async function firstRows(
         () => (window as unknown as { __vx: { firstRow?: number } }).__vx.firstRow,
       );
       ms = (await drawn.jsonValue()) as number;
-    });
+    }, PROFILE);
+    if (TRACE_DIR) {
+      fs.mkdirSync(TRACE_DIR, { recursive: true });
+      fs.writeFileSync(path.join(TRACE_DIR, `${traceName}.json`), JSON.stringify({ traceEvents: events }));
+    }
     const home = await page.evaluate(() => (window as unknown as { __vx: { home?: number } }).__vx.home ?? 0);
     return {
       ms,
@@ -641,7 +655,11 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
         for (const viewport of VIEWPORTS) {
           const at = (VIEWPORTS.length > 1 ? ` at ${viewport.label}` : '') + inView;
           for (const host of hosts) {
-            const r = await firstRows(host, viewport);
+            const r = await firstRows(
+              host,
+              viewport,
+              `${total}-${view}-${viewport.label}-${host.side.label}-${i}`,
+            );
             const add = (measure: string, value: number) => figures.add(measure + at, host.side.label, value);
             add('first rows from navigation', r.ms);
             add('longest task until first rows', r.longest);

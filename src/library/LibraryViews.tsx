@@ -93,15 +93,19 @@ function useStableHandlers(onPlay: ViewProps['onPlay'], onLongPress: ViewProps['
   return { play, longPress };
 }
 
-/** Options shared by the views' virtualisers: no layout is read in the task that draws the list. */
-function useFirstFrameOptions(scrollRef: RefObject<HTMLDivElement | null>) {
-  const getScrollElement = useScrollElementAfterFrame(scrollRef);
+/**
+ * Options shared by the views' virtualisers: no layout is read in the task that draws the list, and
+ * its first frame lays out only the rows on screen; the `overscan` rows beyond come after it.
+ */
+function useFirstFrameOptions(scrollRef: RefObject<HTMLDivElement | null>, overscan: number) {
+  const { getScrollElement, afterFirstFrame } = useScrollElementAfterFrame(scrollRef);
   const [initialRect] = useState(windowRect);
   return {
     getScrollElement,
     initialRect,
     observeElementRect: observeRectAfterLayout,
     scrollToFn: scrollUnlessTaking,
+    overscan: afterFirstFrame ? overscan : 0,
   };
 }
 
@@ -147,9 +151,8 @@ function ListView({ files, favVersion, scrollRef, onPlay, onLongPress }: ViewPro
   const { play, longPress } = useStableHandlers(onPlay, onLongPress);
   const virtualizer = useVirtualizer({
     count: files.length,
-    ...useFirstFrameOptions(scrollRef),
+    ...useFirstFrameOptions(scrollRef, 6),
     estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
     paddingStart: PAD,
     paddingEnd: PAD,
   });
@@ -185,7 +188,7 @@ function FolderView({
   onLongPress,
 }: Omit<ViewProps, 'files'> & { groups: FolderGroups }) {
   const { play, longPress } = useStableHandlers(onPlay, onLongPress);
-  const firstFrame = useFirstFrameOptions(scrollRef);
+  const firstFrame = useFirstFrameOptions(scrollRef, 6);
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
   const rows = useMemo(() => {
     const keys = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -206,7 +209,6 @@ function FolderView({
       const r = rows[i];
       return r.kind === 'section' ? `s:${r.key}` : `f:${r.video.path}`;
     },
-    overscan: 6,
     paddingStart: PAD,
     paddingEnd: PAD,
   });
@@ -410,9 +412,8 @@ function TileGrid({
   const { columns, cellWidth, cellHeight, rowCount } = layout(width);
   const virtualizer = useVirtualizer({
     count: rowCount,
-    ...useFirstFrameOptions(scrollRef),
+    ...useFirstFrameOptions(scrollRef, 2),
     estimateSize: () => cellHeight + gap,
-    overscan: 2,
     paddingStart: gap,
     paddingEnd: gap,
   });

@@ -50,7 +50,9 @@ export function VideoThumbnail({
   useEffect(() => {
     const abort = new AbortController();
     let url: string | null = null;
-    setState({ path, url: null, loading: true, failed: false });
+    // A new path shows the spinner again; on mount it already does, and a new state would only
+    // draw every tile of a new screen once more.
+    setState((s) => (s.path === path && s.loading ? s : { path, url: null, loading: true, failed: false }));
     ThumbnailService.instance()
       .getThumbnail(path, abort.signal)
       .then((bytes) => {

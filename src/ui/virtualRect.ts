@@ -40,9 +40,12 @@ export function windowRect(): { width: number; height: number } {
  * list: taking it, the virtualiser writes and reads the scroll position, which in the task that drew
  * the list would lay the whole new screen out there and then. Until then rows follow the first guess.
  */
-export function useScrollElementAfterFrame<T extends Element>(ref: RefObject<T | null>): () => T | null {
+export function useScrollElementAfterFrame<T extends Element>(
+  ref: RefObject<T | null>,
+): { getScrollElement: () => T | null; afterFirstFrame: boolean } {
   const ready = useAfterFirstFrame();
-  return useCallback(() => (ready ? ref.current : null), [ready, ref]);
+  const getScrollElement = useCallback(() => (ready ? ref.current : null), [ready, ref]);
+  return { getScrollElement, afterFirstFrame: ready };
 }
 
 const taken = new WeakSet<Element>();
