@@ -264,6 +264,8 @@ async function filesOfColumns(
         // A name with a slash (no file system makes one) would put its file in another folder.
         if (name.includes('/')) distinct = false;
         files.push(VideoFile.fromScanColumns(folder, name, s.sizes[k], s.modified[k], s.durations[k]));
+        // A slice's two thousand records take longer than a turn on a busy device.
+        if ((files.length & 255) === 0) await slice();
       }
     }
     await slice();
