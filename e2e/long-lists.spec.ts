@@ -116,3 +116,78 @@ test.describe('a long favourites list', () => {
     await expectPlaying(page, 'fav299');
   });
 });
+
+test.describe('a long local library', () => {
+  const FILES = 300;
+  let clip: string;
+  test.beforeAll(() => {
+    clip = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vx-lib-clip-')), 'clip.mp4');
+    makeClip(clip, { seconds: 1, width: 64, height: 36 });
+  });
+  test.afterAll(() => {
+    fs.rmSync(path.dirname(clip), { recursive: true, force: true });
+  });
+  test.use({
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright gives a fixture the fixtures its pattern names
+    hostOptions: async ({}, use) => {
+      const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-lib-'));
+      fs.mkdirSync(path.join(storage, 'Movies'));
+      for (let i = 0; i < FILES; i++)
+        fs.copyFileSync(clip, path.join(storage, 'Movies', `v${String(i).padStart(3, '0')}.mp4`));
+      await use({ storage });
+      fs.rmSync(storage, { recursive: true, force: true });
+    },
+  });
+
+  const ROWS = '[data-testid="video-card"], [data-testid="grid-cell"], [data-testid="cover-cell"]';
+
+  for (const [view, label, row] of [
+    ['list', '列表视图', 'video-card'],
+    ['grid', '网格视图', 'grid-cell'],
+    ['cover', '封面视图', 'cover-cell'],
+  ] as const) {
+    test(`the ${view} view's first frame holds only rows on screen; the rows just below follow`, async ({
+      host,
+      page,
+    }) => {
+      await host.open(page);
+      const button = page.getByTestId('view-mode-button');
+      await page.locator(ROWS).first().waitFor();
+      while ((await button.getAttribute('aria-label')) !== label) await button.click();
+      await page.getByTestId(row).first().waitFor();
+      // The rows of the first render, as inserted: how many lines of them begin below the window.
+      await page.addInitScript((rows) => {
+        const w = window as unknown as { __firstRows?: { drawn: number; linesBelow: number } };
+        const observer = new MutationObserver(() => {
+          const drawn = [...document.querySelectorAll(rows)];
+          if (drawn.length === 0) return;
+          observer.disconnect();
+          const tops = drawn.map((el) => Math.round(el.getBoundingClientRect().top));
+          const linesBelow = new Set(tops.filter((top) => top >= window.innerHeight)).size;
+          w.__firstRows = { drawn: drawn.length, linesBelow };
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }, ROWS);
+      await page.reload();
+      await expect(button).toHaveAttribute('aria-label', label);
+      const first = await page.waitForFunction(
+        () => (window as unknown as { __firstRows?: unknown }).__firstRows,
+      );
+      const { drawn, linesBelow } = (await first.jsonValue()) as { drawn: number; linesBelow: number };
+      expect(drawn, 'rows of the first frame').toBeGreaterThan(0);
+      // The list's box is guessed as high as the window, so one line may begin below it; no more.
+      expect(linesBelow, 'lines of the first frame below the window').toBeLessThanOrEqual(1);
+      // Then the rows beyond the box come, ready for a fling.
+      await expect
+        .poll(() =>
+          page
+            .getByTestId(row)
+            .evaluateAll(
+              (els) => els.filter((el) => el.getBoundingClientRect().top >= window.innerHeight).length,
+            ),
+        )
+        .toBeGreaterThan(0);
+      expect(await page.getByTestId(row).count(), 'rows drawn').toBeLessThan(FILES / 3);
+    });
+  }
+});
