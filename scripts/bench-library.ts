@@ -427,6 +427,22 @@ function taskAround(events: readonly TraceEvent[], mark: string): number | null 
   return task ? (task.dur ?? 0) / 1000 : null;
 }
 
+/**
+ * The longest main-thread task between two marks: from the rows' insertion to the first rows, that is
+ * the frame that laid out and painted them (or work queued before the measuring task).
+ */
+function longestBetween(events: readonly TraceEvent[], from: string, to: string): number | null {
+  const a = events.find((e) => e.name === from);
+  const b = events.find((e) => e.name === to);
+  if (!a || !b) return null;
+  let longest = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== a.pid || e.tid !== a.tid) continue;
+    if (e.ts > a.ts && e.ts < b.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
 /** Stores the local tab's view, by tapping its button as a user does; checked by loading again. */
 async function chooseView(host: Host, view: string): Promise<void> {
   const label = VIEW_LABELS[view];
@@ -464,6 +480,7 @@ async function firstRows(
   longestAfterScan: number;
   longestTraced: { ms: number; within: string } | null;
   insertingTask: number | null;
+  paintingTask: number | null;
 }> {
   const page = await openPage(viewport);
   try {
@@ -489,6 +506,7 @@ async function firstRows(
       longestAfterScan: await longestSince(page, home),
       longestTraced: longestTraced(events, 'vx-first-row', ms),
       insertingTask: taskAround(events, 'vx-rows-inserted'),
+      paintingTask: longestBetween(events, 'vx-rows-inserted', 'vx-first-row'),
     };
   } finally {
     await closePage(page);
@@ -667,9 +685,10 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
             add('longest task, home screen to first rows', r.longestAfterScan);
             if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced.ms);
             if (r.insertingTask !== null) add('task that drew the first rows (trace)', r.insertingTask);
+            if (r.paintingTask !== null) add('longest task after them, to their frame (trace)', r.paintingTask);
             if (process.env.BENCH_VERBOSE) {
               console.log(
-                `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.ms.toFixed(0) ?? '?'} ms (trace: ${r.longestTraced?.within ?? '?'}), the rows' task ${r.insertingTask?.toFixed(0) ?? '?'} ms, load ${os.loadavg()[0].toFixed(1)}`,
+                `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.ms.toFixed(0) ?? '?'} ms (trace: ${r.longestTraced?.within ?? '?'}), the rows' task ${r.insertingTask?.toFixed(0) ?? '?'} ms, then ${r.paintingTask?.toFixed(0) ?? '?'} ms to their frame, load ${os.loadavg()[0].toFixed(1)}`,
               );
             }
           }

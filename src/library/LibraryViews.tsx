@@ -70,13 +70,16 @@ function useWidth(ref: RefObject<HTMLDivElement | null>, overflows: (width: numb
     const window = windowRect();
     return window.width - (overflows(window.width) ? scrollBarWidth() : 0);
   });
+  const shown = useRef(width);
+  shown.current = width;
   // Observing from the commit, its first report comes after the first layout, before the paint.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const observer = new ResizeObserver(() => {
       noteScrollBar(el);
-      flushSync(() => setWidth(el.clientWidth));
+      // A first guess that was right needs no render inside the frame.
+      if (el.clientWidth !== shown.current) flushSync(() => setWidth(el.clientWidth));
     });
     observer.observe(el);
     return () => observer.disconnect();
