@@ -3,7 +3,8 @@
 //  - the longest task from the tap until the installer is called (the page must stay responsive while
 //    a package is downloaded and verified),
 //  - the time from the server's last byte to the installer's start (what verification adds).
-// BENCH_VERBOSE=1 lists each long task by its start after the tap.
+// BENCH_VERBOSE=1 lists each long task by its start after the tap; BENCH_TRACE=DIR keeps a browser trace
+// of each trial there.
 // With BENCH_BASELINE=DIR (another built checkout) both builds run in alternating trials.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -76,6 +77,11 @@ async function trial(root: string, body: Buffer, work: string): Promise<Trial> {
     const dialog = page.getByTestId('update-dialog');
     const now = dialog.getByRole('button', { name: '立即更新' });
     await now.waitFor({ timeout: 30_000 });
+    if (process.env.BENCH_TRACE)
+      await browser.startTracing(page, {
+        path: path.join(process.env.BENCH_TRACE, `update-${Date.now()}.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+      });
     const tappedAt = Date.now();
     await now.click();
     const deadline = Date.now() + 120_000;
@@ -84,6 +90,7 @@ async function trial(root: string, body: Buffer, work: string): Promise<Trial> {
       await new Promise((r) => setTimeout(r, 5));
     }
     const installerAt = Number(fs.readFileSync(calledAt, 'utf8'));
+    if (process.env.BENCH_TRACE) await browser.stopTracing();
     const lastByte = updates.lastByteAt.get('/pkg/large.apk');
     if (lastByte === undefined) throw new Error('the package was not sent to its end');
     const tasks = (await page.evaluate('window.__tasks')) as { at: number; ms: number }[];
