@@ -685,7 +685,8 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
             add('longest task, home screen to first rows', r.longestAfterScan);
             if (r.longestTraced !== null) add('longest task until first rows (trace)', r.longestTraced.ms);
             if (r.insertingTask !== null) add('task that drew the first rows (trace)', r.insertingTask);
-            if (r.paintingTask !== null) add('longest task after them, to their frame (trace)', r.paintingTask);
+            if (r.paintingTask !== null)
+              add('longest task after them, to their frame (trace)', r.paintingTask);
             if (process.env.BENCH_VERBOSE) {
               console.log(
                 `  ${host.side.label}${at}: first rows ${r.ms.toFixed(0)} ms, longest task ${r.longestTraced?.ms.toFixed(0) ?? '?'} ms (trace: ${r.longestTraced?.within ?? '?'}), the rows' task ${r.insertingTask?.toFixed(0) ?? '?'} ms, then ${r.paintingTask?.toFixed(0) ?? '?'} ms to their frame, load ${os.loadavg()[0].toFixed(1)}`,
