@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../../src/wire/limits';
-import { type BatchEntry, isStoredValue, type StoredValue } from '../../src/wire/preferences';
+import { type BatchEntry, BatchReader, isStoredValue, type StoredValue } from '../../src/wire/preferences';
 
 // One preference file per installation. Every write goes to a fresh temporary file that is fsynced
 // and renamed over the store, so a host killed at any moment leaves the last committed state. The
@@ -26,6 +27,68 @@ export class PreferenceValueTooLargeError extends Error {
     super(`value of ${key} is ${bytes} bytes, more than the ${MAX_VALUE_BYTES} a preference may hold`);
     this.name = 'PreferenceValueTooLargeError';
   }
+}
+
+/** Base64 by Node's own encoder: a text of tens of megabytes in a few milliseconds. */
+export const base64Text = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+
+/** A batch body as received: its entries, or why it was refused. */
+export class ReceivedBatch {
+  constructor(readonly result: { entries: BatchEntry[] } | { refused: string }) {}
+}
+
+/** A body over its limit, answered as the server answers any other. */
+export class BatchTooLargeError extends Error {
+  readonly statusCode = 413;
+}
+
+/**
+ * Reads a batch body as it arrives, making its texts meanwhile. A body the header or its bytes show
+ * wrong is still read to its end, as a JSON body would be, but nothing more is made of it; one over
+ * the limit is refused at once.
+ */
+export function receiveBatch(
+  body: Readable,
+  declaredLength: number | undefined,
+  limit: number,
+): Promise<ReceivedBatch> {
+  return new Promise((resolve, reject) => {
+    if (declaredLength !== undefined && declaredLength > limit) {
+      reject(new BatchTooLargeError(`a body may have ${limit} bytes`));
+      return;
+    }
+    const reader = new BatchReader(declaredLength ?? limit, base64Text);
+    let refused: string | null = null;
+    let received = 0;
+    const stop = (e: Error) => {
+      body.off('data', onData);
+      reject(e);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) return stop(new BatchTooLargeError(`a body may have ${limit} bytes`));
+      if (refused !== null) return;
+      try {
+        reader.push(chunk);
+      } catch (e) {
+        refused = (e as Error).message;
+      }
+    };
+    body.on('data', onData);
+    body.once('error', stop);
+    body.once('end', () => {
+      if (refused === null) {
+        try {
+          resolve(new ReceivedBatch({ entries: reader.end() }));
+          return;
+        } catch (e) {
+          refused = (e as Error).message;
+        }
+      }
+      resolve(new ReceivedBatch({ refused }));
+    });
+  });
 }
 
 /** Texts this long are written from their bytes, not as part of one JSON text. */
