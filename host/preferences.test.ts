@@ -76,7 +76,6 @@ describe('host preferences', () => {
       const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
       const { call, batch } = await start(path.join(data, 'data'));
       await call('/set', { key: 'a', value: { type: 'string', value: 'kept' } });
-      const size = PREFS_BODY_LIMIT + 1;
       // Three texts each below the cap of a value, so only the body's limit can refuse them.
       const third = Math.ceil(PREFS_BODY_LIMIT / 3);
       const header = batchHeader(['a', 'b', 'c'].map((key) => ({ key, bytes: third })));
