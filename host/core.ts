@@ -13,7 +13,12 @@ import { DATA_CSP } from './access';
 import { ChannelError, NotImplementedError } from './channels';
 import type { HostModule } from './context';
 import { openRegularFile } from './device/openedPath';
-import { PreferenceValueTooLargeError, ReceivedBatch, receiveBatch } from './device/preferenceStore';
+import {
+  type Draft,
+  PreferenceValueTooLargeError,
+  ReceivedBatch,
+  receiveBatch,
+} from './device/preferenceStore';
 
 const MIME: Record<string, string> = {
   mp4: 'video/mp4',
@@ -112,15 +117,22 @@ export const coreModule: HostModule = {
         { bodyLimit: PREFS_BODY_LIMIT },
         (req: FastifyRequest, body: Readable) => {
           const declared = Number(req.headers['content-length']);
-          return receiveBatch(body, Number.isSafeInteger(declared) ? declared : undefined, PREFS_BODY_LIMIT);
+          return receiveBatch(
+            body,
+            Number.isSafeInteger(declared) ? declared : undefined,
+            PREFS_BODY_LIMIT,
+            ctx.prefs,
+          );
         },
       );
       scope.post('/api/prefs/set', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
         let entries: BatchEntry[];
+        let draft: Draft | undefined;
         if (req.body instanceof ReceivedBatch) {
           const { result } = req.body;
           if ('refused' in result) return fail(reply, 400, `bad batch: ${result.refused}`);
           entries = result.entries;
+          draft = result.draft;
         } else {
           const read = readPreferenceSet(req.body);
           if (!read)
@@ -129,7 +141,7 @@ export const coreModule: HostModule = {
         }
         const keys = entries.map(([key]) => key).join(', ');
         try {
-          ctx.prefs.setMany(entries);
+          ctx.prefs.setMany(entries, draft);
         } catch (e) {
           if (e instanceof PreferenceValueTooLargeError) return fail(reply, 413, e.message);
           ctx.log(`preference ${keys} not written: ${String(e)}`);

@@ -158,6 +158,8 @@ const ENCODE_STEP = 3 << 16;
 /** A text of a batch made from data as it comes: the Base64 of it, each byte xored with a mask first. */
 interface Making {
   readonly key: string;
+  /** Bytes of the data the text is made from. */
+  readonly of: number;
   readonly mask: Uint8Array | undefined;
   readonly parts: string[];
   /** Bytes of the data turned into text so far. */
@@ -171,6 +173,17 @@ interface Piece {
   readonly texts: Making[] | null;
   bytes: Uint8Array;
   filled: number;
+}
+
+/** Told about a batch's texts while they are made, for writing them out meanwhile. */
+export interface BatchWatcher {
+  /**
+   * Once the header is read: every key in order with the length of its text, when all texts are
+   * Base64 (their lengths known before their data comes); null when one is not.
+   */
+  readonly header?: (texts: ReadonlyArray<{ readonly key: string; readonly length: number }> | null) => void;
+  /** A part of a key's text, starting at character `at`. */
+  readonly part?: (key: string, part: string, at: number) => void;
 }
 
 /** `mask` turned so that its byte at `offset` comes first. */
@@ -199,6 +212,7 @@ export class BatchReader {
   constructor(
     private readonly limit: number,
     private readonly encode: (bytes: Uint8Array) => string = base64Of,
+    private readonly watcher: BatchWatcher = {},
   ) {}
 
   push(chunk: Uint8Array): void {
@@ -275,7 +289,7 @@ export class BatchReader {
           throw new Error(`key ${key} takes its data from ${of}, which gives none before it`);
         data.delete(of);
       } else throw new Error('expected {key, bytes}');
-      const making: Making = { key, mask: maskBytes(mask), parts: [], done: 0 };
+      const making: Making = { key, of: piece.size, mask: maskBytes(mask), parts: [], done: 0 };
       piece.texts?.push(making);
       this.order.push(making);
     }
@@ -284,6 +298,11 @@ export class BatchReader {
     if (announced > this.limit)
       throw new Error(`header announces more than the ${this.limit} bytes a body may have`);
     for (const piece of this.pieces) piece.bytes = new Uint8Array(piece.size);
+    this.watcher.header?.(
+      this.order.every((item) => !('size' in item))
+        ? this.order.map((item) => ({ key: item.key, length: 4 * Math.ceil((item as Making).of / 3) }))
+        : null,
+    );
   }
 
   private makeTexts(piece: Piece, last: boolean): void {
@@ -291,7 +310,9 @@ export class BatchReader {
       const ready = last ? piece.filled : piece.filled - ((piece.filled - text.done) % ENCODE_STEP);
       if (ready <= text.done) continue;
       const part = piece.bytes.subarray(text.done, ready);
-      text.parts.push(this.encode(text.mask ? xorMask(part, maskFrom(text.mask, text.done)) : part));
+      const made = this.encode(text.mask ? xorMask(part, maskFrom(text.mask, text.done)) : part);
+      text.parts.push(made);
+      this.watcher.part?.(text.key, made, (text.done / 3) * 4);
       text.done = ready;
     }
   }
