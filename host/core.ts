@@ -1,10 +1,9 @@
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import type { FastifyReply } from 'fastify';
+import { type Readable, Transform } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
 import {
   type BatchEntry,
-  decodeBatch,
   PREFERENCE_BATCH_TYPE,
   type PreferenceGetAnswer,
   type PreferenceSetAnswer,
@@ -14,11 +13,12 @@ import { DATA_CSP } from './access';
 import { ChannelError, NotImplementedError } from './channels';
 import type { HostModule } from './context';
 import { openRegularFile } from './device/openedPath';
-import { PreferenceValueTooLargeError } from './device/preferenceStore';
-
-/** Base64 by Node's own encoder: a text of tens of megabytes in a few milliseconds. */
-const base64Text = (bytes: Uint8Array) =>
-  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+import {
+  type Draft,
+  PreferenceValueTooLargeError,
+  ReceivedBatch,
+  receiveBatch,
+} from './device/preferenceStore';
 
 const MIME: Record<string, string> = {
   mp4: 'video/mp4',
@@ -111,19 +111,28 @@ export const coreModule: HostModule = {
 
     // One key as JSON, or several at once as a batch of bytes, committed together.
     app.register(async (scope) => {
+      // Batches are read as they arrive: their texts are made while the rest is still coming.
       scope.addContentTypeParser(
         PREFERENCE_BATCH_TYPE,
-        { parseAs: 'buffer', bodyLimit: PREFS_BODY_LIMIT },
-        (_req, body, done) => done(null, body),
+        { bodyLimit: PREFS_BODY_LIMIT },
+        (req: FastifyRequest, body: Readable) => {
+          const declared = Number(req.headers['content-length']);
+          return receiveBatch(
+            body,
+            Number.isSafeInteger(declared) ? declared : undefined,
+            PREFS_BODY_LIMIT,
+            ctx.prefs,
+          );
+        },
       );
       scope.post('/api/prefs/set', { bodyLimit: PREFS_BODY_LIMIT }, async (req, reply) => {
         let entries: BatchEntry[];
-        if (Buffer.isBuffer(req.body)) {
-          try {
-            entries = decodeBatch(req.body, base64Text);
-          } catch (e) {
-            return fail(reply, 400, `bad batch: ${(e as Error).message}`);
-          }
+        let draft: Draft | undefined;
+        if (req.body instanceof ReceivedBatch) {
+          const { result } = req.body;
+          if ('refused' in result) return fail(reply, 400, `bad batch: ${result.refused}`);
+          entries = result.entries;
+          draft = result.draft;
         } else {
           const read = readPreferenceSet(req.body);
           if (!read)
@@ -132,7 +141,7 @@ export const coreModule: HostModule = {
         }
         const keys = entries.map(([key]) => key).join(', ');
         try {
-          ctx.prefs.setMany(entries);
+          ctx.prefs.setMany(entries, draft);
         } catch (e) {
           if (e instanceof PreferenceValueTooLargeError) return fail(reply, 413, e.message);
           ctx.log(`preference ${keys} not written: ${String(e)}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../src/wire/limits';
 import { batchHeader, PREFERENCE_BATCH_TYPE } from '../src/wire/preferences';
+import { PREFS_BODY_LIMIT } from './core';
 import { parseHostOptions } from './options';
 import { type RunningHost, startHost } from './server';
 
@@ -28,12 +29,13 @@ async function start(dataDir: string) {
     });
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
-  const batch = async (body: Uint8Array<ArrayBuffer>) => {
+  const batch = async (body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>) => {
     const r = await fetch(`${host.origin}/api/prefs/set`, {
       method: 'POST',
       headers: { 'x-vx-token': token, 'content-type': PREFERENCE_BATCH_TYPE },
       body,
-    });
+      ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
+    } as RequestInit);
     return { status: r.status, body: (await r.json()) as Record<string, unknown> };
   };
   return { host, call, batch };
@@ -52,6 +54,38 @@ describe('host preferences', () => {
     expect(String(refused.body.message)).toMatch(/more than/);
     expect(Object.keys((await call('')).body)).toEqual(['a']);
   });
+
+  it.each<[string, (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array>]>(
+    [
+      ['with its length given', (bytes) => bytes],
+      [
+        'in pieces without a length',
+        (bytes) =>
+          new ReadableStream({
+            start(controller) {
+              for (let at = 0; at < bytes.length; at += 1 << 20)
+                controller.enqueue(bytes.subarray(at, at + (1 << 20)));
+              controller.close();
+            },
+          }),
+      ],
+    ],
+  )(
+    'refuses a batch body over its limit, sent %s, with 413 and keeps the store as it was',
+    async (_, send) => {
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));
+      const { call, batch } = await start(path.join(data, 'data'));
+      await call('/set', { key: 'a', value: { type: 'string', value: 'kept' } });
+      // Three texts each below the cap of a value, so only the body's limit can refuse them.
+      const third = Math.ceil(PREFS_BODY_LIMIT / 3);
+      const header = batchHeader(['a', 'b', 'c'].map((key) => ({ key, bytes: third })));
+      const bytes = new Uint8Array(header.length + 3 * third).fill(0x61);
+      bytes.set(header);
+      const answer = await batch(send(bytes));
+      expect(answer.status).toBe(413);
+      expect((await call('')).body).toEqual({ a: { type: 'string', value: 'kept' } });
+    },
+  );
 
   it('after its file was damaged on disk, a restarted host serves the last committed copy', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-prefs-host-'));

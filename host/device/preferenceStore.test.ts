@@ -2,12 +2,16 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { batchHeader, decodeBatch } from '../../src/wire/preferences';
 import {
+  base64Text,
   MAX_VALUE_BYTES,
   PreferenceStore,
   PreferenceValueTooLargeError,
+  receiveBatch,
   type StoredValue,
 } from './preferenceStore';
 
@@ -215,6 +219,89 @@ describe('PreferenceStore file', () => {
   });
 });
 
+describe('PreferenceStore receiving a batch', () => {
+  const data = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 61 + (i >> 11)) & 0xff));
+  const mask = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 5 + 1));
+  const body = Buffer.concat([
+    batchHeader([
+      { key: 'p', base64: data.length, mask: mask.toString('base64') },
+      { key: '3', base64Of: 'p' },
+      { key: 'short', base64: 2 },
+    ]),
+    data,
+    data.subarray(0, 2),
+  ]);
+  const inPieces = (size: number) =>
+    Readable.from(
+      Array.from({ length: Math.ceil(body.length / size) }, (_, n) =>
+        body.subarray(n * size, (n + 1) * size),
+      ),
+    );
+  const tempFiles = (dir: string) => fs.readdirSync(dir).filter((f) => f.includes('.tmp-'));
+
+  it.each<[string, number, (store: PreferenceStore) => void]>([
+    ['nothing else is written meanwhile, in small pieces', 1000, () => {}],
+    ['nothing else is written meanwhile, in large pieces', 1 << 16, () => {}],
+    [
+      'another key is written meanwhile',
+      1 << 16,
+      (store) => store.set('theme_mode', { type: 'int', value: 2 }),
+    ],
+    [
+      'a key of the batch is written meanwhile',
+      1 << 16,
+      (store) => store.set('p', { type: 'int', value: 0 }),
+    ],
+    ['a key is removed meanwhile', 1 << 16, (store) => store.remove('a')],
+  ])(
+    'stores what the batch decoded alone would, and its file is the JSON of its entries, when %s',
+    async (_, size, meanwhile) => {
+      const { dir, open, file } = setup();
+      const store = open();
+      store.set('a', { type: 'string', value: 'x'.repeat(70_000) });
+      store.set('theme_mode', { type: 'int', value: 1 });
+      const received = (await receiveBatch(inPieces(size), body.length, body.length, store)).result;
+      if (!('entries' in received)) throw new Error(received.refused);
+      expect(received.draft, 'its file was started while it came').toBeDefined();
+      meanwhile(store);
+      store.setMany(received.entries, received.draft);
+      const expected = new Map(Object.entries(store.all()));
+      for (const [key, value] of decodeBatch(body, base64Text)) expect(store.get(key), key).toEqual(value);
+      const written = fs.readFileSync(file(MAIN), 'utf8');
+      const json = JSON.stringify(Object.fromEntries(expected));
+      expect(written.length).toBe(json.length);
+      expect(written === json, 'the file differs from the JSON of its entries').toBe(true);
+      expect(open().all()).toEqual(store.all());
+      expect(tempFiles(dir)).toEqual([]);
+    },
+  );
+
+  it.each<[string, () => Readable]>([
+    ['shorter than its header says', () => Readable.from([body.subarray(0, body.length - 1)])],
+    [
+      'given up halfway',
+      () =>
+        new Readable({
+          read() {
+            this.push(body.subarray(0, 100_000));
+            this.destroy();
+          },
+        }),
+    ],
+  ])('leaves no file and changes nothing for a body %s', async (_, make) => {
+    const { dir, open } = setup();
+    const store = open();
+    store.set('a', { type: 'int', value: 1 });
+    const outcome = await receiveBatch(make(), undefined, body.length, store).then(
+      (r) => ('refused' in r.result ? 'refused' : 'taken'),
+      () => 'failed',
+    );
+    expect(outcome).not.toBe('taken');
+    expect(tempFiles(dir)).toEqual([]);
+    expect(open().all()).toEqual({ a: { type: 'int', value: 1 } });
+  });
+});
+
 function flipAt(bytes: Buffer, index: number): Buffer {
   const out = Buffer.from(bytes);
   out[index] ^= 0x04;
@@ -265,7 +352,9 @@ describe('PreferenceStore under SIGKILL', () => {
         expect(lines, `lane ${laneIndex} round ${round}: the store must load as it is`).toEqual([]);
         for (const [key, i] of acked) {
           const stored = store.get(key);
-          const value = stored?.type === 'string' ? Number(stored.value.split(':')[0]) : -1;
+          const text = stored?.type !== 'string' ? '' : stored.value;
+          const plain = text.includes(':') ? text : Buffer.from(text, 'base64').toString();
+          const value = stored?.type === 'string' ? Number(plain.split(':')[0]) : -1;
           if (value < i) lost++;
         }
         // Keys written in one commit are found together, whatever came after.

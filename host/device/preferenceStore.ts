@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { MAX_PREFERENCE_VALUE_BYTES } from '../../src/wire/limits';
-import { type BatchEntry, isStoredValue, type StoredValue } from '../../src/wire/preferences';
+import { type BatchEntry, BatchReader, isStoredValue, type StoredValue } from '../../src/wire/preferences';
 
 // One preference file per installation. Every write goes to a fresh temporary file that is fsynced
 // and renamed over the store, so a host killed at any moment leaves the last committed state. The
@@ -26,6 +27,83 @@ export class PreferenceValueTooLargeError extends Error {
     super(`value of ${key} is ${bytes} bytes, more than the ${MAX_VALUE_BYTES} a preference may hold`);
     this.name = 'PreferenceValueTooLargeError';
   }
+}
+
+/** Base64 by Node's own encoder: a text of tens of megabytes in a few milliseconds. */
+export const base64Text = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+
+/** A batch body as received: its entries, or why it was refused. */
+export class ReceivedBatch {
+  constructor(readonly result: { entries: BatchEntry[]; draft?: Draft } | { refused: string }) {}
+}
+
+/** A body over its limit, answered as the server answers any other. */
+export class BatchTooLargeError extends Error {
+  readonly statusCode = 413;
+}
+
+/**
+ * Reads a batch body as it arrives, making its texts meanwhile. A body the header or its bytes show
+ * wrong is still read to its end, as a JSON body would be, but nothing more is made of it; one over
+ * the limit is refused at once.
+ */
+export function receiveBatch(
+  body: Readable,
+  declaredLength: number | undefined,
+  limit: number,
+  store?: PreferenceStore,
+): Promise<ReceivedBatch> {
+  return new Promise((resolve, reject) => {
+    if (declaredLength !== undefined && declaredLength > limit) {
+      reject(new BatchTooLargeError(`a body may have ${limit} bytes`));
+      return;
+    }
+    // The store's new file is written while the texts are made, when their lengths are known ahead.
+    let draft: Draft | null = null;
+    const reader = new BatchReader(declaredLength ?? limit, base64Text, {
+      header: (texts) => {
+        if (texts && store) draft = store.draft(texts);
+      },
+      part: (key, part, at) => draft?.write(key, part, at),
+    });
+    let refused: string | null = null;
+    let received = 0;
+    const stop = (e: Error) => {
+      body.off('data', onData);
+      draft?.discard();
+      reject(e);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) return stop(new BatchTooLargeError(`a body may have ${limit} bytes`));
+      if (refused !== null) return;
+      try {
+        reader.push(chunk);
+      } catch (e) {
+        refused = (e as Error).message;
+      }
+    };
+    body.on('data', onData);
+    body.once('error', stop);
+    // A request given up before its end leaves no file behind.
+    body.once('close', () => {
+      if (!body.readableEnded) stop(new Error('the body ended early'));
+    });
+    body.once('end', () => {
+      if (refused === null) {
+        try {
+          const entries = reader.end();
+          resolve(new ReceivedBatch(draft ? { entries, draft } : { entries }));
+          return;
+        } catch (e) {
+          refused = (e as Error).message;
+        }
+      }
+      draft?.discard();
+      resolve(new ReceivedBatch({ refused }));
+    });
+  });
 }
 
 /** Texts this long are written from their bytes, not as part of one JSON text. */
@@ -94,20 +172,36 @@ function readCopy(file: string): Copy {
   }
 }
 
+/** Room left in a store file for a text written there later, of a known length. */
+interface Hole {
+  readonly key: string;
+  readonly length: number;
+}
+
 /**
  * The bytes of `JSON.stringify(Object.fromEntries(values))`, in parts: a long text that needs no
  * escapes is written as it is instead of being scanned, escaped and encoded within one huge text;
- * an ASCII one goes to the file straight from the string, without a copy in between.
+ * an ASCII one goes to the file straight from the string, without a copy in between. The texts of
+ * keys in `holes` (ASCII with nothing JSON escapes) are left as room of their length.
  */
-function storeFileParts(values: Map<string, StoredValue>): Array<Buffer | string> {
+function storeFileParts(
+  values: Map<string, StoredValue>,
+  holes: ReadonlyMap<string, number> = new Map(),
+): Array<Buffer | string | Hole> {
   const object = Object.fromEntries(values) as Record<string, StoredValue>;
-  const parts: Array<Buffer | string> = [];
+  const parts: Array<Buffer | string | Hole> = [];
   let text = '{';
   let first = true;
   for (const key of Object.keys(object)) {
     const v = object[key];
     text += `${first ? '' : ','}${JSON.stringify(key)}:`;
     first = false;
+    const hole = holes.get(key);
+    if (hole !== undefined) {
+      parts.push(Buffer.from(`${text}{"type":"string","value":"`), { key, length: hole });
+      text = '"}';
+      continue;
+    }
     const form = v.type === 'string' && v.value.length >= LONG_TEXT ? longForm(v) : 'escaped';
     if (form === 'escaped') {
       text += JSON.stringify(v);
@@ -122,6 +216,110 @@ function storeFileParts(values: Map<string, StoredValue>): Array<Buffer | string
   }
   parts.push(Buffer.from(`${text}}`));
   return parts;
+}
+
+/** Writes an ASCII text or bytes whole at `position`. */
+function writeAt(fd: number, part: Buffer | string, position: number): void {
+  let bytes: Buffer;
+  if (typeof part === 'string') {
+    const written = fs.writeSync(fd, part, position, 'latin1');
+    if (written === part.length) return;
+    bytes = Buffer.from(part.slice(written), 'latin1');
+    position += written;
+  } else bytes = part;
+  for (let at = 0; at < bytes.length; ) {
+    const n = fs.writeSync(fd, bytes, at, bytes.length - at, position + at);
+    at += n;
+  }
+}
+
+/**
+ * The file of a commit written while its texts are still being made: everything else in place at
+ * once, each text's parts at their offsets as they come. It becomes the store only when no other
+ * commit came first and every text was written whole; otherwise it is dropped.
+ */
+export class Draft {
+  private fd: number | null;
+  private failed = false;
+  private readonly slots = new Map<string, { start: number; length: number; written: number }>();
+
+  constructor(
+    readonly base: number,
+    readonly tmp: string,
+    parts: ReadonlyArray<Buffer | string | Hole>,
+  ) {
+    // Exclusive create: a name planted in the data directory (a link) is never followed.
+    this.fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      let at = 0;
+      for (const part of parts) {
+        if (typeof part === 'string' || Buffer.isBuffer(part)) {
+          writeAt(this.fd, part, at);
+          at += part.length;
+        } else {
+          this.slots.set(part.key, { start: at, length: part.length, written: 0 });
+          at += part.length;
+        }
+      }
+    } catch (e) {
+      this.discard();
+      throw e;
+    }
+  }
+
+  write(key: string, part: string, at: number): void {
+    const slot = this.slots.get(key);
+    if (this.fd === null || this.failed || !slot || at + part.length > slot.length) {
+      this.failed = true;
+      return;
+    }
+    try {
+      writeAt(this.fd, part, slot.start + at);
+      slot.written += part.length;
+    } catch {
+      // the commit writes its file again the usual way, and reports what fails then
+      this.failed = true;
+    }
+  }
+
+  /** Every text of these entries, and only theirs, written whole. */
+  holds(entries: ReadonlyArray<BatchEntry>): boolean {
+    if (this.fd === null || this.failed || entries.length !== this.slots.size) return false;
+    return entries.every(([key, value, ascii]) => {
+      const slot = this.slots.get(key);
+      return (
+        ascii === true &&
+        slot !== undefined &&
+        value.type === 'string' &&
+        value.value.length === slot.length &&
+        slot.written === slot.length
+      );
+    });
+  }
+
+  /** Makes the file durable and closes it; raises when it cannot be. */
+  seal(): void {
+    if (this.fd === null) throw new Error('draft already closed');
+    const fd = this.fd;
+    this.fd = null;
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  discard(): void {
+    if (this.fd !== null) {
+      try {
+        fs.closeSync(this.fd);
+      } catch {
+        // closing a file we opened; nothing to keep
+      }
+      this.fd = null;
+    }
+    fs.rmSync(this.tmp, { force: true });
+  }
 }
 
 /** Writes a part whole; a string part is ASCII, one byte per character. */
@@ -155,6 +353,8 @@ export class PreferenceStore {
   private readonly revisions = new Map<string, string>();
   private readonly run = crypto.randomBytes(6).toString('hex');
   private commits = 0;
+  /** Counts every commit, whichever call made it: a draft made before another commit is stale. */
+  private state = 0;
   private readonly file: string;
   private readonly previous: string;
 
@@ -251,15 +451,22 @@ export class PreferenceStore {
    * Several keys in one commit: after a crash either all of them are stored or none. An entry marked
    * `ascii` holds a text of ASCII with nothing JSON escapes, as the batch decoder made it.
    */
-  setMany(entries: ReadonlyArray<BatchEntry>): void {
+  setMany(entries: ReadonlyArray<BatchEntry>, draft?: Draft): void {
     for (const [, value, ascii] of entries) if (ascii === true) longForms.set(value, 'ascii');
     for (const [key, value] of entries) {
       const bytes = valueBytes(value);
-      if (bytes > MAX_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);
+      if (bytes > MAX_VALUE_BYTES) {
+        draft?.discard();
+        throw new PreferenceValueTooLargeError(key, bytes);
+      }
     }
     const next = new Map(this.values);
     for (const [key, value] of entries) next.set(key, value);
-    this.commit(next);
+    if (draft && draft.base === this.state && draft.holds(entries)) this.commitDraft(draft, next);
+    else {
+      draft?.discard();
+      this.commit(next);
+    }
     const revision = `${this.run}-${++this.commits}`;
     for (const [key] of entries) this.revisions.set(key, revision);
   }
@@ -273,15 +480,53 @@ export class PreferenceStore {
     return true;
   }
 
+  /**
+   * A file for a commit of `texts` (ASCII texts of known lengths, written into it as they are made)
+   * beside the values stored now; null when it cannot be made. It is committed by `setMany` only if
+   * no other commit came before.
+   */
+  draft(texts: ReadonlyArray<{ readonly key: string; readonly length: number }>): Draft | null {
+    const next = new Map(this.values);
+    const holes = new Map<string, number>();
+    for (const { key, length } of texts) {
+      next.set(key, { type: 'string', value: '' });
+      holes.set(key, length);
+    }
+    try {
+      return new Draft(this.state, this.tempName(), storeFileParts(next, holes));
+    } catch (e) {
+      this.logLine(`Preference file not started ahead: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private tempName(): string {
+    return `${this.file}${TEMP_MARK}${crypto.randomBytes(8).toString('hex')}`;
+  }
+
+  private commitDraft(draft: Draft, next: Map<string, StoredValue>): void {
+    try {
+      draft.seal();
+      this.keepPrevious(draft.tmp);
+      fs.renameSync(draft.tmp, this.file);
+    } catch (e) {
+      draft.discard();
+      throw e;
+    }
+    fsyncDirectory(path.dirname(this.file));
+    this.values = next;
+    this.state++;
+  }
+
   /** Writes the new state durably before it becomes the state in memory. */
   private commit(next: Map<string, StoredValue>): void {
     const dir = path.dirname(this.file);
-    const tmp = `${this.file}${TEMP_MARK}${crypto.randomBytes(8).toString('hex')}`;
+    const tmp = this.tempName();
     try {
       // Exclusive create: a name planted in the data directory (a link) is never followed.
       const fd = fs.openSync(tmp, 'wx', 0o600);
       try {
-        for (const part of storeFileParts(next)) writeAll(fd, part);
+        for (const part of storeFileParts(next)) writeAll(fd, part as Buffer | string);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
@@ -294,6 +539,7 @@ export class PreferenceStore {
     }
     fsyncDirectory(dir);
     this.values = next;
+    this.state++;
   }
 
   /**

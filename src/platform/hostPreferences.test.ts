@@ -27,6 +27,10 @@ class FakeHost {
       if (held?.value.type === 'stringList') this.sentChars += held.value.value.join('').length;
       return json({ entry: held?.value ?? null, revision: held?.revision ?? null });
     }
+    if (path === '/api/prefs/remove') {
+      const { key } = JSON.parse(String(init.body)) as { key: string };
+      return json({ ok: true, removed: this.values.delete(key) });
+    }
     if (path === '/api/prefs/set') {
       if (this.refuseWrites) return json({ message: 'disk full' }, 500);
       const body = init.body;
@@ -168,6 +172,37 @@ describe('HostPreferences', () => {
     expect(await prefs.getString('copy')).toBe(base64(DATA));
     expect(await prefs.getString('other')).toBe(long('o'));
   });
+
+  it.each<[string, (prefs: HostPreferences) => Promise<unknown>, 'same' | 'other', boolean, number]>([
+    ['nothing came since', async () => {}, 'same', true, 0],
+    [
+      'another writer changed it',
+      async () => host.change('k', { type: 'string', value: long('x') }),
+      'same',
+      false,
+      long('x').length,
+    ],
+    ['this store wrote it again', (prefs) => prefs.setString('k', 'y'), 'same', false, 0],
+    ['it was removed', (prefs) => prefs.remove('k'), 'same', false, 0],
+    ['the mark asked with is another', async () => {}, 'other', false, 0],
+  ])(
+    'tells whether a key holds what a write with a mark stored: %s',
+    async (_, meanwhile, asked, holds, sent) => {
+      host.values.set('k', { value: { type: 'string', value: 'x' }, revision: 'r0' });
+      const prefs = new HostPreferences();
+      const mark = {};
+      await prefs.setStrings({ k: { base64: DATA, mask: MASK, mark } });
+      await meanwhile(prefs);
+      host.sentChars = 0;
+      const ask = asked === 'same' ? mark : {};
+      expect(await prefs.holds('k', ask)).toBe(holds);
+      expect(await prefs.holds('k', ask)).toBe(holds);
+      // A text written elsewhere comes with the answer once, and is then known.
+      expect(host.sentChars).toBe(sent);
+      if (sent > 0) expect(await prefs.getString('k')).toBe(long('x'));
+      expect(host.sentChars).toBe(sent);
+    },
+  );
 
   it('after a refused write asks for the text again, and never keeps short texts', async () => {
     host.change('k', { type: 'string', value: long('a') });

@@ -60,6 +60,14 @@ function isLong(entry: StoredValue): boolean {
  */
 export class HostPreferences implements Preferences {
   private readonly known = new Map<string, { revision: string; entry: StoredValue }>();
+  /** Values written with a caller's mark, by the revision the write gave them. */
+  private readonly marks = new Map<string, { revision: string; mark: object }>();
+
+  /** Whatever happens to a write of `key`, the copy held here may no longer be what is stored. */
+  private forget(key: string): void {
+    this.known.delete(key);
+    this.marks.delete(key);
+  }
 
   private async entry(key: string): Promise<StoredValue | null> {
     const held = this.known.get(key);
@@ -90,8 +98,7 @@ export class HostPreferences implements Preferences {
   }
 
   private async write(key: string, value: PreferenceValue): Promise<boolean> {
-    // Whatever happens to the request, the copy held here may no longer be what is stored.
-    this.known.delete(key);
+    this.forget(key);
     if (typeof value === 'string' && value.length >= LONG_TEXT) return this.setStrings({ [key]: value });
     if (Array.isArray(value) && value.length > SLICED_LIST_LENGTH) return this.setValues({ [key]: value });
     const body = { key, value: { type: kindOf(value), value } as StoredValue } satisfies PreferenceSet;
@@ -101,7 +108,7 @@ export class HostPreferences implements Preferences {
 
   async setValues(entries: Readonly<Record<string, PreferenceValue>>): Promise<boolean> {
     const keys = Object.keys(entries);
-    for (const key of keys) this.known.delete(key);
+    for (const key of keys) this.forget(key);
     for (const key of keys) {
       const value = entries[key];
       if (typeof value === 'number' && !Number.isSafeInteger(value))
@@ -132,7 +139,7 @@ export class HostPreferences implements Preferences {
 
   async setStrings(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean> {
     const keys = Object.keys(entries);
-    for (const key of keys) this.known.delete(key);
+    for (const key of keys) this.forget(key);
     const slice = createSlicer();
     const strings: BatchString[] = [];
     const parts: Uint8Array<ArrayBuffer>[] = [];
@@ -163,9 +170,23 @@ export class HostPreferences implements Preferences {
     for (const key of keys) {
       const entry = entries[key];
       const text = typeof entry === 'string' ? entry : entry.text;
-      if (text !== undefined) this.remember(key, { type: 'string', value: text }, answer?.revisions?.[key]);
+      const revision = answer?.revisions?.[key];
+      if (text !== undefined) this.remember(key, { type: 'string', value: text }, revision);
+      if (typeof entry !== 'string' && entry.mark && typeof revision === 'string')
+        this.marks.set(key, { revision, mark: entry.mark });
     }
     return true;
+  }
+
+  async holds(key: string, mark: object): Promise<boolean> {
+    const held = this.marks.get(key);
+    if (held?.mark !== mark) return false;
+    const answer = await hostJson<PreferenceGetAnswer>('/api/prefs/get', { key, known: held.revision });
+    if ('unchanged' in answer && answer.revision === held.revision) return true;
+    if (this.marks.get(key) === held) this.marks.delete(key);
+    // A value written since is likely read next: its text is at hand.
+    if ('entry' in answer) this.remember(key, answer.entry, answer.revision);
+    return false;
   }
 
   getBool(key: string) {
@@ -200,7 +221,7 @@ export class HostPreferences implements Preferences {
     return this.write(key, [...value]);
   }
   async remove(key: string) {
-    this.known.delete(key);
+    this.forget(key);
     const answer = await hostJson<{ removed: boolean }>('/api/prefs/remove', { key });
     return answer.removed;
   }

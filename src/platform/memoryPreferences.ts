@@ -81,6 +81,7 @@ export class MemoryPreferences implements Preferences {
 export class BatchMemoryPreferences extends MemoryPreferences {
   /** Every batch in order, as the keys it wrote. */
   readonly batches: string[][] = [];
+  private readonly marks = new Map<string, { mark: object; text: string }>();
 
   async setStrings(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean> {
     if (this.failWith) throw this.failWith;
@@ -99,9 +100,19 @@ export class BatchMemoryPreferences extends MemoryPreferences {
     for (const [key, text] of texts) {
       this.values.set(key, text);
       this.writes.push([key, text]);
+      const entry = entries[key];
+      const mark = typeof entry === 'string' ? undefined : entry.mark;
+      if (mark) this.marks.set(key, { mark, text });
+      else this.marks.delete(key);
     }
     this.batches.push(texts.map(([key]) => key));
     return true;
+  }
+
+  async holds(key: string, mark: object): Promise<boolean> {
+    if (this.failWith) throw this.failWith;
+    const held = this.marks.get(key);
+    return held?.mark === mark && this.values.get(key) === held.text;
   }
 
   async setValues(entries: Readonly<Record<string, PreferenceValue>>): Promise<boolean> {

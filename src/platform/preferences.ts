@@ -6,11 +6,17 @@ export type PreferenceValue = boolean | number | string | readonly string[];
 /**
  * A text to store given as its UTF-8 bytes, or as data whose standard Base64 is the text (each byte
  * first xored with `mask`, repeated, when there is one); and as a string too where the caller has
- * it. Entries of one write that give the same `base64` array send its bytes once.
+ * it. Entries of one write that give the same `base64` array send its bytes once. A `mark` lets the
+ * caller ask later, by `holds`, whether the value is still the one it wrote, without its text.
  */
 export type EncodedText =
-  | { readonly utf8: Uint8Array<ArrayBuffer>; readonly text?: string }
-  | { readonly base64: Uint8Array<ArrayBuffer>; readonly mask?: Uint8Array; readonly text?: string };
+  | { readonly utf8: Uint8Array<ArrayBuffer>; readonly text?: string; readonly mark?: object }
+  | {
+      readonly base64: Uint8Array<ArrayBuffer>;
+      readonly mask?: Uint8Array;
+      readonly text?: string;
+      readonly mark?: object;
+    };
 
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
@@ -31,6 +37,12 @@ export interface Preferences {
   setStrings?(entries: Readonly<Record<string, string | EncodedText>>): Promise<boolean>;
   /** Values of any type written together, all or none, as `setStrings`; stores that cannot leave it out. */
   setValues?(entries: Readonly<Record<string, PreferenceValue>>): Promise<boolean>;
+  /**
+   * True while `key` still holds the value this store wrote with `mark` (by `setStrings`) and no
+   * write of it came since, from anywhere; false when that cannot be known. Stores that cannot tell
+   * leave it out.
+   */
+  holds?(key: string, mark: object): Promise<boolean>;
 }
 
 /** Thrown when a stored value has another type than the one asked for. */

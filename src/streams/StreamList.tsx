@@ -30,6 +30,22 @@ const Slot = memo(function Slot({
   return renderCard(stream, selected, selectionMode);
 });
 
+const sameIds = (a: readonly NetworkStream[], b: readonly NetworkStream[]) =>
+  a.length === b.length && a.every((s, i) => s.id === b[i].id);
+
+/**
+ * The rows' key function, a new one only when the ids change: the virtualiser lays out every row
+ * again whenever it gets another, which takes a while for a hundred thousand.
+ */
+function useRowKeys(streams: readonly NetworkStream[]): (index: number) => string {
+  const held = useRef<{ streams: readonly NetworkStream[]; keyOf: (index: number) => string } | null>(null);
+  const current = held.current;
+  if (current && (current.streams === streams || sameIds(current.streams, streams))) return current.keyOf;
+  const keyOf = (index: number) => streams[index].id;
+  held.current = { streams, keyOf };
+  return keyOf;
+}
+
 export function StreamList({
   streams,
   selectedIds,
@@ -45,11 +61,12 @@ export function StreamList({
   renderCard: RenderCard;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const getItemKey = useRowKeys(streams);
   const virtualizer = useVirtualizer({
     count: streams.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATE,
-    getItemKey: (i) => streams[i].id,
+    getItemKey,
     overscan: 6,
     paddingStart: GAP,
     paddingEnd: 2 * GAP,

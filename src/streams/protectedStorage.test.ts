@@ -447,17 +447,23 @@ describe('ProtectedStorage', () => {
     expect(new TextDecoder().decode(await serialisedUtf8({ items }))).toBe(JSON.stringify({ items }));
   });
 
-  it('reads a primary entry written from elsewhere afresh, and refuses one grown too old after it was read', async () => {
-    const { storage, prefs } = setup();
-    await storage.secureSave(KEY, { v: 1 }, { immutable: true });
-    expect(await storage.secureLoad(KEY)).toEqual({ v: 1 });
-    // Another window's save of the same key
-    for (const [name, text] of Object.entries(await sealedEntries(KEY, { v: 2 }, PREFIX, Date.now())))
-      await prefs.setString(name, text);
-    expect(await storage.secureLoad(KEY)).toEqual({ v: 2 });
-    vi.setSystemTime(Date.now() + 365 * DAY + 1);
-    expect((await storage.readPrimary(KEY)).state).toBe('bad');
-  });
+  it.each([
+    ['one key at a time', () => new MemoryPreferences()],
+    ['several keys at once, telling whether it still holds a write', () => new BatchMemoryPreferences()],
+  ])(
+    'with a store writing %s, reads a primary entry written from elsewhere afresh, and refuses one grown too old after it was read',
+    async (_, store) => {
+      const { storage, prefs } = setup(PREFIX, store());
+      await storage.secureSave(KEY, { v: 1 }, { immutable: true });
+      expect(await storage.secureLoad(KEY)).toEqual({ v: 1 });
+      // Another window's save of the same key
+      for (const [name, text] of Object.entries(await sealedEntries(KEY, { v: 2 }, PREFIX, Date.now())))
+        await prefs.setString(name, text);
+      expect(await storage.secureLoad(KEY)).toEqual({ v: 2 });
+      vi.setSystemTime(Date.now() + 365 * DAY + 1);
+      expect((await storage.readPrimary(KEY)).state).toBe('bad');
+    },
+  );
 
   it('answers a load with an object of its own: changing it changes nothing stored', async () => {
     const { storage } = setup();
@@ -488,6 +494,21 @@ describe('ProtectedStorage with a store that writes several keys at once', () =>
       [primaryEntryName(KEY), backupEntryName(KEY)],
     ]);
     expect(prefs.writes).toHaveLength(4);
+  });
+
+  it('knows its own write again without reading its text, and reads the text once another write came', async () => {
+    const prefs = new BatchMemoryPreferences();
+    const { storage } = setup(PREFIX, prefs);
+    await storage.secureSave(KEY, { ...data, count: 1 }, { immutable: true });
+    const reads = vi.spyOn(prefs, 'getString');
+    expect(await storage.secureLoad(KEY)).toEqual({ ...data, count: 1 });
+    expect(reads).not.toHaveBeenCalled();
+    // A damaged primary put in its place from outside is noticed; the backup is then read.
+    const damaged = primaryText(prefs).replace(/^..../, 'AAAA');
+    prefs.values.set(primaryEntryName(KEY), damaged);
+    expect(await storage.secureLoad(KEY)).toEqual({ ...data, count: 1 });
+    expect(reads.mock.calls.map(([k]) => k)).toEqual([primaryEntryName(KEY), backupEntryName(KEY)]);
+    expect((await storage.readPrimary(KEY)).state).toBe('bad');
   });
 
   it('returns false and leaves both entries as they were when the write is refused', async () => {

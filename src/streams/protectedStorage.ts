@@ -133,9 +133,13 @@ export interface SaveOptions {
   readonly immutable?: boolean;
 }
 
-/** A primary entry's text and what it holds, once decoded or written. */
+/**
+ * What a primary entry holds, once decoded or written, with its text or the mark of the write that
+ * stored it (the store then tells whether it still holds it, and the text need not be made).
+ */
 interface Known {
-  readonly text: string;
+  readonly text?: string;
+  readonly mark?: object;
   readonly keyPrefix: string;
   readonly value: JsonObject;
   readonly timestamp: number;
@@ -185,6 +189,11 @@ export class ProtectedStorage {
 
   /** The primary entry, decoded and checked. Raises only when the store itself fails. */
   async readPrimary(logicalKey: string): Promise<StoredCopy> {
+    const written = this.opened.get(primaryEntryName(logicalKey));
+    if (written?.mark && (await this.stillHolds(primaryEntryName(logicalKey), written))) {
+      debug(`Secure data loaded for key: ${logicalKey}`);
+      return { state: 'ok', value: { ...written.value } };
+    }
     const stored = await this.readText(primaryEntryName(logicalKey));
     if ('wrongType' in stored) {
       debug(`Secure load failed for key ${logicalKey}: ${stored.wrongType}`);
@@ -219,6 +228,14 @@ export class ProtectedStorage {
       });
     debug(`Secure data loaded for key: ${logicalKey}`);
     return { state: 'ok', value: { ...opened.value } };
+  }
+
+  /** The entry is still the one this page wrote, under the same prefix and not too old. */
+  private async stillHolds(name: string, known: Known): Promise<boolean> {
+    if (!known.mark || known.keyPrefix !== this.keyPrefix()) return false;
+    if (!withinAge(known.timestamp, Math.floor(clock.now()))) return false;
+    const prefs = await getPreferences();
+    return prefs.holds ? prefs.holds(name, known.mark) : false;
   }
 
   private keyPrefix(): string | null {
@@ -272,7 +289,8 @@ export class ProtectedStorage {
   async secureSave(logicalKey: string, data: JsonObject, options: SaveOptions = {}): Promise<boolean> {
     let prefs: Awaited<ReturnType<typeof getPreferences>>;
     let plain: Uint8Array<ArrayBuffer>;
-    let text: string;
+    let text: string | undefined;
+    let mark: object | undefined;
     const name = primaryEntryName(logicalKey);
     let now: number;
     try {
@@ -287,17 +305,20 @@ export class ProtectedStorage {
       if (prefs.setStrings) {
         // Both copies in one write: no moment holds a new primary beside an old backup. The bytes go
         // once: the backup is their Base64, the primary the Base64 of them scrambled, which the store
-        // derives with the same key. The primary's text is made here too, to know it again when it is
-        // read back.
+        // derives with the same key. To know the primary again when it is read back, a store that can
+        // tell whether it still holds a write is given a mark; for any other the text is made here.
         const key = this.scramblingKey(logicalKey);
-        await slice();
-        const scrambled = key ? xorWithKey(plain, key) : plain;
-        await slice();
-        text = await encodeBase64InSlices(scrambled, slice);
+        if (prefs.holds) mark = {};
+        else {
+          await slice();
+          const scrambled = key ? xorWithKey(plain, key) : plain;
+          await slice();
+          text = await encodeBase64InSlices(scrambled, slice);
+        }
         await slice();
         if (
           !(await prefs.setStrings({
-            [name]: key ? { base64: plain, mask: key, text } : { base64: plain, text },
+            [name]: key ? { base64: plain, mask: key, text, mark } : { base64: plain, text, mark },
             [backupEntryName(logicalKey)]: { base64: plain },
           }))
         )
@@ -312,7 +333,14 @@ export class ProtectedStorage {
     }
     const keyPrefix = this.keyPrefix();
     if (options.immutable === true && keyPrefix !== null)
-      this.opened.set(name, { text, keyPrefix, value: withoutSecurity(data), timestamp: Math.floor(now) });
+      this.opened.set(name, {
+        text,
+        mark,
+        keyPrefix,
+        value: withoutSecurity(data),
+        timestamp: Math.floor(now),
+      });
+    else this.opened.delete(name);
     debug(`Secure data saved for key: ${logicalKey}`);
     if (prefs.setStrings) return true;
     try {

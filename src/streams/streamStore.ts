@@ -306,8 +306,15 @@ export class StreamStore {
     return serially(async () => {
       try {
         const { list, keepAside, intact } = await this.read();
-        const urls = new Set(list.map((s) => s.url));
-        const ids = new Set(list.map((s) => s.id));
+        // Sets of a hundred thousand are built in slices: one task would hold the page.
+        const slice = createSlicer();
+        const urls = new Set<string>();
+        const ids = new Set<string>();
+        for (let i = 0; i < list.length; i++) {
+          urls.add(list[i].url);
+          ids.add(list[i].id);
+          if ((i & 4095) === 4095) await slice();
+        }
         const stored: NetworkStream[] = [];
         const now = clock.now();
         // Every number from `now` up to the last id given is taken: the next search starts after it.

@@ -150,54 +150,193 @@ function maskBytes(mask: unknown): Uint8Array | undefined {
   return bytes;
 }
 
+/** The longest header line a batch may have, in bytes. */
+const MAX_HEADER = 64 * 1024;
+/** Data is turned into text once this much of it has come (a multiple of 3, as Base64 needs). */
+const ENCODE_STEP = 3 << 16;
+
+/** A text of a batch made from data as it comes: the Base64 of it, each byte xored with a mask first. */
+interface Making {
+  readonly key: string;
+  /** Bytes of the data the text is made from. */
+  readonly of: number;
+  readonly mask: Uint8Array | undefined;
+  readonly parts: string[];
+  /** Bytes of the data turned into text so far. */
+  done: number;
+}
+
+/** A piece of the body the header announces: a UTF-8 text, or data that texts are made from. */
+interface Piece {
+  readonly key: string;
+  readonly size: number;
+  readonly texts: Making[] | null;
+  bytes: Uint8Array;
+  filled: number;
+}
+
+/** Told about a batch's texts while they are made, for writing them out meanwhile. */
+export interface BatchWatcher {
+  /**
+   * Once the header is read: every key in order with the length of its text, when all texts are
+   * Base64 (their lengths known before their data comes); null when one is not.
+   */
+  readonly header?: (texts: ReadonlyArray<{ readonly key: string; readonly length: number }> | null) => void;
+  /** A part of a key's text, starting at character `at`. */
+  readonly part?: (key: string, part: string, at: number) => void;
+}
+
+/** `mask` turned so that its byte at `offset` comes first. */
+function maskFrom(mask: Uint8Array, offset: number): Uint8Array {
+  const at = offset % mask.length;
+  if (at === 0) return mask;
+  const out = new Uint8Array(mask.length);
+  out.set(mask.subarray(at));
+  out.set(mask.subarray(0, at), mask.length - at);
+  return out;
+}
+
+/**
+ * A batch body read as it arrives: the texts are made from each piece of data while the rest is
+ * still on its way, so little is left to do when the last byte comes. Raises with a short reason,
+ * as soon as the header or the bytes show what is wrong.
+ */
+export class BatchReader {
+  private header: Uint8Array[] | null = [];
+  private headerLength = 0;
+  private pieces: Piece[] = [];
+  private order: Array<Piece | Making> = [];
+  private current = 0;
+
+  /** `limit`: the most bytes the body may have, header included. */
+  constructor(
+    private readonly limit: number,
+    private readonly encode: (bytes: Uint8Array) => string = base64Of,
+    private readonly watcher: BatchWatcher = {},
+  ) {}
+
+  push(chunk: Uint8Array): void {
+    let rest = chunk;
+    if (this.header) {
+      const end = rest.indexOf(NEWLINE);
+      const line = end < 0 ? rest : rest.subarray(0, end);
+      if (this.headerLength + line.length > MAX_HEADER) throw new Error('no header line');
+      this.header.push(line);
+      this.headerLength += line.length;
+      if (end < 0) return;
+      this.start(joined(this.header, this.headerLength));
+      this.header = null;
+      rest = rest.subarray(end + 1);
+    }
+    while (rest.length > 0) {
+      const piece = this.pieces[this.current];
+      if (!piece) throw new Error('body longer than its header says');
+      const n = Math.min(rest.length, piece.size - piece.filled);
+      piece.bytes.set(rest.subarray(0, n), piece.filled);
+      piece.filled += n;
+      rest = rest.subarray(n);
+      this.makeTexts(piece, piece.filled === piece.size);
+      if (piece.filled === piece.size) this.current++;
+    }
+  }
+
+  /** The entries, once the whole body has come. */
+  end(): BatchEntry[] {
+    if (this.header) throw new Error('no header line');
+    if (this.pieces.slice(this.current).some((p) => p.size > p.filled))
+      throw new Error('body shorter than its header says');
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    return this.order.map((item): BatchEntry => {
+      if ('size' in item) return [item.key, { type: 'string', value: decoder.decode(item.bytes) }];
+      return [item.key, { type: 'string', value: item.parts.join('') }, true];
+    });
+  }
+
+  private start(line: Uint8Array): void {
+    const header: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
+    const strings = (header as { strings?: unknown } | null)?.strings;
+    if (!Array.isArray(strings) || strings.length === 0)
+      throw new Error('expected {strings: [{key, bytes}]}');
+    const data = new Map<string, Piece>();
+    const seen = new Set<string>();
+    const size = (bytes: unknown): number => {
+      if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)
+        throw new Error('expected {key, bytes}');
+      return bytes;
+    };
+    for (const s of strings as unknown[]) {
+      const { key, bytes, base64, base64Of: of, mask } = (s ?? {}) as Record<string, unknown>;
+      if (typeof key !== 'string') throw new Error('expected {key, bytes}');
+      if (seen.has(key)) throw new Error(`key ${key} given twice`);
+      seen.add(key);
+      if (bytes !== undefined) {
+        if (base64 !== undefined || of !== undefined || mask !== undefined)
+          throw new Error(`key ${key} is given two ways`);
+        const piece: Piece = { key, size: size(bytes), texts: null, bytes: EMPTY, filled: 0 };
+        this.pieces.push(piece);
+        this.order.push(piece);
+        continue;
+      }
+      let piece: Piece | undefined;
+      if (base64 !== undefined && of === undefined) {
+        piece = { key, size: size(base64), texts: [], bytes: EMPTY, filled: 0 };
+        this.pieces.push(piece);
+        data.set(key, piece);
+      } else if (base64 === undefined && typeof of === 'string') {
+        // Data serves one other key at most: a header cannot make more texts than twice what was sent.
+        piece = data.get(of);
+        if (piece === undefined)
+          throw new Error(`key ${key} takes its data from ${of}, which gives none before it`);
+        data.delete(of);
+      } else throw new Error('expected {key, bytes}');
+      const making: Making = { key, of: piece.size, mask: maskBytes(mask), parts: [], done: 0 };
+      piece.texts?.push(making);
+      this.order.push(making);
+    }
+    // Room only once the header is known good, and no more than the body may hold.
+    const announced = this.pieces.reduce((n, p) => n + p.size, this.headerLength + 1);
+    if (announced > this.limit)
+      throw new Error(`header announces more than the ${this.limit} bytes a body may have`);
+    for (const piece of this.pieces) piece.bytes = new Uint8Array(piece.size);
+    this.watcher.header?.(
+      this.order.every((item) => !('size' in item))
+        ? this.order.map((item) => ({ key: item.key, length: 4 * Math.ceil((item as Making).of / 3) }))
+        : null,
+    );
+  }
+
+  private makeTexts(piece: Piece, last: boolean): void {
+    for (const text of piece.texts ?? []) {
+      const ready = last ? piece.filled : piece.filled - ((piece.filled - text.done) % ENCODE_STEP);
+      if (ready <= text.done) continue;
+      const part = piece.bytes.subarray(text.done, ready);
+      const made = this.encode(text.mask ? xorMask(part, maskFrom(text.mask, text.done)) : part);
+      text.parts.push(made);
+      this.watcher.part?.(text.key, made, (text.done / 3) * 4);
+      text.done = ready;
+    }
+  }
+}
+
+const EMPTY = new Uint8Array(0);
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** The entries of a batch body, checked from raw bytes; raises with a short reason. */
 export function decodeBatch(
   body: Uint8Array,
   encode: (bytes: Uint8Array) => string = base64Of,
 ): BatchEntry[] {
-  const end = body.indexOf(NEWLINE);
-  if (end < 0) throw new Error('no header line');
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const header: unknown = JSON.parse(decoder.decode(body.subarray(0, end)));
-  const strings = (header as { strings?: unknown } | null)?.strings;
-  if (!Array.isArray(strings) || strings.length === 0) throw new Error('expected {strings: [{key, bytes}]}');
-  const entries: BatchEntry[] = [];
-  const data = new Map<string, Uint8Array>();
-  const seen = new Set<string>();
-  let at = end + 1;
-  const take = (bytes: unknown): Uint8Array => {
-    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)
-      throw new Error('expected {key, bytes}');
-    if (at + bytes > body.length) throw new Error('body shorter than its header says');
-    const part = body.subarray(at, at + bytes);
-    at += bytes;
-    return part;
-  };
-  for (const s of strings as unknown[]) {
-    const { key, bytes, base64, base64Of: of, mask } = (s ?? {}) as Record<string, unknown>;
-    if (typeof key !== 'string') throw new Error('expected {key, bytes}');
-    if (seen.has(key)) throw new Error(`key ${key} given twice`);
-    seen.add(key);
-    if (bytes !== undefined) {
-      if (base64 !== undefined || of !== undefined || mask !== undefined)
-        throw new Error(`key ${key} is given two ways`);
-      entries.push([key, { type: 'string', value: decoder.decode(take(bytes)) }]);
-      continue;
-    }
-    let raw: Uint8Array | undefined;
-    if (base64 !== undefined && of === undefined) {
-      raw = take(base64);
-      data.set(key, raw);
-    } else if (base64 === undefined && typeof of === 'string') {
-      // Data serves one other key at most: a header cannot make more texts than twice what was sent.
-      raw = data.get(of);
-      if (raw === undefined)
-        throw new Error(`key ${key} takes its data from ${of}, which gives none before it`);
-      data.delete(of);
-    } else throw new Error('expected {key, bytes}');
-    const m = maskBytes(mask);
-    entries.push([key, { type: 'string', value: encode(m ? xorMask(raw, m) : raw) }, true]);
-  }
-  if (at !== body.length) throw new Error('body longer than its header says');
-  return entries;
+  const reader = new BatchReader(body.length, encode);
+  reader.push(body);
+  return reader.end();
 }
