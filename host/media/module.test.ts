@@ -75,7 +75,7 @@ function streamUrl(session: string, source: string, start = 0): string {
   return `${origin}/api/media/stream?session=${session}&source=${encodeURIComponent(source)}&start=${start}`;
 }
 
-/** ffmpeg processes whose command line names `text` (this run's own temporary paths: other runs share /proc). */
+/** ffmpeg processes whose command line names `text`: give this run's own paths, as other runs share /proc. */
 function ffmpegPids(text: string): string[] {
   const pids: string[] = [];
   for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
@@ -215,11 +215,13 @@ describe('outputs', () => {
   it('starts a Matroska output beside its probe and hands that process to the stream', async () => {
     const source = '/storage/emulated/0/early-h264.mkv';
     expect(await post('/api/media/probe', { source })).toMatchObject({ decision: 'remux' });
-    const early = ffmpegPids('early-h264.mkv');
+    const early = ffmpegPids(path.join(dir, 'storage', 'early-h264.mkv'));
     expect(early).toHaveLength(1);
     // The answer's headers go out just before a stream of its own would be spawned: none is.
     const res = await fetch(streamUrl('early-test-0001', source));
-    expect(ffmpegPids('early-h264.mkv').filter((p) => !early.includes(p))).toEqual([]);
+    expect(ffmpegPids(path.join(dir, 'storage', 'early-h264.mkv')).filter((p) => !early.includes(p))).toEqual(
+      [],
+    );
     const bytes = Buffer.from(await res.arrayBuffer());
     const out = path.join(dir, 'early-h264.mp4');
     fs.writeFileSync(out, bytes);
@@ -235,7 +237,11 @@ describe('outputs', () => {
     const source = '/storage/emulated/0/early-mpeg4.mkv';
     expect(await post('/api/media/probe', { source })).toMatchObject({ decision: 'transcode' });
     // Told to stop before the answer went out; left waiting, it would run until its wait ran out.
-    await expect.poll(() => ffmpegsFor('early-mpeg4.mkv'), { timeout: EARLY_START_WAIT_MS / 2 }).toBe(0);
+    await expect
+      .poll(() => ffmpegsFor(path.join(dir, 'storage', 'early-mpeg4.mkv')), {
+        timeout: EARLY_START_WAIT_MS / 2,
+      })
+      .toBe(0);
   }, 30_000);
 
   const LONG = '/storage/emulated/0/long.avi';
