@@ -521,6 +521,25 @@ interface BrowserTrial {
   removeLongest: number;
 }
 
+/**
+ * Runs a step; with BENCH_VERBOSE, under a trace, and prints what its longest task spent its time
+ * on (the step's own long task figure comes from the observer either way).
+ */
+async function explained(page: Page, label: string, step: () => Promise<void>): Promise<void> {
+  if (!process.env.BENCH_VERBOSE) return step();
+  let from = 0;
+  const mark = `vx-step-${label.replace(/\W+/g, '-')}`;
+  const events = await traceTasks(async () => {
+    from = await now(page);
+    await step();
+    await page.evaluate((m) => performance.mark(m), mark);
+  });
+  const longest = longestTraced(events, mark, (await now(page)) - from);
+  console.log(
+    `  ${label}: longest task ${longest?.ms.toFixed(0) ?? '?'} ms (${longest?.within ?? '?'}), load ${os.loadavg()[0].toFixed(1)}`,
+  );
+}
+
 /** The start-up update check's notice (its server is unreachable) goes before the measured ones. */
 async function waitForQuietSnackBar(page: Page): Promise<void> {
   const bar = page.getByTestId('snackbar');
@@ -568,15 +587,17 @@ async function browserTrial(
     );
     await page.getByRole('button', { name: '多选模式' }).click();
     const t2 = await now(page);
-    const heapPeak = await heapPeakDuring(page, async () => {
-      await page.getByRole('button', { name: '全选' }).click();
-      await page.getByRole('heading', { name: `已选择 ${count} 个文件` }).waitFor({ timeout: 120_000 });
-      await page.getByRole('button', { name: '确认选择' }).click();
-      await page
-        .getByTestId('snackbar')
-        .filter({ hasText: `成功添加 ${count} 个视频文件到列表` })
-        .waitFor({ timeout: 300_000 });
-    });
+    const heapPeak = await heapPeakDuring(page, () =>
+      explained(page, `confirm ${count} + ${library}`, async () => {
+        await page.getByRole('button', { name: '全选' }).click();
+        await page.getByRole('heading', { name: `已选择 ${count} 个文件` }).waitFor({ timeout: 120_000 });
+        await page.getByRole('button', { name: '确认选择' }).click();
+        await page
+          .getByTestId('snackbar')
+          .filter({ hasText: `成功添加 ${count} 个视频文件到列表` })
+          .waitFor({ timeout: 300_000 });
+      }),
+    );
     const t3 = await seenAt(page, `成功添加 ${count} 个视频文件到列表`);
     const drawn = async (files: number) => {
       // Also while the browser covers the list.
@@ -603,11 +624,13 @@ async function browserTrial(
       const entry = page.getByText('清理无效文件');
       await entry.hover();
       const t4 = await now(page);
-      await entry.click();
-      await page
-        .getByTestId('snackbar')
-        .filter({ hasText: `已清理 ${gone.length} 个无效文件` })
-        .waitFor({ timeout: 300_000 });
+      await explained(page, `clean-up ${count} + ${library}`, async () => {
+        await entry.click();
+        await page
+          .getByTestId('snackbar')
+          .filter({ hasText: `已清理 ${gone.length} 个无效文件` })
+          .waitFor({ timeout: 300_000 });
+      });
       clean = (await seenAt(page, `已清理 ${gone.length} 个无效文件`)) - t4;
       cleanDrawn = (await drawn(library + count - gone.length)) - t4;
       cleanLongest = await longestSince(page, t4);
@@ -623,12 +646,14 @@ async function browserTrial(
     const removeEntry = page.getByRole('dialog').getByText('从列表中移除');
     await removeEntry.hover();
     const t5 = await now(page);
-    await removeEntry.click();
-    const removedAt = await page
-      .getByTestId('snackbar')
-      .filter({ hasText: `已从列表中移除 ${name}` })
-      .waitFor({ timeout: 300_000 })
-      .then(() => seenAt(page, `已从列表中移除 ${name}`));
+    await explained(page, `remove one of ${count} + ${library}`, async () => {
+      await removeEntry.click();
+      await page
+        .getByTestId('snackbar')
+        .filter({ hasText: `已从列表中移除 ${name}` })
+        .waitFor({ timeout: 300_000 });
+    });
+    const removedAt = await seenAt(page, `已从列表中移除 ${name}`);
     const removeDrawn = (await drawn(library + count - gone.length - 1)) - t5;
     const removeLongest = await longestSince(page, t5);
     return {

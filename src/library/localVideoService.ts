@@ -423,7 +423,10 @@ async function decodeStored(texts: readonly string[]): Promise<Array<VideoFile |
   return out;
 }
 
-/** The list of local videos: the media index merged with the hand-added store. Holds no state. */
+/**
+ * The list of local videos: the media index merged with the hand-added store. Holds no state beyond
+ * the last scan's records, which serve only while the index says its answer is unchanged.
+ */
 export class LocalVideoService {
   async scanMediaStore(): Promise<VideoFile[]> {
     // A copy: the held records are shared by later loads.
