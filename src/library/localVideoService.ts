@@ -196,7 +196,7 @@ export async function mergeIntoSorted(
   const added = new Map<string, VideoFile>();
   for (const v of custom) added.set(v.path, v);
   const replaced = new Uint8Array(n);
-  const own: Array<{ video: VideoFile; place: number }> = [];
+  let own: Array<{ video: VideoFile; place: number }> = [];
   if (added.size > 0) {
     const folders = await (ranges ? ranges() : folderRanges(scanned, slice));
     let appended = n;
@@ -209,7 +209,15 @@ export async function mergeIntoSorted(
       if (place >= 0) replaced[place] = 1;
       own.push({ video, place: place >= 0 ? place : appended++ });
     }
-    own.sort((a, b) => compareVideos(a.video, b.video, option) || a.place - b.place);
+    // Stable, in slices, from the merged list's order: ten thousand hand-added records sorted in one
+    // go would be one long task.
+    own.sort((a, b) => a.place - b.place);
+    const order = await sortOrder(
+      own.map((o) => o.video),
+      option,
+      slice,
+    );
+    own = order.map((i) => own[i]);
   }
   const out: VideoFile[] = [];
   let j = 0;
