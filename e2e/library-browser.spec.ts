@@ -85,6 +85,12 @@ test.describe('directory browser', () => {
     await page.getByRole('button', { name: '管理自定义文件' }).click();
     await page.getByText('清理无效文件').click();
     await expect(page.getByTestId('snackbar').filter({ hasText: '已清理 1 个无效文件' })).toBeVisible();
+    // The file was indexed as well: the list after a change to the hand-added files follows the disk.
+    await expect(page.getByTestId('status-bar')).toContainText('• 7 个文件');
+    fs.copyFileSync(
+      path.join(host.storageDir, 'Movies/alpha.mp4'),
+      path.join(host.storageDir, 'Download/fresh.mp4'),
+    );
     await page.getByRole('button', { name: '管理自定义文件' }).click();
     await page.getByText('清空所有自定义文件').click();
     const confirm = page.getByRole('dialog');
@@ -92,6 +98,8 @@ test.describe('directory browser', () => {
     await expect(confirm).toContainText('此操作不可撤销。');
     await confirm.getByRole('button', { name: '清空' }).click();
     await expect(page.getByTestId('snackbar').filter({ hasText: '已清空所有自定义文件' })).toBeVisible();
+    await expect(page.getByTestId('status-bar')).toContainText('• 8 个文件');
+    await expect(page.getByTestId('video-card').filter({ hasText: 'fresh' })).toContainText('📱');
     await expect(page.getByRole('button', { name: '管理自定义文件' })).toHaveCount(0);
     await expect(page.getByTestId('video-card').filter({ hasText: 'episode1' })).toContainText('📱');
   });

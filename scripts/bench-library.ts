@@ -2,7 +2,9 @@
 // index's first scan (until every duration is known, with the host's peak memory) and repeated
 // scans against `find` listing the same tree with sizes and times, run alternately; the local
 // files tab's first rows from navigation with its long tasks; the directory browser opening
-// folders of 1,408 and 10,000 files, select all + confirm, and clearing missing hand-added files.
+// folders of 1,408 and 10,000 files, select all + confirm, clearing missing hand-added files and
+// removing one, each with a library of BENCH_BROWSER_LIBRARY files behind (none and 100,000 by
+// default), timed from the tap to the message and to the list drawn with its new count.
 // First rows are measured at BENCH_VIEWPORTS (WIDTHxHEIGHT list, 390x844 by default); their longest
 // task is given by the long task observer (50 ms and more) and by a trace of the page's tasks; in
 // each view of BENCH_VIEWS (list, grid, cover; list by default), stored by tapping before its trials.
@@ -23,6 +25,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
 const BROWSER_SIZES = (process.env.BENCH_FOLDER_SIZES ?? '1408,10000').split(',').map(Number);
+/** Files of the indexed library behind the directory browser's steps. */
+const BROWSER_LIBRARY = (process.env.BENCH_BROWSER_LIBRARY ?? '0,100000').split(',').map(Number);
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 3);
 const SCAN_TRIALS = Number(process.env.BENCH_SCAN_TRIALS ?? 5);
 /** Window sizes the first rows are measured at, as WIDTHxHEIGHT; below 600 px wide, a phone's. */
@@ -109,6 +113,20 @@ function makeLibrary(lib: string, total: number, clip: string): void {
       fs.writeFileSync(path.join(folder, `video${i}.mp4`), bytes);
     }
   }
+}
+
+const libraries = new Map<number, string>();
+
+/** The library of `total` distinct files under `tmp`, made once for every run that needs it. */
+function libraryOf(tmp: string, total: number, clip: string): string {
+  let lib = libraries.get(total);
+  if (!lib) {
+    lib = path.join(tmp, `lib${total}`);
+    console.log(`generating ${total} distinct files…`);
+    makeLibrary(lib, total, clip);
+    libraries.set(total, lib);
+  }
+  return lib;
 }
 
 function timeFind(dir: string): number {
@@ -266,6 +284,11 @@ async function openPage(viewport: { width: number; height: number } = VIEWPORTS[
       const where = document.querySelector('[data-testid="browser-location"]');
       if (where && document.querySelector('[data-testid="browser-entry"]'))
         keys.push(`at ${where.textContent}`);
+      // The local list's count, drawn with its rows.
+      const count = /• (\d+) 个文件/.exec(
+        document.querySelector('[data-testid="status-bar"]')?.textContent ?? '',
+      );
+      if (count) keys.push(`files ${count[1]}`);
       for (const key of keys) if (!(key in seen)) seen[key] = performance.now();
     }).observe(document, { childList: true, subtree: true, characterData: true });
   }, FIRST_ROW);
@@ -519,9 +542,34 @@ interface BrowserTrial {
   domNodes: number;
   heapAfterOpen: number;
   select: number;
+  selectDrawn: number;
   selectLongest: number;
   heapPeak: number;
-  clean: number | null;
+  clean: number;
+  cleanDrawn: number;
+  cleanLongest: number;
+  remove: number;
+  removeDrawn: number;
+  removeLongest: number;
+}
+
+/**
+ * Runs a step; with BENCH_VERBOSE, under a trace, and prints what its longest task spent its time
+ * on (the step's own long task figure comes from the observer either way).
+ */
+async function explained(page: Page, label: string, step: () => Promise<void>): Promise<void> {
+  if (!process.env.BENCH_VERBOSE) return step();
+  let from = 0;
+  const mark = `vx-step-${label.replace(/\W+/g, '-')}`;
+  const events = await traceTasks(async () => {
+    from = await now(page);
+    await step();
+    await page.evaluate((m) => performance.mark(m), mark);
+  });
+  const longest = longestTraced(events, mark, (await now(page)) - from);
+  console.log(
+    `  ${label}: longest task ${longest?.ms.toFixed(0) ?? '?'} ms (${longest?.within ?? '?'}), load ${os.loadavg()[0].toFixed(1)}`,
+  );
 }
 
 /** The start-up update check's notice (its server is unreachable) goes before the measured ones. */
@@ -534,12 +582,25 @@ async function waitForQuietSnackBar(page: Page): Promise<void> {
   await bar.first().waitFor({ state: 'detached', timeout: 20_000 });
 }
 
-/** Opens the folder of `count` files in the browser, selects all and confirms; then cleans up. */
-async function browserTrial(host: Host, folder: string, count: number, dir: string): Promise<BrowserTrial> {
+/**
+ * Opens the folder of `count` files in the browser, selects all and confirms; then cleans up and
+ * removes one hand-added file. `library` files are indexed behind them.
+ */
+async function browserTrial(
+  host: Host,
+  folder: string,
+  count: number,
+  dir: string,
+  library: number,
+): Promise<BrowserTrial> {
   const page = await openPage();
   try {
     await page.goto(host.url);
-    await page.getByTestId('status-bar').waitFor();
+    await page.getByTestId('status-bar').waitFor({ timeout: 300_000 });
+    await page
+      .getByTestId('status-bar')
+      .filter({ hasText: `• ${library} 个文件` })
+      .waitFor();
     await waitForQuietSnackBar(page);
     await page.getByRole('button', { name: '文件浏览器' }).click();
     const entries = page.getByTestId('browser-entry');
@@ -558,21 +619,34 @@ async function browserTrial(host: Host, folder: string, count: number, dir: stri
     );
     await page.getByRole('button', { name: '多选模式' }).click();
     const t2 = await now(page);
-    const heapPeak = await heapPeakDuring(page, async () => {
-      await page.getByRole('button', { name: '全选' }).click();
-      await page.getByRole('heading', { name: `已选择 ${count} 个文件` }).waitFor({ timeout: 120_000 });
-      await page.getByRole('button', { name: '确认选择' }).click();
-      await page
-        .getByTestId('snackbar')
-        .filter({ hasText: `成功添加 ${count} 个视频文件到列表` })
-        .waitFor({ timeout: 300_000 });
-    });
+    const heapPeak = await heapPeakDuring(page, () =>
+      explained(page, `confirm ${count} + ${library}`, async () => {
+        await page.getByRole('button', { name: '全选' }).click();
+        await page.getByRole('heading', { name: `已选择 ${count} 个文件` }).waitFor({ timeout: 120_000 });
+        await page.getByRole('button', { name: '确认选择' }).click();
+        await page
+          .getByTestId('snackbar')
+          .filter({ hasText: `成功添加 ${count} 个视频文件到列表` })
+          .waitFor({ timeout: 300_000 });
+      }),
+    );
     const t3 = await seenAt(page, `成功添加 ${count} 个视频文件到列表`);
+    const drawn = async (files: number) => {
+      // Also while the browser covers the list.
+      await page
+        .getByTestId('status-bar')
+        .filter({ hasText: `• ${files} 个文件` })
+        .waitFor({ state: 'attached' });
+      return seenAt(page, `files ${files}`);
+    };
+    const t3drawn = await drawn(library + count);
     const selectLongest = await longestSince(page, t2);
     await page.getByTestId('snackbar').first().waitFor({ state: 'detached', timeout: 20_000 });
 
     // Half of the hand-added files go missing on disk; the clean-up finds them.
-    let clean: number | null = null;
+    let clean = 0;
+    let cleanDrawn = 0;
+    let cleanLongest = 0;
     const names = fs.readdirSync(dir).filter((n) => n.endsWith('.mp4'));
     const gone = names.filter((_, i) => i % 2 === 0);
     for (const n of gone) fs.renameSync(path.join(dir, n), path.join(dir, `${n}.away`));
@@ -582,24 +656,53 @@ async function browserTrial(host: Host, folder: string, count: number, dir: stri
       const entry = page.getByText('清理无效文件');
       await entry.hover();
       const t4 = await now(page);
-      await entry.click();
-      await page
-        .getByTestId('snackbar')
-        .filter({ hasText: `已清理 ${gone.length} 个无效文件` })
-        .waitFor({ timeout: 300_000 });
+      await explained(page, `clean-up ${count} + ${library}`, async () => {
+        await entry.click();
+        await page
+          .getByTestId('snackbar')
+          .filter({ hasText: `已清理 ${gone.length} 个无效文件` })
+          .waitFor({ timeout: 300_000 });
+      });
       clean = (await seenAt(page, `已清理 ${gone.length} 个无效文件`)) - t4;
+      cleanDrawn = (await drawn(library + count - gone.length)) - t4;
+      cleanLongest = await longestSince(page, t4);
     } finally {
       for (const n of gone) fs.renameSync(path.join(dir, `${n}.away`), path.join(dir, n));
     }
+    await page.getByTestId('snackbar').first().waitFor({ state: 'detached', timeout: 20_000 });
+
+    // One hand-added file (the newest, at the top) removed from its action sheet.
+    const row = page.locator(`[data-testid="video-card"][data-path*="/${folder}/"]`).first();
+    const name = (await row.getAttribute('data-path'))?.split('/').pop() ?? '';
+    await row.click({ button: 'right' });
+    const removeEntry = page.getByRole('dialog').getByText('从列表中移除');
+    await removeEntry.hover();
+    const t5 = await now(page);
+    await explained(page, `remove one of ${count} + ${library}`, async () => {
+      await removeEntry.click();
+      await page
+        .getByTestId('snackbar')
+        .filter({ hasText: `已从列表中移除 ${name}` })
+        .waitFor({ timeout: 300_000 });
+    });
+    const removedAt = await seenAt(page, `已从列表中移除 ${name}`);
+    const removeDrawn = (await drawn(library + count - gone.length - 1)) - t5;
+    const removeLongest = await longestSince(page, t5);
     return {
       open: t1 - t0,
       openLongest,
       domNodes,
       heapAfterOpen: heapAfterOpen / 2 ** 20,
       select: t3 - t2,
+      selectDrawn: t3drawn - t2,
       selectLongest,
       heapPeak: heapPeak / 2 ** 20,
       clean,
+      cleanDrawn,
+      cleanLongest,
+      remove: removedAt - t5,
+      removeDrawn,
+      removeLongest,
     };
   } finally {
     await closePage(page);
@@ -629,9 +732,7 @@ function report(title: string, figures: Figures, units: Record<string, string>):
 }
 
 async function libraryRun(tmp: string, clip: string, total: number): Promise<void> {
-  const lib = path.join(tmp, `lib${total}`);
-  console.log(`generating ${total} distinct files…`);
-  makeLibrary(lib, total, clip);
+  const lib = libraryOf(tmp, total, clip);
   const figures = new Figures();
   const units: Record<string, string> = {};
   const hosts: Host[] = [];
@@ -702,7 +803,35 @@ async function libraryRun(tmp: string, clip: string, total: number): Promise<voi
   report(`library of ${total} files`, figures, units);
 }
 
-async function browserRun(tmp: string): Promise<void> {
+/** An index of `lib` with every duration known, to copy into each trial's fresh data directory. */
+async function indexedLibrary(tmp: string, lib: string, side: Side): Promise<string> {
+  const data = path.join(tmp, `browser-index-${side.label}-${path.basename(lib)}`);
+  const host = await startHost(side, lib, data);
+  try {
+    for (let last = await scan(host); last.withDuration < last.count; last = await scan(host)) {
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  } finally {
+    await host.stop();
+  }
+  return path.join(data, 'media-index.json');
+}
+
+async function browserRun(tmp: string, clip: string): Promise<void> {
+  // The library first: the hand-added files are newer, at the top of the list.
+  const behind = new Map<number, { storage: string; index: Map<string, string> }>();
+  for (const total of BROWSER_LIBRARY) {
+    if (total === 0) {
+      const storage = path.join(tmp, 'browser-primary');
+      fs.mkdirSync(storage, { recursive: true });
+      behind.set(total, { storage, index: new Map() });
+      continue;
+    }
+    const storage = libraryOf(tmp, total, clip);
+    const index = new Map<string, string>();
+    for (const side of SIDES) index.set(side.label, await indexedLibrary(tmp, storage, side));
+    behind.set(total, { storage, index });
+  }
   const card = path.join(tmp, 'card');
   for (const count of BROWSER_SIZES) {
     const dir = path.join(card, `F${count}`);
@@ -712,33 +841,46 @@ async function browserRun(tmp: string): Promise<void> {
     for (let i = 0; i < count; i++)
       fs.writeFileSync(path.join(dir, `clip${String(i).padStart(5, '0')}.mp4`), 'x');
   }
-  const storage = path.join(tmp, 'browser-primary');
-  fs.mkdirSync(storage, { recursive: true });
   const figures = new Figures();
   const units: Record<string, string> = {};
   for (let i = 0; i < TRIALS; i++) {
-    for (const count of BROWSER_SIZES) {
-      for (const side of SIDES) {
-        // A fresh installation each time: the hand-added store starts empty.
-        const data = path.join(tmp, `browser-data-${side.label}-${count}-${i}`);
-        const host = await startHost(side, storage, data, [card]);
-        try {
-          const r = await browserTrial(host, `F${count}`, count, path.join(card, `F${count}`));
-          const add = (m: string, v: number, unit = 'ms') => {
-            figures.add(`${count} files: ${m}`, side.label, v);
-            units[`${count} files: ${m}`] = unit;
-          };
-          add('open folder', r.open);
-          add('longest task while opening', r.openLongest);
-          add('DOM nodes after opening', r.domNodes, 'nodes');
-          add('JS heap after opening', r.heapAfterOpen, 'MiB');
-          add('select all + confirm', r.select);
-          add('longest task, select + confirm', r.selectLongest);
-          add('JS heap peak, select + confirm', r.heapPeak, 'MiB');
-          if (r.clean !== null) add('清理无效文件', r.clean);
-        } finally {
-          await host.stop();
-          fs.rmSync(data, { recursive: true, force: true });
+    for (const library of BROWSER_LIBRARY) {
+      for (const count of BROWSER_SIZES) {
+        for (const side of SIDES) {
+          // A fresh installation each time: the hand-added store starts empty, the index is known.
+          const data = path.join(tmp, `browser-data-${side.label}-${library}-${count}-${i}`);
+          const { storage, index } = behind.get(library)!;
+          const known = index.get(side.label);
+          if (known) {
+            fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+            fs.copyFileSync(known, path.join(data, 'media-index.json'));
+          }
+          const host = await startHost(side, storage, data, [card]);
+          try {
+            const r = await browserTrial(host, `F${count}`, count, path.join(card, `F${count}`), library);
+            const label = library > 0 ? `${count} files, library of ${library}` : `${count} files`;
+            const add = (m: string, v: number, unit = 'ms') => {
+              figures.add(`${label}: ${m}`, side.label, v);
+              units[`${label}: ${m}`] = unit;
+            };
+            add('open folder', r.open);
+            add('longest task while opening', r.openLongest);
+            add('DOM nodes after opening', r.domNodes, 'nodes');
+            add('JS heap after opening', r.heapAfterOpen, 'MiB');
+            add('select all + confirm', r.select);
+            add('select all + confirm, list drawn', r.selectDrawn);
+            add('longest task, select + confirm', r.selectLongest);
+            add('JS heap peak, select + confirm', r.heapPeak, 'MiB');
+            add('清理无效文件', r.clean);
+            add('清理无效文件, list drawn', r.cleanDrawn);
+            add('longest task, 清理无效文件', r.cleanLongest);
+            add('remove one hand-added file', r.remove);
+            add('remove one, list drawn', r.removeDrawn);
+            add('longest task, remove one', r.removeLongest);
+          } finally {
+            await host.stop();
+            fs.rmSync(data, { recursive: true, force: true });
+          }
         }
       }
     }
@@ -763,7 +905,7 @@ async function main(): Promise<void> {
       `sides: ${SIDES.map((s) => `${s.label} = ${s.root}`).join(', ')}; cores: ${os.availableParallelism()}`,
     );
     const clip = makeClip(tmp);
-    if (!process.env.BENCH_SKIP_BROWSER) await browserRun(tmp);
+    if (!process.env.BENCH_SKIP_BROWSER) await browserRun(tmp, clip);
     if (!process.env.BENCH_SKIP_LIBRARY) for (const total of SIZES) await libraryRun(tmp, clip, total);
   } finally {
     await browser.close();

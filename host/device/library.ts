@@ -1,12 +1,25 @@
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { SCAN_STREAM_ROUTE } from '../../src/wire/mediaStore';
+import {
+  readScanRevision,
+  SCAN_SINCE_PARAM,
+  SCAN_STREAM_ROUTE,
+  type ScanEnd,
+  type ScanUnchanged,
+} from '../../src/wire/mediaStore';
 import { DATA_CSP } from '../access';
 import type { HostModule } from '../context';
 import { ACCESS_ROUTE } from '../core';
 import { DeviceFileSystem, FILES_CHANNEL, filesChannel } from './fileSystem';
 import { FRAME_GRABBER_CHANNEL, frameGrabberChannel } from './frameGrabber';
-import { ffmpegProber, MEDIA_STORE_CHANNEL, MediaIndex, mediaStoreChannel, scanSlices } from './mediaIndex';
+import {
+  ffmpegProber,
+  MEDIA_STORE_CHANNEL,
+  MediaIndex,
+  mediaStoreChannel,
+  type RevisedAnswer,
+  scanSlices,
+} from './mediaIndex';
 import { headerFirstProber } from './mp4Duration';
 import { PATHS_CHANNEL, pathsChannel } from './paths';
 import { PERMISSIONS_CHANNEL, PermissionService, permissionsChannel } from './permissions';
@@ -48,11 +61,17 @@ export const libraryModule: HostModule = {
     app.addHook('onResponse', async (req, reply) => {
       if (req.routeOptions.url === ACCESS_ROUTE && reply.statusCode === 200) void index.prepare();
     });
-    // The same answer as "scanAllVideos", streamed in slices so the page reads it piece by piece.
-    app.get(SCAN_STREAM_ROUTE, async (_req, reply) => {
-      let folders: Awaited<ReturnType<MediaIndex['scanFolders']>>;
+    // The same answer as "scanAllVideos", streamed in slices so the page reads it piece by piece;
+    // a page that names the revision it holds gets one short line while the index has not changed.
+    app.get(SCAN_STREAM_ROUTE, async (req, reply) => {
+      const asked = (req.query as Record<string, unknown> | undefined)?.[SCAN_SINCE_PARAM];
+      const since = asked === undefined ? null : readScanRevision(asked);
+      if (asked !== undefined && since === null) {
+        return reply.code(400).send({ message: `bad ${SCAN_SINCE_PARAM}` });
+      }
+      let answer: RevisedAnswer;
       try {
-        folders = await index.scanFolders();
+        answer = await index.scanRevised();
       } catch (e) {
         ctx.log(`media scan failed: ${String(e)}`);
         return reply.code(500).send({ message: String(e) });
@@ -66,13 +85,19 @@ export const libraryModule: HostModule = {
         'referrer-policy': 'no-referrer',
         'content-security-policy': DATA_CSP,
       });
+      if (since === answer.revision) {
+        const line: ScanUnchanged = { unchanged: true, revision: answer.revision, total: answer.total };
+        res.end(`${JSON.stringify(line)}\n`);
+        return;
+      }
       let total = 0;
-      for (const slice of scanSlices(folders)) {
+      for (const slice of scanSlices(answer.folders)) {
         if (res.destroyed) return;
         total += slice.names.length;
         if (!res.write(`${JSON.stringify(slice)}\n`)) await drainedOrClosed(res);
       }
-      res.end(`${JSON.stringify({ total })}\n`);
+      const end: ScanEnd = { total, revision: answer.revision };
+      res.end(`${JSON.stringify(end)}\n`);
     });
     ctx.channels.register(
       FRAME_GRABBER_CHANNEL,

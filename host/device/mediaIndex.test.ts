@@ -115,10 +115,15 @@ describe('media index', () => {
       },
       50,
     );
-    expect((await index.scanAllVideos())[0].duration).toBeNull();
+    const before = await index.scanRevised();
+    expect(before.folders[0].durations).toEqual([null]);
     release();
     await index.idle();
-    expect((await index.scanAllVideos())[0].duration).toBe(42_000);
+    // The durations found are a change of the answer: the page holding the first one must get them.
+    const after = await index.scanRevised();
+    expect(after.folders[0].durations).toEqual([42_000]);
+    expect(after.revision).not.toBe(before.revision);
+    expect((await index.scanRevised()).revision).toBe(after.revision);
   });
 
   it('keeps a file that cannot be probed without a duration and does not probe it again', async () => {
@@ -282,6 +287,12 @@ describe('repeated scans', () => {
   it.each<[string, (dir: string) => void, string[]]>([
     ['a file rewritten in place', (d) => fs.writeFileSync(path.join(d, 'A/one.mp4'), 'longer'), ['one.mp4']],
     ['a folder removed', (d) => fs.rmSync(path.join(d, 'B'), { recursive: true }), []],
+    ['a file removed', (d) => fs.rmSync(path.join(d, 'A/two.mp4')), []],
+    [
+      'a file touched, its size the same',
+      (d) => fs.utimesSync(path.join(d, 'A/one.mp4'), new Date(5_000_000), new Date(5_000_000)),
+      ['one.mp4'],
+    ],
     [
       'a folder added',
       (d) => {
@@ -297,12 +308,17 @@ describe('repeated scans', () => {
       listingSettledMs: SETTLED_MS,
     });
     await index.scanAllVideos();
-    await index.scanAllVideos();
+    const held = await index.scanRevised();
+    // Nothing changed: the same revision, which the page may keep its records for.
+    expect((await index.scanRevised()).revision).toBe(held.revision);
     seen.length = 0;
     change(primary);
+    const next = await index.scanRevised();
     const now = rows(await index.scanAllVideos());
     expect(seen).toEqual(probed);
     expect(now).toEqual(await fresh(primary));
+    expect(next.revision).not.toBe(held.revision);
+    expect(next.total).toBe(now.length);
   });
 
   it('reports a folder mapped by two volumes under both, also after a file in it changed', async () => {

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -225,11 +226,37 @@ function emptySlice() {
   };
 }
 
+/** A scan's answer and the revision naming it: the same revision, the same answer. */
+export interface RevisedAnswer {
+  readonly folders: FolderAnswer[];
+  readonly revision: string;
+  readonly total: number;
+}
+
+const sameValues = <T>(a: readonly T[], b: readonly T[]) => {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+const sameFolder = (a: FolderAnswer, b: FolderAnswer) =>
+  a === b ||
+  (a.device === b.device &&
+    sameValues(a.names, b.names) &&
+    sameValues(a.sizes, b.sizes) &&
+    sameValues(a.mtimes, b.mtimes) &&
+    sameValues(a.durations, b.durations));
+
 export class MediaIndex {
   // Kept per folder, then per name: lookups hash short names instead of whole paths.
   private records = new Map<string, FolderRecords>();
   private loaded = false;
-  private running: Promise<FolderAnswer[]> | null = null;
+  private running: Promise<RevisedAnswer> | null = null;
+  // Revisions of another run of the host never match this one's.
+  private readonly instance = randomBytes(6).toString('hex');
+  private revisions = 0;
+  private answered: RevisedAnswer | null = null;
   private readonly waiting: WaitingFile[] = [];
   /** Index of the first waiting file not yet handed to a batch. */
   private next = 0;
@@ -246,7 +273,7 @@ export class MediaIndex {
   constructor(private readonly o: MediaIndexOptions) {}
 
   /** A scan begun before anyone asked for one, for the first scan asked for soon after. */
-  private prepared: { readonly started: number; readonly answer: Promise<FolderAnswer[]> } | null = null;
+  private prepared: { readonly started: number; readonly answer: Promise<RevisedAnswer> } | null = null;
 
   /**
    * Starts reading the volumes ahead of the scan the application is about to ask for (when it opens),
@@ -254,7 +281,7 @@ export class MediaIndex {
    */
   prepare(): Promise<void> {
     if (this.closed || this.running || this.prepared) return Promise.resolve();
-    const answer = this.scanFolders();
+    const answer = this.scanRevised();
     this.prepared = { started: Date.now(), answer };
     return answer.then(
       () => {},
@@ -263,16 +290,38 @@ export class MediaIndex {
   }
 
   /** Overlapping scans share one walk; the first scan after `prepare` takes its answer while fresh. */
-  scanFolders(): Promise<FolderAnswer[]> {
+  scanRevised(): Promise<RevisedAnswer> {
     const prepared = this.prepared;
     this.prepared = null;
     if (prepared && !this.running && Date.now() - prepared.started <= PREPARED_FRESH_MS) {
       return prepared.answer;
     }
-    this.running ??= this.scan().finally(() => {
-      this.running = null;
-    });
+    this.running ??= this.scan()
+      .then((folders) => this.revise(folders))
+      .finally(() => {
+        this.running = null;
+      });
     return this.running;
+  }
+
+  async scanFolders(): Promise<FolderAnswer[]> {
+    return (await this.scanRevised()).folders;
+  }
+
+  /** A new revision when the answer differs from the last one in any file, else the last one's. */
+  private revise(folders: FolderAnswer[]): RevisedAnswer {
+    const last = this.answered;
+    if (
+      last &&
+      last.folders.length === folders.length &&
+      folders.every((f, k) => sameFolder(f, last.folders[k]))
+    ) {
+      return last;
+    }
+    let total = 0;
+    for (const f of folders) total += f.names.length;
+    this.answered = { folders, revision: `${this.instance}-${++this.revisions}`, total };
+    return this.answered;
   }
 
   async scanAllVideos(): Promise<ScanEntry[]> {

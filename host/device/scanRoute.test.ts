@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readScanSlice, SCAN_STREAM_ROUTE } from '../../src/wire/mediaStore';
+import { readScanClose, readScanSlice, SCAN_STREAM_ROUTE } from '../../src/wire/mediaStore';
 import { parseHostOptions } from '../options';
 import { type RunningHost, startHost } from '../server';
 
@@ -46,7 +46,7 @@ describe('streamed media scan', () => {
         Array.from({ length: s!.counts[f] }, () => `${folder}/${s!.names[k++]}`),
       );
     });
-    expect(end).toEqual({ total: paths.length });
+    expect(readScanClose(end)).toEqual({ total: paths.length, revision: expect.any(String) });
     const channel = await fetch(`${host.origin}/api/channel/media_store_scanner`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-vx-token': token },
@@ -59,5 +59,39 @@ describe('streamed media scan', () => {
       '/storage/emulated/0/Movies/a.mp4',
       '/storage/emulated/0/Movies/b.mkv',
     ]);
+  });
+
+  const get = (query: string) =>
+    fetch(`${host.origin}${SCAN_STREAM_ROUTE}${query}`, { headers: { 'x-vx-token': token } });
+  const lines = async (res: Response) =>
+    (await res.text())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as unknown);
+
+  it('answers one line for the revision the page holds, and the whole answer once a file changed', async () => {
+    const first = await lines(await get(''));
+    const held = readScanClose(first.at(-1));
+    if (!held || 'unchanged' in held) throw new Error('no closing line');
+    const again = await lines(await get(`?since=${held.revision}`));
+    expect(again).toEqual([{ unchanged: true, revision: held.revision, total: held.total }]);
+    fs.writeFileSync(path.join(root, 'storage', 'DCIM', 'd.mp4'), 'new');
+    try {
+      const changed = await lines(await get(`?since=${held.revision}`));
+      const end = readScanClose(changed.at(-1));
+      expect(end).toEqual({ total: held.total + 1, revision: expect.any(String) });
+      expect(end?.revision).not.toBe(held.revision);
+      expect(changed.slice(0, -1).every((l) => readScanSlice(l) !== null)).toBe(true);
+    } finally {
+      fs.rmSync(path.join(root, 'storage', 'DCIM', 'd.mp4'));
+    }
+  });
+
+  it.each([
+    ['a revision of another form', '?since=..%2F..'],
+    ['two revisions', '?since=ab-1&since=ab-2'],
+    ['an empty one', '?since='],
+  ])('refuses %s', async (_what, query) => {
+    expect((await get(query)).status).toBe(400);
   });
 });

@@ -261,7 +261,7 @@ export function LocalFilesScreen({ onPlayVideo }: { onPlayVideo: PlayVideo }) {
   const service = useMemo(() => new LocalVideoService(), []);
   const alive = useAlive();
   const snack = useSnackBar();
-  const [scannedFiles, setScannedFiles] = useState<VideoFile[]>([]);
+  const [scannedFiles, setScannedFiles] = useState<readonly VideoFile[]>([]);
   const [customFiles, setCustomFiles] = useState<VideoFile[]>([]);
   const [allFiles, setAllFiles] = useState<VideoFile[]>([]);
   // The screen scans as it opens: its first render already shows the scan, not a second one.

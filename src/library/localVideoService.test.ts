@@ -6,7 +6,13 @@ import { BatchMemoryPreferences, MemoryPreferences } from '../platform/memoryPre
 import { installPreferences } from '../platform/preferences';
 import type { ScanSlice } from '../wire/mediaStore';
 import { FakeDevice } from './fakeDevice';
-import { AHEAD_FRESH_MS, LocalVideoService, readLibraryAhead, type StartedScan } from './localVideoService';
+import {
+  AHEAD_FRESH_MS,
+  LocalVideoService,
+  mergeByPath,
+  readLibraryAhead,
+  type StartedScan,
+} from './localVideoService';
 import { SortOption, SortOrder, SortType, ViewMode } from './sortOption';
 import { VideoFile, VideoFileSource } from './videoFile';
 
@@ -233,7 +239,7 @@ describe('library read in columns', () => {
     await service.addCustomFiles([video('z.mp4', { path: '/h/z.mp4', duration: 3000 })]);
     device.scanResult = again ? [...entries, ...entries.slice(0, 3)] : entries;
     const byMaps = await service.loadLibrary(option);
-    setScanColumnsSource(async () => slices(again));
+    setScanColumnsSource(async () => ({ slices: slices(again), revision: null }));
     const byColumns = await service.loadLibrary(option);
     // Read ahead and sorted in the stored order before the screen asks.
     await service.saveSortOption(stored);
@@ -279,7 +285,7 @@ describe('library read in columns', () => {
     let count = 0;
     setScanColumnsSource(async () => {
       count++;
-      return slices();
+      return { slices: slices(), revision: null };
     });
     readLibraryAhead(Promise.resolve(granted));
     // Every step of the read ahead that can run has run once the next task starts.
@@ -297,12 +303,108 @@ describe('library read in columns', () => {
     setScanColumnsSource(async () => {
       count++;
       if (count === 1) throw new Error('host gone');
-      return slices();
+      return { slices: slices(), revision: null };
     });
     readLibraryAhead(Promise.resolve(true));
     expect(await service.scanMediaStore()).toHaveLength(entries.length);
     expect(count).toBe(2);
     expect(logs.some((l) => l.includes('host gone'))).toBe(false);
+  });
+
+  /**
+   * An index that names its answers: asked since the revision it has, it says so and sends nothing.
+   * Each one's revisions are its own, as a host's are.
+   */
+  let indexes = 0;
+  function revisedIndex(answer: ScanSlice[]) {
+    const index = {
+      answer,
+      revision: 1,
+      full: 0,
+      asked: [] as Array<string | undefined>,
+      name: `i${++indexes}`,
+    };
+    setScanColumnsSource(async (_slice, since) => {
+      index.asked.push(since);
+      const revision = `${index.name}-${index.revision}`;
+      if (since === revision) return { unchanged: revision };
+      index.full++;
+      return { slices: index.answer, revision };
+    });
+    return index;
+  }
+
+  /** A change to the hand-added store with the index read while it writes, then the screen's load. */
+  async function changeAndLoad(option: SortOption, change: (before: () => void) => Promise<unknown>) {
+    let started: StartedScan | undefined;
+    await change(() => {
+      started = service.startScan();
+    });
+    return service.loadLibrary(option, started);
+  }
+
+  const changes: Array<[string, (before: () => void) => Promise<unknown>]> = [
+    [
+      'an add',
+      (b) =>
+        service.addCustomFilesOrFail(
+          [
+            video('x.mp4', { path: '/s/DCIM/c.webm', size: 5, lastModified: new Date(250), duration: 1000 }),
+            video('y.mp4', { path: '/h/y.mp4', size: 5, lastModified: new Date(300) }),
+          ],
+          b,
+        ),
+    ],
+    ['a second add', (b) => service.addCustomFilesOrFail([video('z.mp4', { path: '/s/Movies/b.mp4' })], b)],
+    ['a removal', (b) => service.removeCustomFile('/s/DCIM/c.webm', b)],
+    ['a clean-up', (b) => service.removeInvalidCustomFiles(b)],
+    ['clearing', (b) => service.clearCustomFiles(b)],
+  ];
+
+  it.each(options)(
+    'reloads after each change to the hand-added store from the records held while the index is unchanged, as a full load lists them, by %s %s',
+    async (type, order) => {
+      const option = new SortOption(type, order);
+      device.file('/h/y.mp4');
+      const index = revisedIndex(slices());
+      const first = await service.loadLibrary(SortOption.defaultOption);
+      for (const [what, change] of changes) {
+        const load = await changeAndLoad(option, change);
+        expect(index.full, what).toBe(1);
+        expect(load.scanned, what).toBe(first.scanned);
+        const full = service.sortVideoFiles(
+          mergeByPath(first.scanned, await service.loadCustomFiles()),
+          option,
+        );
+        expect(json(load.all), what).toEqual(json(full));
+      }
+      expect(index.asked.slice(1)).toEqual(changes.map(() => `${index.name}-1`));
+    },
+  );
+
+  it.each<[string, (answer: ScanSlice[]) => ScanSlice[]]>([
+    ['a file added', (a) => [...a, { ...a[1], names: ['new.mp4'] }]],
+    ['a folder gone', (a) => a.slice(1)],
+    ['a size changed', (a) => [{ ...a[0], sizes: [6, 9, 5] }, ...a.slice(1)]],
+  ])('takes the whole new answer once the index changed: %s', async (_what, change) => {
+    const index = revisedIndex(slices());
+    await service.loadLibrary(SortOption.defaultOption);
+    index.answer = change(slices());
+    index.revision++;
+    const load = await changeAndLoad(SortOption.defaultOption, (b) =>
+      service.addCustomFilesOrFail([video('y.mp4', { path: '/h/y.mp4' })], b),
+    );
+    expect(index.full).toBe(2);
+    // What a page that never held the older answer reads.
+    setScanColumnsSource(async () => ({ slices: index.answer, revision: null }));
+    const fresh = await service.loadLibrary(SortOption.defaultOption);
+    expect(json(load.scanned)).toEqual(json(fresh.scanned));
+    expect(json(load.all)).toEqual(json(fresh.all));
+  });
+
+  it('fails the scan when told a revision it does not hold is unchanged', async () => {
+    setScanColumnsSource(async () => ({ unchanged: 'ab-1' }));
+    await expect(service.scanMediaStore()).rejects.toThrow(/^扫描视频文件失败: /);
   });
 
   it('fails the scan as the channel does when the answer cannot be read', async () => {
@@ -470,7 +572,7 @@ describe('hand-added store through faults', () => {
     ];
     setScanColumnsSource(async () => {
       scans++;
-      return answer;
+      return { slices: answer, revision: null };
     });
     let started: StartedScan | undefined;
     const option = new SortOption(SortType.name, SortOrder.ascending);

@@ -3,7 +3,7 @@ import { type CodecMap, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { files } from '../platform/files';
 import { errorText, log, logLines } from '../platform/log';
-import { scanInColumns } from '../platform/mediaScan';
+import { type ScanColumns, scanInColumns } from '../platform/mediaScan';
 import { getPreferences } from '../platform/preferences';
 import { serialQueue } from '../platform/serialQueue';
 import { backgroundTurns, createSlicer, sortInSlices } from '../platform/slices';
@@ -21,7 +21,8 @@ const scanner = new MethodChannel(MEDIA_STORE_CHANNEL);
 export type FolderGroups = Map<string, VideoFile[]>;
 
 export interface LibraryLoad {
-  readonly scanned: VideoFile[];
+  /** Shared with later loads while the index is unchanged: never to be changed in place. */
+  readonly scanned: readonly VideoFile[];
   readonly custom: VideoFile[];
   readonly all: VideoFile[];
 }
@@ -187,6 +188,7 @@ export async function mergeIntoSorted(
   order: readonly number[],
   custom: readonly VideoFile[],
   option: SortOption,
+  ranges?: () => Promise<FolderRanges>,
 ): Promise<VideoFile[]> {
   const n = scanned.length;
   const slice = createSlicer();
@@ -194,17 +196,9 @@ export async function mergeIntoSorted(
   const added = new Map<string, VideoFile>();
   for (const v of custom) added.set(v.path, v);
   const replaced = new Uint8Array(n);
-  const own: Array<{ video: VideoFile; place: number }> = [];
+  let own: Array<{ video: VideoFile; place: number }> = [];
   if (added.size > 0) {
-    // Where each folder's files are in the scan, to find a hand-added path among them.
-    const folders = new Map<string, [number, number]>();
-    for (let i = 0; i < n; i++) {
-      const folder = scanned[i].folder;
-      const range = folders.get(folder);
-      if (range && range[1] === i) range[1] = i + 1;
-      else folders.set(folder, [i, i + 1]);
-      if ((i & 4095) === 4095) await slice();
-    }
+    const folders = await (ranges ? ranges() : folderRanges(scanned, slice));
     let appended = n;
     for (const [path, video] of added) {
       const range = folders.get(path.slice(0, Math.max(0, path.lastIndexOf('/'))));
@@ -215,7 +209,15 @@ export async function mergeIntoSorted(
       if (place >= 0) replaced[place] = 1;
       own.push({ video, place: place >= 0 ? place : appended++ });
     }
-    own.sort((a, b) => compareVideos(a.video, b.video, option) || a.place - b.place);
+    // Stable, in slices, from the merged list's order: ten thousand hand-added records sorted in one
+    // go would be one long task.
+    own.sort((a, b) => a.place - b.place);
+    const order = await sortOrder(
+      own.map((o) => o.video),
+      option,
+      slice,
+    );
+    own = order.map((i) => own[i]);
   }
   const out: VideoFile[] = [];
   let j = 0;
@@ -233,6 +235,24 @@ export async function mergeIntoSorted(
   return out;
 }
 
+/** Where each folder's files are in a scan (folder by folder), to find a path among them. */
+export type FolderRanges = ReadonlyMap<string, readonly [number, number]>;
+
+async function folderRanges(
+  scanned: readonly VideoFile[],
+  slice: () => Promise<void> = createSlicer(),
+): Promise<FolderRanges> {
+  const folders = new Map<string, [number, number]>();
+  for (let i = 0; i < scanned.length; i++) {
+    const folder = scanned[i].folder;
+    const range = folders.get(folder);
+    if (range && range[1] === i) range[1] = i + 1;
+    else folders.set(folder, [i, i + 1]);
+    if ((i & 4095) === 4095) await slice();
+  }
+  return folders;
+}
+
 /** The scanned files in the index's order, and what is known of them. */
 export interface ScannedFiles {
   readonly files: VideoFile[];
@@ -240,6 +260,48 @@ export interface ScannedFiles {
   readonly distinct: boolean;
   /** The files' places in `files`, sorted by `option`. */
   readonly sorted?: { readonly option: SortOption; readonly order: readonly number[] };
+  /** Names the index's answer these files were made from; null where the platform gives none. */
+  readonly revision?: string | null;
+}
+
+/**
+ * The last scan read, with its revision: while the index answers that it is unchanged, its records
+ * serve the next load as they are, and only the hand-added part is merged again.
+ */
+let heldScan: ScannedFiles | null = null;
+
+/** What the held scan's loads worked out once, kept for the next load while it is held. */
+let heldWork: {
+  readonly of: ScannedFiles;
+  sorted: { readonly option: SortOption; readonly order: readonly number[] } | null;
+  ranges: Promise<FolderRanges> | null;
+} | null = null;
+
+function hold(scanned: ScannedFiles): ScannedFiles {
+  if (scanned === heldScan) return scanned;
+  heldScan = scanned.revision ? scanned : null;
+  heldWork = null;
+  return scanned;
+}
+
+function workOf(scanned: ScannedFiles) {
+  if (heldWork?.of !== scanned) {
+    heldWork = { of: scanned, sorted: scanned.sorted ?? null, ranges: null };
+  }
+  return heldWork;
+}
+
+/** The records of an answer: made from its slices, or the held ones when it says they still hold. */
+async function filesOfAnswer(
+  answer: ScanColumns,
+  held: ScannedFiles | null,
+  slice?: () => Promise<void>,
+): Promise<ScannedFiles> {
+  if ('unchanged' in answer) {
+    if (held?.revision !== answer.unchanged) throw new TypeError('an unchanged answer to a scan not held');
+    return held;
+  }
+  return { ...(await filesOfColumns(answer.slices, slice)), revision: answer.revision };
 }
 
 /**
@@ -297,13 +359,14 @@ export function readLibraryAhead(granted: Promise<boolean>): void {
   const { turn, hurry } = backgroundTurns();
   const slice = createSlicer(12, turn);
   const answer = granted.then(async (yes): Promise<ScannedFiles> => {
-    const columns = yes ? scanInColumns(slice) : null;
+    const held = heldScan;
+    const columns = yes ? scanInColumns(slice, held?.revision ?? undefined) : null;
     if (!columns) throw new Error('nothing to read ahead');
     const [scanned, option] = await Promise.all([
-      columns.then((c) => filesOfColumns(c, slice)),
+      columns.then((c) => filesOfAnswer(c, held, slice)),
       readSortOption().catch(() => null),
     ]);
-    if (!scanned.distinct || option === null) return scanned;
+    if (!scanned.distinct || option === null || scanned === held) return scanned;
     return { ...scanned, sorted: { option, order: await sortOrder(scanned.files, option, slice) } };
   });
   answer.catch(() => {});
@@ -370,10 +433,14 @@ async function decodeStored(texts: readonly string[]): Promise<Array<VideoFile |
   return out;
 }
 
-/** The list of local videos: the media index merged with the hand-added store. Holds no state. */
+/**
+ * The list of local videos: the media index merged with the hand-added store. Holds no state beyond
+ * the last scan's records, which serve only while the index says its answer is unchanged.
+ */
 export class LocalVideoService {
   async scanMediaStore(): Promise<VideoFile[]> {
-    return (await this.scanFiles()).files;
+    // A copy: the held records are shared by later loads.
+    return [...(await this.scanFiles()).files];
   }
 
   /** The scanned files, and whether no path can be there twice (an answer in folder columns). */
@@ -381,14 +448,15 @@ export class LocalVideoService {
     const early = takeAhead();
     if (early) {
       try {
-        return await early;
+        return hold(await early);
       } catch {
         // read now, below
       }
     }
     try {
-      const columns = scanInColumns();
-      if (columns) return await filesOfColumns(await columns);
+      const held = heldScan;
+      const columns = scanInColumns(undefined, held?.revision ?? undefined);
+      if (columns) return hold(await filesOfAnswer(await columns, held));
       const result = await scanner.invoke(MEDIA_STORE_METHODS.scanAllVideos);
       if (!Array.isArray(result)) throw new TypeError('the scan result is not a list');
       const now = new Date(clock.now());
@@ -646,8 +714,21 @@ export class LocalVideoService {
     const optionNow = () => (typeof option === 'function' ? option() : option);
     const chosen = optionNow();
     let all: VideoFile[];
-    if (scanned.sorted && scanned.distinct && scanned.sorted.option.equals(chosen)) {
-      all = await mergeIntoSorted(scanned.files, scanned.sorted.order, custom, chosen);
+    if (scanned.distinct) {
+      // The scan sorted once per option while it is held: a load after a change to the hand-added
+      // store sorts only that store's records.
+      const work = workOf(scanned);
+      let sorted = work.sorted;
+      // A sort chosen while sorting is the one applied.
+      for (let wanted = chosen; !sorted?.option.equals(wanted); wanted = optionNow()) {
+        sorted = { option: wanted, order: await sortOrder(scanned.files, wanted) };
+        work.sorted = sorted;
+      }
+      const ranges = () => {
+        work.ranges ??= folderRanges(scanned.files);
+        return work.ranges;
+      };
+      all = await mergeIntoSorted(scanned.files, sorted.order, custom, sorted.option, ranges);
     } else {
       const merged = await mergeByPathInSlices(scanned.files, custom, scanned.distinct);
       // The same order as sortVideoFiles, sorted in slices: a large library would block the page.

@@ -8,6 +8,7 @@ import {
   type StatusKind,
 } from '../wire/files';
 import { type CodecMap, MethodChannel } from './channels';
+import { yieldToEventLoop } from './slices';
 
 // The device's file system, on device paths (answered by the host).
 
@@ -42,10 +43,17 @@ async function batched<T>(
 ): Promise<T[]> {
   const slices: string[][] = [];
   for (let i = 0; i < paths.length; i += MAX_BATCH_PATHS) slices.push(paths.slice(i, i + MAX_BATCH_PATHS));
-  // The host reads each slice on its worker threads: the slices overlap instead of queueing.
-  const results = await Promise.all(
-    slices.map((slice) => channel.invoke(method, { ...extra, paths: slice })),
-  );
+  // The host reads each slice on its worker threads: the slices overlap instead of queueing. Each
+  // request of a large batch is encoded and sent on a turn of its own, not in the task that asked:
+  // thousands of paths are a noticeable piece of work each.
+  const sent: Array<Promise<unknown>> = [];
+  for (const slice of slices) {
+    if (slices.length > 1) await yieldToEventLoop();
+    const answer = channel.invoke(method, { ...extra, paths: slice });
+    answer.catch(() => {});
+    sent.push(answer);
+  }
+  const results = await Promise.all(sent);
   const out: T[] = [];
   results.forEach((result, k) => {
     if (!Array.isArray(result) || result.length !== slices[k].length)

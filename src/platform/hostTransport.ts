@@ -1,7 +1,9 @@
 import {
   MEDIA_STORE_CHANNEL,
   MEDIA_STORE_METHODS,
+  readScanClose,
   readScanSlice,
+  SCAN_SINCE_PARAM,
   SCAN_STREAM_ROUTE,
   type ScanSlice,
 } from '../wire/mediaStore';
@@ -18,7 +20,7 @@ import {
 import { decodeCodec, encodeCodec } from './codec';
 import { hostFetch, hostUrl } from './host';
 import { hostRequestFailed } from './hostReachability';
-import { setScanColumnsSource } from './mediaScan';
+import { type ScanColumns, setScanColumnsSource } from './mediaScan';
 import { createSlicer } from './slices';
 
 // Channels without a handler in the page are answered by the device host.
@@ -27,25 +29,28 @@ type ChannelAnswer = { result?: unknown; error?: { code: string; message: string
 
 /**
  * The media index's answer, read as it streams in: each slice is parsed on its own turn of the event
- * loop, so a library of a hundred thousand files never blocks the page.
+ * loop, so a library of a hundred thousand files never blocks the page. Asked `since` a revision the
+ * index still has, the answer is that one line.
  */
-async function streamedScanSlices(slice: () => Promise<void> = createSlicer()): Promise<ScanSlice[]> {
-  const response = await hostFetch(SCAN_STREAM_ROUTE);
+async function streamedScanSlices(
+  slice: () => Promise<void> = createSlicer(),
+  since?: string,
+): Promise<ScanColumns> {
+  const query = since === undefined ? '' : `?${SCAN_SINCE_PARAM}=${encodeURIComponent(since)}`;
+  const response = await hostFetch(`${SCAN_STREAM_ROUTE}${query}`);
   if (!response.ok || !response.body) {
     throw new PlatformError('host_error', `${response.status} ${await response.text()}`);
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   const out: ScanSlice[] = [];
   let files = 0;
-  let total: number | null = null;
+  let close: ReturnType<typeof readScanClose> = null;
   let pending = '';
   const take = (line: string) => {
+    if (close) throw new PlatformError('host_error', 'malformed scan answer');
     const parsed = JSON.parse(line) as unknown;
-    const end = parsed as { total?: unknown };
-    if (typeof end?.total === 'number') {
-      total = end.total;
-      return;
-    }
+    close = readScanClose(parsed);
+    if (close) return;
     const s = readScanSlice(parsed);
     if (!s) throw new PlatformError('host_error', 'malformed scan answer');
     out.push(s);
@@ -65,13 +70,22 @@ async function streamedScanSlices(slice: () => Promise<void> = createSlicer()): 
     }
     pending = pending.slice(start);
   }
-  if (total !== files) throw new PlatformError('host_error', 'the scan answer ended early');
-  return out;
+  const end = close as ReturnType<typeof readScanClose>;
+  if (end && 'unchanged' in end) {
+    // Only the revision asked about can be unchanged.
+    if (out.length > 0 || end.revision !== since)
+      throw new PlatformError('host_error', 'malformed scan answer');
+    return { unchanged: end.revision };
+  }
+  if (!end || end.total !== files) throw new PlatformError('host_error', 'the scan answer ended early');
+  return { slices: out, revision: end.revision };
 }
 
 /** The channel's form of the answer: one map per file. */
 async function streamedScan(): Promise<CodecValue> {
-  const slices = await streamedScanSlices();
+  const answer = await streamedScanSlices();
+  if (!('slices' in answer)) throw new PlatformError('host_error', 'malformed scan answer');
+  const slices = answer.slices;
   const slice = createSlicer();
   const out: CodecMap[] = [];
   for (const s of slices) {
@@ -157,7 +171,7 @@ function hostEventHandler(channel: string): EventStreamHandler {
 
 export function installHostTransport(): void {
   setFallbackTransport(hostMethodHandler, hostEventHandler);
-  setScanColumnsSource((slice) => streamedScanSlices(slice));
+  setScanColumnsSource((slice, since) => streamedScanSlices(slice, since));
   // Held open from the start: its drop is how a page with nothing else to ask notices the host is gone.
   ensureSource();
 }

@@ -32,6 +32,40 @@ export interface ScanSlice {
 
 export interface ScanEnd {
   readonly total: number;
+  /** Names this answer; a page that holds it asks again with it as `since`. */
+  readonly revision: string;
+}
+
+/**
+ * The whole answer when the index still holds what the page has: asked with `since` equal to the
+ * revision the index has now, the host sends only this line.
+ */
+export interface ScanUnchanged {
+  readonly unchanged: true;
+  readonly revision: string;
+  readonly total: number;
+}
+
+/** The query parameter naming the revision of the answer the page holds. */
+export const SCAN_SINCE_PARAM = 'since';
+
+const REVISION = /^[0-9a-z]{1,16}-[0-9]{1,15}$/;
+
+/** A revision from an untrusted value, or null. */
+export function readScanRevision(value: unknown): string | null {
+  return typeof value === 'string' && REVISION.test(value) ? value : null;
+}
+
+/** The closing line or the unchanged answer from an untrusted value, or null for anything else. */
+export function readScanClose(value: unknown): ScanEnd | ScanUnchanged | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const revision = readScanRevision(v.revision);
+  if (revision === null || typeof v.total !== 'number' || !Number.isSafeInteger(v.total) || v.total < 0) {
+    return null;
+  }
+  if (v.unchanged === true) return { unchanged: true, revision, total: v.total };
+  return v.unchanged === undefined ? { total: v.total, revision } : null;
 }
 
 /** Files per streamed slice: small enough to read in a few milliseconds. */
