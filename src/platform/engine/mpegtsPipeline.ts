@@ -68,7 +68,8 @@ export class MpegtsPipeline implements Pipeline {
     mpegts.LoggingControl.enableInfo = false;
     const { video, tuning } = this.ctx;
     const player = mpegts.createPlayer(
-      { type: this.format, url: this.url, isLive: this.live, cors: true },
+      // Absolute: a loader in a worker has no page address to resolve against.
+      { type: this.format, url: new URL(this.url, document.baseURI).href, isLive: this.live, cors: true },
       {
         isLive: this.live,
         // The library's own sync only ever speeds up, so a buffer that ran thin stays thin until it
@@ -77,6 +78,9 @@ export class MpegtsPipeline implements Pipeline {
         liveSync: false,
         // A live stream's stash hands data on in bursts, each one a dip in the short live buffer.
         enableStashBuffer: !this.live && (tuning.packetBuffering ?? true),
+        // Loading, remuxing and appending off the page's thread (where the browser allows it): a busy
+        // page no longer starves the short live buffer.
+        enableWorkerForMSE: this.live,
         lazyLoad: !this.live,
         fixAudioTimestampGap: tuning.nonStandardTs || this.format === 'mpegts',
         ...(tuning.timeoutMs ? { lazyLoadRecoverDuration: Math.min(30, tuning.timeoutMs / 1000) } : {}),
