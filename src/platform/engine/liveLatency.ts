@@ -44,11 +44,11 @@ export interface LiveLatencyPolicy {
   readonly stuckMs: number;
 }
 
-// The element stalls with about 0.1 s still buffered (its decoders' own queue), so an aim of 0.6 s
-// rides out an input pause of about half a second, which a loaded machine's publisher or network
-// makes now and then; latency stays near 0.7 s.
+// The element stalls with about 0.1 s still buffered (its decoders' own queue), so an aim of 0.55 s
+// rides out an input pause of 0.4–0.5 s (the rate slows as the buffer thins), which a loaded
+// machine's publisher or network makes now and then; latency stays near 0.65 s.
 export const LIVE_LATENCY: LiveLatencyPolicy = {
-  targetS: 0.6,
+  targetS: 0.55,
   raiseS: 0.1,
   dryS: 0.3,
   maxTargetS: 0.9,
@@ -114,8 +114,6 @@ export class LiveLatencyChaser {
   private lastRateAt = Number.NEGATIVE_INFINITY;
   private seeking = false;
   private started = false;
-  /** After running dry: no speeding up and no jump until the buffer is back at the aim. */
-  private refilling = false;
   private recent: number[] = [];
   private lastTime = -1;
   /** When the element, not moving, first had the aim buffered again; 0 while it has not. */
@@ -159,9 +157,9 @@ export class LiveLatencyChaser {
     if (ahead > this.policy.dryS) return;
     this.targetS = Math.min(this.policy.maxTargetS, this.targetS + this.policy.raiseS);
     this.lastStallAt = clock.now();
-    this.refilling = true;
+    // What was buffered before the stall says nothing about the refill: no speed-up until the buffer
+    // has been back over the aim for a whole window.
     this.recent = [];
-    this.setRate(1, true);
   };
 
   private tick(): void {
@@ -196,14 +194,6 @@ export class LiveLatencyChaser {
     this.recent.push(ahead);
     if (this.recent.length > policy.windowTicks) this.recent.shift();
     const low = Math.min(...this.recent);
-    if (this.refilling) {
-      if (low < this.targetS - policy.deadbandS) {
-        // Slowing down still refills at play time; speeding up would eat what is coming back.
-        this.setRate(Math.min(1, catchUpRate(low, this.targetS, policy, media.playbackRate)));
-        return;
-      }
-      this.refilling = false;
-    }
     if (low > policy.jumpS) {
       this.jump(jumpTarget(ranges.start(i), end, this.targetS));
       return;
