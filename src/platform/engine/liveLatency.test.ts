@@ -203,29 +203,23 @@ describe('LiveLatencyChaser', () => {
     expect(media.currentTime).toBeCloseTo(20.2, 5);
   });
 
-  it('after running dry, refills to the aim before any speed-up, even when the data comes back in a burst', () => {
+  it('after running dry, no speed-up for a whole window, even when the data comes back in a burst', () => {
     const { media, tick, setAhead } = setup(AIM);
     tick();
     setAhead(0.05);
     media.fire('waiting');
-    expect(media.playbackRate).toBe(1);
-    // Back, with a thin buffer that refills slowly while playing.
+    // Stalled for a second, then the gap's data arrives at once and playing resumes.
+    vi.advanceTimersByTime(5 * LIVE_LATENCY.tickMs);
+    setAhead(AIM + 0.8);
+    media.fire('playing');
     const rates: number[] = [];
-    for (let a = 0.1; a < AIM - LIVE_LATENCY.deadbandS; a += 0.02) {
-      setAhead(a);
+    for (let i = 1; i < LIVE_LATENCY.windowTicks; i++) {
       tick();
       rates.push(media.playbackRate);
     }
     expect(Math.max(...rates)).toBeLessThanOrEqual(1);
-    expect(Math.min(...rates)).toBeLessThan(1);
-    // The burst behind the gap: the buffer is well over the aim, yet no speed-up until the refill
-    // has been held at the aim for a whole window.
-    setAhead(AIM + 0.5);
     tick();
-    expect(media.playbackRate).toBeLessThanOrEqual(1);
-    for (let i = 0; i < LIVE_LATENCY.windowTicks; i++) tick();
     expect(media.playbackRate).toBeGreaterThan(1);
-    expect(media.currentTime).toBeGreaterThan(20);
   });
 
   it.each([

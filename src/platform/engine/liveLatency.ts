@@ -115,6 +115,8 @@ export class LiveLatencyChaser {
   private seeking = false;
   private started = false;
   private recent: number[] = [];
+  /** After running dry: no speed-up until a whole window of playing has been seen since. */
+  private refilling = false;
   private lastTime = -1;
   /** When the element, not moving, first had the aim buffered again; 0 while it has not. */
   private fedSince = 0;
@@ -157,9 +159,10 @@ export class LiveLatencyChaser {
     if (ahead > this.policy.dryS) return;
     this.targetS = Math.min(this.policy.maxTargetS, this.targetS + this.policy.raiseS);
     this.lastStallAt = clock.now();
-    // What was buffered before the stall says nothing about the refill: no speed-up until the buffer
-    // has been back over the aim for a whole window.
+    // What was buffered before the stall says nothing about the refill, and the burst that ends an
+    // input gap is no lasting excess: no speed-up until a whole window since shows the aim held.
     this.recent = [];
+    this.refilling = true;
   };
 
   private tick(): void {
@@ -194,6 +197,13 @@ export class LiveLatencyChaser {
     this.recent.push(ahead);
     if (this.recent.length > policy.windowTicks) this.recent.shift();
     const low = Math.min(...this.recent);
+    if (this.refilling) {
+      if (this.recent.length < policy.windowTicks) {
+        this.setRate(Math.min(1, catchUpRate(low, this.targetS, policy, media.playbackRate)));
+        return;
+      }
+      this.refilling = false;
+    }
     if (low > policy.jumpS) {
       this.jump(jumpTarget(ranges.start(i), end, this.targetS));
       return;
