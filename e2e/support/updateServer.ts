@@ -28,6 +28,8 @@ export interface PackageOptions {
 
 export class UpdateServer {
   readonly requests: ServedRequest[] = [];
+  /** When the last byte of each package path was written (ms since the epoch). */
+  readonly lastByteAt = new Map<string, number>();
   origin = '';
   config: unknown = null;
   private readonly packages = new Map<string, { body: Buffer; options: PackageOptions }>();
@@ -73,7 +75,7 @@ export class UpdateServer {
           res.writeHead(404).end();
           return;
         }
-        void this.send(res, pkg.body, pkg.options, this.gates.get(url.pathname)?.promise);
+        void this.send(url.pathname, res, pkg.body, pkg.options, this.gates.get(url.pathname)?.promise);
       },
     );
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
@@ -81,6 +83,7 @@ export class UpdateServer {
   }
 
   private async send(
+    name: string,
     res: import('node:http').ServerResponse,
     body: Buffer,
     options: PackageOptions,
@@ -88,7 +91,7 @@ export class UpdateServer {
   ) {
     if (options.gzip) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' });
-      res.end(zlib.gzipSync(body));
+      res.end(zlib.gzipSync(body), () => this.lastByteAt.set(name, Date.now()));
       return;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
@@ -101,7 +104,7 @@ export class UpdateServer {
       res.write(body.subarray(i, i + size));
       if (options.pauseMs) await new Promise((r) => setTimeout(r, options.pauseMs));
     }
-    res.end();
+    res.end(() => this.lastByteAt.set(name, Date.now()));
   }
 
   async stop(): Promise<void> {
