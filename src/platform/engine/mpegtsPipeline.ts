@@ -50,6 +50,7 @@ export class MpegtsPipeline implements Pipeline {
   private loaded = false;
   private chaser: LiveLatencyChaser | null = null;
   private connectionEnded = false;
+  private playOutWatched = false;
 
   constructor(
     private readonly ctx: PipelineContext,
@@ -110,10 +111,14 @@ export class MpegtsPipeline implements Pipeline {
     if (this.live) {
       // A live stream that ends has lost its connection; what it sent before plays out first, so a
       // reconnection never throws away media already received.
-      player.on(mpegts.Events.LOADING_COMPLETE, () => {
+      const ended = () => {
         this.connectionEnded = true;
         if (this.loaded) this.failWhenPlayedOut();
-      });
+      };
+      player.on(mpegts.Events.LOADING_COMPLETE, ended);
+      // With loading in a worker the library does not pass that event on; the stream it ended still
+      // ends the element once played out.
+      video.addEventListener('ended', ended, { signal: this.aborted.signal });
     }
     player.attachMediaElement(video);
     player.load();
@@ -127,6 +132,8 @@ export class MpegtsPipeline implements Pipeline {
   }
 
   private failWhenPlayedOut(): void {
+    if (this.playOutWatched) return;
+    this.playOutWatched = true;
     const video = this.ctx.video;
     const check = () => {
       if (this.aborted.signal.aborted) return;
