@@ -137,6 +137,43 @@ test.describe('live streams from real servers', () => {
     });
   }
 
+  test('HTTP-FLV plays on through a busy page, beyond what it had buffered', async ({ host, page }) => {
+    // A live buffer is well under a second: if loading and appending waited for the page's thread,
+    // a long task would play it dry. Pictures shown during a busy spell of 3 s in one task are
+    // counted against what was buffered when it began (the publisher sends 25 a second).
+    const url = `http://127.0.0.1:${await freePort()}/live.flv`;
+    const publisher = new Publisher(['-f', 'flv', '-listen', '1', url]);
+    publisher.start();
+    try {
+      await openHarness(page, host);
+      await play(page, [url], 0, ['忙碌的页面']);
+      await expect.poll(() => time(page), { timeout: 30_000, message: 'plays' }).toBeGreaterThan(0.5);
+      const ahead = () =>
+        page.evaluate(() => {
+          const v = document.querySelector('video') as HTMLVideoElement;
+          return v.buffered.length ? v.buffered.end(v.buffered.length - 1) - v.currentTime : 0;
+        });
+      // Past the start-up burst, at the short live buffer.
+      await expect.poll(ahead, { timeout: 30_000, message: 'short live buffer' }).toBeLessThan(1);
+      const { bufferedS, shown } = await page.evaluate(() => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        const frames = () => v.getVideoPlaybackQuality().totalVideoFrames;
+        const bufferedS = v.buffered.length ? v.buffered.end(v.buffered.length - 1) - v.currentTime : 0;
+        const before = frames();
+        const t = performance.now();
+        while (performance.now() - t < 3000) {
+          // the page's thread is held
+        }
+        return { bufferedS, shown: frames() - before };
+      });
+      expect(shown, `pictures in 3 s with ${bufferedS.toFixed(2)} s buffered`).toBeGreaterThan(
+        (bufferedS + 0.5) * 25,
+      );
+    } finally {
+      await publisher.stop();
+    }
+  });
+
   test('an RTMP address nobody listens on says so at once, and the error box closes the panel', async ({
     host,
     page,

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { LOOPBACK_STREAMS_LAUNCH } from '../e2e/harness/browser';
 import { ensureHarness } from '../e2e/harness/build';
@@ -23,11 +23,27 @@ import { freeLoopbackPort, makeBenchHost, showSpread, signedHostUrl, spread } fr
 //
 //   BENCH_LIVE_SECONDS (default 900)  how long to measure
 //   BENCH_LIVE_SIZE (default 640x360) the publisher's picture
+//   BENCH_LIVE_BASELINE=DIR           another checkout (after npm ci, e.g. a clean clone of main): its
+//                                     engine plays HTTP-FLV and the relay beside this one, in the same run
+//   BENCH_LIVE_PLAYERS=a,b            only the players whose names contain one of these
+//   BENCH_LIVE_GAP=MS@S               every S s the HTTP-FLV server holds all its data for MS ms and then
+//                                     sends it at once: an input gap, at the same moment for every player
+//   BENCH_LIVE_BLOCK=MS@S             every S s each page's main thread is busy for MS ms
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 900);
 const SIZE = process.env.BENCH_LIVE_SIZE ?? '640x360';
 const GOAL_S = 0.8;
+const BASELINE = process.env.BENCH_LIVE_BASELINE ? path.resolve(process.env.BENCH_LIVE_BASELINE) : null;
+const ONLY = (process.env.BENCH_LIVE_PLAYERS ?? '').split(',').filter(Boolean);
+
+/** "MS@S" as milliseconds and a period in seconds; null when unset. */
+function every(value: string | undefined): { ms: number; periodS: number } | null {
+  const m = /^(\d+)@(\d+(?:\.\d+)?)$/.exec(value ?? '');
+  return m ? { ms: Number(m[1]), periodS: Number(m[2]) } : null;
+}
+const GAP = every(process.env.BENCH_LIVE_GAP);
+const BLOCK = every(process.env.BENCH_LIVE_BLOCK);
 /** Samples from the first seconds (start-up, first catch-up) are shown but not counted. */
 const SETTLE_S = 10;
 /** Set when the measurement is over: the publishers' complaints about closed connections are expected. */
@@ -121,6 +137,19 @@ class FlvServer {
   readonly publishers = new Map<string, Publisher>();
   readonly connections = new Map<string, number>();
   origin = '';
+  private held: { queue: Buffer[]; res: http.ServerResponse }[] | null = null;
+  private readonly live = new Set<http.ServerResponse>();
+
+  /** Holds every connection's data for `ms`, then sends what came meanwhile in one go. */
+  hold(ms: number): void {
+    if (this.held) return;
+    const held = [...this.live].map((res) => ({ queue: [] as Buffer[], res }));
+    this.held = held;
+    setTimeout(() => {
+      this.held = null;
+      for (const h of held) if (h.queue.length && !h.res.destroyed) h.res.write(Buffer.concat(h.queue));
+    }, ms);
+  }
 
   async start(): Promise<void> {
     const server = http.createServer((req, res) => {
@@ -137,8 +166,17 @@ class FlvServer {
       this.publishers.set(name, publisher);
       const child = publisher.start();
       res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-store' });
-      child.stdout?.pipe(res);
-      res.on('close', () => publisher.stop());
+      this.live.add(res);
+      child.stdout?.on('data', (d: Buffer) => {
+        const held = this.held?.find((h) => h.res === res);
+        if (held) held.queue.push(d);
+        else if (!res.destroyed) res.write(d);
+      });
+      child.stdout?.on('end', () => res.end());
+      res.on('close', () => {
+        this.live.delete(res);
+        publisher.stop();
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
@@ -191,18 +229,20 @@ interface PageSample {
   readonly stalls: number;
   readonly stalledMs: number;
   readonly jumps: number;
+  readonly rateChanges: number;
   readonly paused: boolean;
   readonly maxGap: number;
   readonly longTasks: number;
   readonly longestTask: number;
 }
 
-// In the page: every 50 ms the buffer ahead of the playing position, and for each stall (`waiting`) the
-// 3 s before it, so a stall shows whether the input paused (buffered end still), the catch-up drained the
-// buffer, a jump caused it, or the page's main thread was blocked (a gap between samples).
+// In the page: every 50 ms the buffer ahead of the playing position, and for each stall (from its first
+// `waiting` to `playing`) the 3 s before it, so a stall shows whether the input paused (buffered end
+// still), the catch-up drained the buffer, a jump or a rate change came just before, or the page's main
+// thread was blocked (a gap between samples). A `waiting` or a jump inside a stall belongs to that stall.
 const WATCH = `(() => {
   const find = () => document.getElementById('bare') || document.querySelector('[data-view-type] video');
-  const w = { stalls: 0, stalledMs: 0, jumps: 0, since: -1, video: null, ring: [], events: [], lastSeek: -1e9, seekAhead: 0, maxGap: 0, longTasks: 0, longestTask: 0 };
+  const w = { stalls: 0, stalledMs: 0, jumps: 0, rateChanges: 0, since: -1, video: null, ring: [], events: [], lastSeek: -1e9, lastRate: -1e9, seekAhead: 0, maxGap: 0, longTasks: 0, longestTask: 0 };
   window.__live = w;
   // The page's own long tasks, told apart from the machine starving the whole browser.
   try {
@@ -225,15 +265,23 @@ const WATCH = `(() => {
       prev = now;
     }, 50);
     v.addEventListener('waiting', () => {
-      w.stalls++;
       const now = performance.now();
-      if (w.since < 0) w.since = now;
+      if (w.since >= 0) {
+        const e = w.events[w.events.length - 1];
+        if (e && e.durMs < 0) e.waits++;
+        return;
+      }
+      w.stalls++;
+      w.since = now;
       if (w.events.length < 200) {
         const hist = w.ring.filter((r) => r[0] > now - 3000);
         w.events.push({
           at: now,
           afterSeek: now - w.lastSeek < 1000,
           seekAhead: w.seekAhead,
+          sinceRateMs: now - w.lastRate,
+          waits: 1,
+          jumpsIn: 0,
           ahead: aheadOf(v),
           ranges: v.buffered.length,
           readyState: v.readyState,
@@ -256,7 +304,14 @@ const WATCH = `(() => {
         if (e && e.durMs < 0) e.durMs = d;
       }
     });
-    v.addEventListener('seeking', () => { w.jumps++; w.lastSeek = performance.now(); w.seekAhead = aheadOf(v); });
+    v.addEventListener('seeking', () => {
+      w.jumps++;
+      const e = w.events[w.events.length - 1];
+      if (w.since >= 0 && e && e.durMs < 0) { e.jumpsIn++; return; }
+      w.lastSeek = performance.now();
+      w.seekAhead = aheadOf(v);
+    });
+    v.addEventListener('ratechange', () => { w.rateChanges++; w.lastRate = performance.now(); });
   };
   attach();
 })()`;
@@ -265,6 +320,10 @@ interface StallEvent {
   readonly at: number;
   readonly afterSeek: boolean;
   readonly seekAhead: number;
+  readonly sinceRateMs: number;
+  /** `waiting` events and jumps within this stall. */
+  readonly waits: number;
+  readonly jumpsIn: number;
   readonly ahead: number;
   readonly ranges: number;
   readonly readyState: number;
@@ -288,6 +347,7 @@ const READ = `(() => {
     stalls: w.stalls,
     stalledMs: w.stalledMs + (w.since >= 0 ? performance.now() - w.since : 0),
     jumps: w.jumps,
+    rateChanges: w.rateChanges,
     paused: v.paused,
     maxGap: w.maxGap,
     longTasks: w.longTasks,
@@ -297,19 +357,19 @@ const READ = `(() => {
 
 const READ_EVENTS = `(() => (window.__live ? window.__live.events : []))()`;
 
-async function harnessPage(browser: Browser, host: TestHost): Promise<Page> {
+async function harnessPage(browser: Browser, host: TestHost, dir?: string): Promise<Page> {
   const page = await browser.newPage({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
   });
   page.on('crash', () => console.error('page crashed'));
-  await openHarness(page, host);
+  await openHarness(page, host, dir);
   return page;
 }
 
-async function appPlayer(browser: Browser, host: TestHost, source: string): Promise<Page> {
-  const page = await harnessPage(browser, host);
+async function appPlayer(browser: Browser, host: TestHost, source: string, dir?: string): Promise<Page> {
+  const page = await harnessPage(browser, host, dir);
   await page.evaluate((s) => window.__harness?.play([s], 0), source);
   await page.evaluate(WATCH);
   return page;
@@ -351,17 +411,34 @@ async function barePlayer(
   return page;
 }
 
+const CAUSES = [
+  'after a jump',
+  'input still ≥ 300 ms',
+  'page blocked ≥ 200 ms',
+  'rate changed ≤ 500 ms before',
+  'other',
+] as const;
+
+/** What came first: the engine's own jump, the input pausing, the page blocked, a rate change. */
+function causeOf(e: StallEvent): (typeof CAUSES)[number] {
+  if (e.afterSeek) return CAUSES[0];
+  if (e.inputStillMs >= 300) return CAUSES[1];
+  if (e.maxGap2s >= 200) return CAUSES[2];
+  if (e.sinceRateMs <= 500) return CAUSES[3];
+  return CAUSES[4];
+}
+
 function describeStalls(list: readonly StallEvent[]): string {
   if (list.length === 0) return 'none';
-  const jump = list.filter((e) => e.afterSeek);
-  const rest = list.filter((e) => !e.afterSeek);
-  const still = rest.filter((e) => e.inputStillMs >= 300);
-  const blocked = rest.filter((e) => e.inputStillMs < 300 && e.maxGap2s >= 200);
-  const other = rest.length - still.length - blocked.length;
   const f = (xs: number[]) => showSpread(spread(xs), 's', 2);
+  const causes = CAUSES.map((c) => {
+    const of = list.filter((e) => causeOf(e) === c);
+    return `${of.length}/${of.filter((e) => e.durMs < 0 || e.durMs >= 100).length}`;
+  });
+  const jumpedOut = list.filter((e) => e.jumpsIn > 0).length;
   return (
-    `${jump.length} / ${still.length} / ${blocked.length} / ${other}; ` +
-    `at the stall ${f(list.map((e) => e.ahead))}, lowest in the 2 s before ${f(rest.map((e) => e.minAhead2s))}, ` +
+    `${causes.join(' · ')}; ${jumpedOut} left by a jump; ` +
+    `at the stall ${f(list.map((e) => e.ahead))}, lowest in the 2 s before ${f(list.map((e) => e.minAhead2s))}, ` +
     `lasting ${showSpread(spread(list.filter((e) => e.durMs >= 0).map((e) => e.durMs)), 'ms')}`
   );
 }
@@ -386,49 +463,82 @@ async function main(): Promise<void> {
   ensureHarness();
   const flv = new FlvServer();
   await flv.start();
-  const rtmpPorts = [await freeLoopbackPort(), await freeLoopbackPort(), await freeLoopbackPort()];
+  const rtmpPorts: number[] = [];
+  for (let i = 0; i < 4; i++) rtmpPorts.push(await freeLoopbackPort());
   const rtmp = rtmpPorts.map((port) => ({
     url: `rtmp://127.0.0.1:${port}/live/bench`,
     publisher: new Publisher(['-listen', '1', `rtmp://127.0.0.1:${port}/live/bench`]),
   }));
   for (const r of rtmp) r.publisher.start();
+  let baseDir: string | undefined;
+  if (BASELINE) {
+    // The other checkout builds its own harness page, from its own sources.
+    const build = await import(pathToFileURL(path.join(BASELINE, 'e2e/harness/build.ts')).href);
+    build.ensureHarness();
+    baseDir = build.harnessDir() ?? undefined;
+    if (!baseDir) throw new Error(`no harness build in ${BASELINE}`);
+  }
   const host = await makeBenchHost();
   await host.start();
   const browser = await chromium.launch(LOOPBACK_STREAMS_LAUNCH);
   const players: Player[] = [];
-  const add = (name: string, page: Page, publisher: () => Publisher | undefined) =>
-    players.push({ name, page, publisher, samples: [] });
+  const want = (name: string) => ONLY.length === 0 || ONLY.some((o) => name.includes(o));
+  const add = async (name: string, open: () => Promise<Page>, publisher: () => Publisher | undefined) => {
+    if (want(name)) players.push({ name, page: await open(), publisher, samples: [] });
+  };
   try {
     const flvUrl = (name: string) => `${flv.origin}/live/${name}.flv`;
-    add('HTTP-FLV engine', await appPlayer(browser, host, flvUrl('engine')), () =>
-      flv.publishers.get('engine'),
+    const flvPublisher = (name: string) => () => flv.publishers.get(name);
+    await add('HTTP-FLV engine', () => appPlayer(browser, host, flvUrl('engine')), flvPublisher('engine'));
+    if (baseDir) {
+      await add(
+        'HTTP-FLV baseline engine',
+        () => appPlayer(browser, host, flvUrl('baseline'), baseDir),
+        flvPublisher('baseline'),
+      );
+    }
+    await add(
+      'HTTP-FLV bare mpegts.js',
+      () => barePlayer(browser, host, flvUrl('bare'), BARE_DEFAULTS),
+      flvPublisher('bare'),
     );
-    add('HTTP-FLV bare mpegts.js', await barePlayer(browser, host, flvUrl('bare'), BARE_DEFAULTS), () =>
-      flv.publishers.get('bare'),
+    await add(
+      'HTTP-FLV library sync',
+      () => barePlayer(browser, host, flvUrl('library'), LIBRARY_SYNC),
+      flvPublisher('library'),
     );
-    add('HTTP-FLV library sync', await barePlayer(browser, host, flvUrl('library'), LIBRARY_SYNC), () =>
-      flv.publishers.get('library'),
-    );
-    add(
+    await add(
       'HTTP-FLV previous settings',
-      await barePlayer(browser, host, flvUrl('previous'), { ...PREVIOUS_ENGINE, enableStashBuffer: true }),
-      () => flv.publishers.get('previous'),
+      () => barePlayer(browser, host, flvUrl('previous'), { ...PREVIOUS_ENGINE, enableStashBuffer: true }),
+      flvPublisher('previous'),
     );
-    add('RTMP relay engine', await appPlayer(browser, host, rtmp[0].url), () => rtmp[0].publisher);
+    await add(
+      'RTMP relay engine',
+      () => appPlayer(browser, host, rtmp[0].url),
+      () => rtmp[0].publisher,
+    );
+    if (baseDir) {
+      await add(
+        'RTMP relay baseline engine',
+        () => appPlayer(browser, host, rtmp[3].url, baseDir),
+        () => rtmp[3].publisher,
+      );
+    }
     // The same relay route the engine uses, played with other settings.
     const relay = (session: string, source: string) =>
       signedHostUrl(host, '/api/media/stream', { session, source, start: '0' });
-    add(
+    await add(
       'RTMP relay library sync',
-      await barePlayer(browser, host, relay('benchlibrary0001', rtmp[2].url), LIBRARY_SYNC),
+      () => barePlayer(browser, host, relay('benchlibrary0001', rtmp[2].url), LIBRARY_SYNC),
       () => rtmp[2].publisher,
     );
-    add(
+    await add(
       'RTMP relay previous settings',
-      await barePlayer(browser, host, relay('benchprevious01', rtmp[1].url), {
-        ...PREVIOUS_ENGINE,
-        enableStashBuffer: false,
-      }),
+      () =>
+        barePlayer(browser, host, relay('benchprevious01', rtmp[1].url), {
+          ...PREVIOUS_ENGINE,
+          enableStashBuffer: false,
+        }),
       () => rtmp[1].publisher,
     );
 
@@ -440,8 +550,22 @@ async function main(): Promise<void> {
       '  engine: this build; library sync: the engine as it was with mpegts.js chasing latency itself ' +
         '(1.1× above 0.75 s, jump past 1.5 s); previous settings: the engine before that; bare: mpegts.js defaults',
     );
+    if (GAP) console.log(`  input gaps: ${GAP.ms} ms every ${GAP.periodS} s (HTTP-FLV)`);
+    if (BLOCK) console.log(`  page blocked: ${BLOCK.ms} ms every ${BLOCK.periodS} s`);
+    let nextGap = GAP?.periodS ?? Number.POSITIVE_INFINITY;
+    let nextBlock = BLOCK ? BLOCK.periodS + BLOCK.periodS / 2 : Number.POSITIVE_INFINITY;
     while ((performance.now() - t0) / 1000 < SECONDS) {
       await new Promise((r) => setTimeout(r, 1000));
+      const now = (performance.now() - t0) / 1000;
+      if (GAP && now >= nextGap) {
+        nextGap += GAP.periodS;
+        flv.hold(GAP.ms);
+      }
+      if (BLOCK && now >= nextBlock) {
+        nextBlock += BLOCK.periodS;
+        const busy = `(() => { const t = performance.now(); while (performance.now() - t < ${BLOCK.ms}); })()`;
+        for (const p of players) void p.page.evaluate(busy).catch(() => {});
+      }
       for (const p of players) {
         const before = performance.now();
         const s = (await p.page.evaluate(READ).catch(() => null)) as PageSample | null;
@@ -491,25 +615,21 @@ async function main(): Promise<void> {
       const lastThird = spread(settled.slice(-third).map((x) => x.latency)).median;
       const med = spread(lat).median;
       const counted = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
-      // One stall runs from its first `waiting` to `playing`; a jump out of it adds a `waiting` of its
-      // own, so the stall's length sits on the last event of the stall.
-      const ended = counted.filter((e) => e.durMs >= 0);
-      const stalledS = ended.reduce((a, e) => a + e.durMs, 0) / 1000;
-      const long = ended.filter((e) => e.durMs >= 100).length;
+      // One stall runs from its first `waiting` to `playing`; one still going at the end counts as long.
+      const stalledS = counted.reduce((a, e) => a + Math.max(0, e.durMs), 0) / 1000;
+      const long = counted.filter((e) => e.durMs < 0 || e.durMs >= 100).length;
       const stalls =
-        `${ended.length} stalls (${long} ≥ 100 ms), ${stalledS.toFixed(1)} s stalled, ` +
-        `${counted.length} waiting events`;
+        `${counted.length} stalls (${long} ≥ 100 ms), ${stalledS.toFixed(1)} s stalled, ` +
+        `${counted.reduce((a, e) => a + e.waits, 0)} waiting events`;
       const goal = p.name.includes('engine') ? (med <= GOAL_S ? ' goal met' : ' goal NOT met') : '';
       console.log(
         `  ${p.name.padEnd(30)} ${showSpread(spread(lat), 's', 2)}, p90 ${p90.toFixed(2)} s, ` +
           `${(over * 100).toFixed(0)} % > ${GOAL_S} s, first/last third ${first.toFixed(2)} → ${lastThird.toFixed(2)} s ` +
           `(${slopePerHour(settled).toFixed(2)} s/h), buffer ${spread(settled.map((x) => x.buffer)).median.toFixed(2)} s, ` +
-          `${stalls}, ${p.last?.jumps ?? 0} jumps, ${settled.length} samples${goal}`,
+          `${stalls}, ${p.last?.jumps ?? 0} jumps, ${p.last?.rateChanges ?? 0} rate changes, ${settled.length} samples${goal}`,
       );
     }
-    console.log(
-      '\nstalls: after a jump / input still ≥ 300 ms / page blocked ≥ 200 ms / other; buffer ahead',
-    );
+    console.log(`\nstalls by what came first (all/≥ 100 ms): ${CAUSES.join(' · ')}; buffer ahead`);
     for (const p of players) {
       const list = (events.get(p) ?? []).filter((e) => e.at >= SETTLE_S);
       console.log(

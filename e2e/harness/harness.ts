@@ -14,10 +14,10 @@ const TYPES: Record<string, string> = {
 
 /**
  * Opens the application with a handle on `playVideo` (window.__harness), served on the host's own
- * origin so it shares the page's token storage and /api routes.
+ * origin so it shares the page's token storage and /api routes. `dir` may name another checkout's build.
  */
-export async function openHarness(page: Page, host: TestHost): Promise<void> {
-  const HARNESS_DIR = harnessDir();
+export async function openHarness(page: Page, host: TestHost, dir = harnessDir()): Promise<void> {
+  const HARNESS_DIR = dir;
   if (!HARNESS_DIR) throw new Error('the playback harness is not built (run the e2e global setup)');
   await page.route(`${host.origin}/e2e-harness/**`, async (route) => {
     const url = new URL(route.request().url());

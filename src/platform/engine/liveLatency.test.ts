@@ -20,6 +20,18 @@ describe('catchUpRate', () => {
   it('never speeds up while the buffer is below the aim', () => {
     for (let ahead = 0; ahead < AIM; ahead += 0.01) expect(catchUpRate(ahead, AIM)).toBeLessThanOrEqual(1);
   });
+
+  // A rate under way is kept until the buffer is nearly back at the aim, so jitter does not toggle it.
+  it.each([
+    ['speeding up, still a little over', AIM + 0.03, 1.01, 1.01],
+    ['speeding up, nearly back', AIM + LIVE_LATENCY.returnS - 0.005, 1.01, 1],
+    ['speeding up, now below the aim', AIM - 0.03, 1.01, 1],
+    ['slowing down, still a little under', AIM - 0.03, 0.99, 0.99],
+    ['slowing down, now over the aim', AIM + 0.03, 0.99, 1],
+    ['at 1, the same small excess', AIM + 0.03, 1, 1],
+  ])('%s', (_name, ahead, current, rate) => {
+    expect(catchUpRate(ahead, AIM, LIVE_LATENCY, current)).toBeCloseTo(rate, 2);
+  });
 });
 
 describe('jumpTarget', () => {
@@ -38,8 +50,8 @@ describe('jumpTarget', () => {
 describe('unstickTarget', () => {
   it.each([
     ['just past the join', 20, 19, 20.35, 20.1],
-    ['data piled up while waiting', 20, 19, 22, 21.55],
-    ['waiting before a later range', 20, 20.5, 21.5, 21.05],
+    ['data piled up while waiting', 20, 19, 22, 22 - AIM],
+    ['waiting before a later range', 20, 20.5, 21.5, 21.5 - AIM],
     ['waiting before a tiny later range', 20, 20.5, 20.56, 20.53],
   ])('%s', (_name, time, start, end, expected) => {
     const t = unstickTarget(time, start, end, AIM);
@@ -52,7 +64,15 @@ describe('unstickTarget', () => {
 class FakeMedia extends EventTarget {
   currentTime = 0;
   paused = false;
-  playbackRate = 1;
+  rateChanges = 0;
+  private rate = 1;
+  get playbackRate() {
+    return this.rate;
+  }
+  set playbackRate(r: number) {
+    this.rateChanges++;
+    this.rate = r;
+  }
   ranges: [number, number][] = [];
   get buffered() {
     const r = this.ranges;
@@ -160,5 +180,76 @@ describe('LiveLatencyChaser', () => {
     media.fire('waiting');
     expect(chaser.aimS).toBe(AIM);
     chaser.destroy();
+  });
+
+  it('leaves an element that waits with less than the aim buffered again to resume by itself', () => {
+    const { media } = setup(0.05);
+    vi.advanceTimersByTime(LIVE_LATENCY.tickMs);
+    media.fire('waiting');
+    media.ranges = [[15, 20 + AIM - 0.15]];
+    vi.advanceTimersByTime(10 * LIVE_LATENCY.stuckMs);
+    expect(media.currentTime).toBe(20);
+  });
+
+  it('gives the element the time it takes to resume once data is back, however long it waited dry', () => {
+    const { media, tick } = setup(0.05);
+    vi.advanceTimersByTime(LIVE_LATENCY.tickMs);
+    media.fire('waiting');
+    vi.advanceTimersByTime(2 * LIVE_LATENCY.stuckMs);
+    media.ranges = [[15, 21]];
+    vi.advanceTimersByTime(LIVE_LATENCY.stuckMs - LIVE_LATENCY.tickMs);
+    media.fire('playing');
+    tick();
+    expect(media.currentTime).toBeCloseTo(20.2, 5);
+  });
+
+  it('after running dry, no speed-up for a whole window, even when the data comes back in a burst', () => {
+    const { media, tick, setAhead } = setup(AIM);
+    tick();
+    setAhead(0.05);
+    media.fire('waiting');
+    // Stalled for a second, then the gap's data arrives at once and playing resumes.
+    vi.advanceTimersByTime(5 * LIVE_LATENCY.tickMs);
+    setAhead(AIM + 0.8);
+    media.fire('playing');
+    const rates: number[] = [];
+    for (let i = 1; i < LIVE_LATENCY.windowTicks; i++) {
+      tick();
+      rates.push(media.playbackRate);
+    }
+    expect(Math.max(...rates)).toBeLessThanOrEqual(1);
+    tick();
+    expect(media.playbackRate).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['jitter across the dead band', [0.07, 0.03, 0.06, 0.02, 0.07, 0.04, 0.06, 0.03], 3],
+    ['a saw-tooth straddling the aim', [0.08, -0.04, 0.09, -0.03, 0.08, -0.04], 3],
+    ['a slow drift over, then back', [0.02, 0.04, 0.06, 0.08, 0.1, 0.08, 0.06, 0.04, 0.02, 0], 4],
+  ])('%s: few rate changes', (_name, offsets, most) => {
+    const { media, tick, setAhead } = setup(AIM);
+    for (let round = 0; round < 5; round++) {
+      for (const off of offsets) {
+        // Each value held for a second: the window's lowest sample moves with it.
+        for (let i = 0; i < 5; i++) {
+          setAhead(AIM + off);
+          tick();
+        }
+      }
+    }
+    expect(media.rateChanges).toBeLessThanOrEqual(most * 5);
+  });
+
+  it('stops a speed-up at once when the buffer falls below the aim, and slows down further without waiting', () => {
+    const { media, tick, setAhead } = setup(AIM + 1);
+    for (let i = 0; i < LIVE_LATENCY.windowTicks; i++) tick();
+    expect(media.playbackRate).toBeGreaterThan(1);
+    setAhead(AIM - 0.1);
+    tick();
+    expect(media.playbackRate).toBeLessThan(1);
+    const first = media.playbackRate;
+    setAhead(0.1);
+    tick();
+    expect(media.playbackRate).toBeLessThan(first);
   });
 });

@@ -14,8 +14,15 @@ export interface LiveLatencyPolicy {
   readonly maxTargetS: number;
   /** Taken off the aim per minute once 30 s passed without a stall, back down to `targetS`. */
   readonly relaxPerMinuteS: number;
-  /** No rate change while the buffer is this close to the aim: rate changes are audible. */
+  /**
+   * No rate change while the buffer is this close to the aim: rate changes are audible, and each one
+   * retunes the element's audio. A rate already changed is kept until the buffer is back within
+   * `returnS` of the aim, so the buffer's own jitter does not toggle it.
+   */
   readonly deadbandS: number;
+  readonly returnS: number;
+  /** A faster or slower step in the same direction waits this long after the last change. */
+  readonly rateHoldMs: number;
   /** Rate change per second of buffer beyond the dead band, within [minRate, maxRate]. */
   readonly gain: number;
   readonly minRate: number;
@@ -30,24 +37,31 @@ export interface LiveLatencyPolicy {
   readonly windowTicks: number;
   /**
    * After running dry the element may sit waiting although data arrived again (a small gap where the
-   * new data joins); stuck this long with at least `dryS` buffered, it is moved into the new data.
+   * new data joins); stuck this long with the aim buffered again, it is moved into the new data. The
+   * element usually resumes by itself a few hundred milliseconds after the data came; a jump before
+   * that only adds its own decoding.
    */
   readonly stuckMs: number;
 }
 
+// The element stalls with about 0.1 s still buffered (its decoders' own queue), so an aim of 0.55 s
+// rides out an input pause of 0.4–0.5 s (the rate slows as the buffer thins), which a loaded
+// machine's publisher or network makes now and then; latency stays near 0.65 s.
 export const LIVE_LATENCY: LiveLatencyPolicy = {
-  targetS: 0.45,
+  targetS: 0.55,
   raiseS: 0.1,
   dryS: 0.3,
   maxTargetS: 0.9,
   relaxPerMinuteS: 0.1,
   deadbandS: 0.05,
+  returnS: 0.02,
+  rateHoldMs: 2000,
   gain: 0.25,
   minRate: 0.92,
   maxRate: 1.15,
   jumpS: 2.5,
   tickMs: 200,
-  windowTicks: 5,
+  windowTicks: 10,
   stuckMs: 400,
 };
 
@@ -60,9 +74,13 @@ export function catchUpRate(
   aheadS: number,
   targetS: number,
   policy: LiveLatencyPolicy = LIVE_LATENCY,
+  currentRate = 1,
 ): number {
   const off = aheadS - targetS;
-  if (Math.abs(off) <= policy.deadbandS) return 1;
+  // Hysteresis: a rate under way keeps its direction until the buffer is nearly back at the aim.
+  const band =
+    currentRate !== 1 && Math.sign(currentRate - 1) === Math.sign(off) ? policy.returnS : policy.deadbandS;
+  if (Math.abs(off) <= band) return 1;
   // At least one step, so the buffer is brought back inside the dead band rather than left at its edge.
   const change = Math.max(0.01, policy.gain * (Math.abs(off) - policy.deadbandS)) * Math.sign(off);
   const rate = Math.min(policy.maxRate, Math.max(policy.minRate, 1 + change));
@@ -93,11 +111,15 @@ export class LiveLatencyChaser {
   private targetS: number;
   private lastStallAt: number;
   private lastTickAt: number;
+  private lastRateAt = Number.NEGATIVE_INFINITY;
   private seeking = false;
   private started = false;
   private recent: number[] = [];
+  /** After running dry: no speed-up until a whole window of playing has been seen since. */
+  private refilling = false;
   private lastTime = -1;
-  private stuckSince = 0;
+  /** When the element, not moving, first had the aim buffered again; 0 while it has not. */
+  private fedSince = 0;
 
   constructor(
     private readonly media: HTMLMediaElement,
@@ -137,6 +159,10 @@ export class LiveLatencyChaser {
     if (ahead > this.policy.dryS) return;
     this.targetS = Math.min(this.policy.maxTargetS, this.targetS + this.policy.raiseS);
     this.lastStallAt = clock.now();
+    // What was buffered before the stall says nothing about the refill, and the burst that ends an
+    // input gap is no lasting excess: no speed-up until a whole window since shows the aim held.
+    this.recent = [];
+    this.refilling = true;
   };
 
   private tick(): void {
@@ -151,38 +177,63 @@ export class LiveLatencyChaser {
     if (media.paused || this.seeking || ranges.length === 0) {
       this.recent = [];
       this.lastTime = -1;
+      this.fedSince = 0;
       return;
     }
     const i = ranges.length - 1;
     const end = ranges.end(i);
     const time = media.currentTime;
-    if (time !== this.lastTime) {
-      this.lastTime = time;
-      this.stuckSince = now;
-    } else if (this.started && now - this.stuckSince >= policy.stuckMs && end - time >= policy.dryS) {
-      this.jump(unstickTarget(time, ranges.start(i), end, this.targetS));
+    const ahead = end - time;
+    if (time === this.lastTime && this.started) {
+      // Not moving: the rate means nothing now, and the buffer is not being played down.
+      if (ahead < Math.max(policy.dryS, this.targetS)) this.fedSince = 0;
+      else if (this.fedSince === 0) this.fedSince = now;
+      else if (now - this.fedSince >= policy.stuckMs)
+        this.jump(unstickTarget(time, ranges.start(i), end, this.targetS));
       return;
     }
-    this.recent.push(end - time);
+    this.lastTime = time;
+    this.fedSince = 0;
+    this.recent.push(ahead);
     if (this.recent.length > policy.windowTicks) this.recent.shift();
     const low = Math.min(...this.recent);
+    if (this.refilling) {
+      if (this.recent.length < policy.windowTicks) {
+        this.setRate(Math.min(1, catchUpRate(low, this.targetS, policy, media.playbackRate)));
+        return;
+      }
+      this.refilling = false;
+    }
     if (low > policy.jumpS) {
       this.jump(jumpTarget(ranges.start(i), end, this.targetS));
       return;
     }
-    this.setRate(catchUpRate(low, this.targetS, policy));
+    this.setRate(catchUpRate(low, this.targetS, policy, media.playbackRate));
   }
 
   private jump(to: number): void {
     this.seeking = true;
     this.recent = [];
     this.lastTime = -1;
+    this.fedSince = 0;
     this.media.currentTime = to;
-    this.setRate(1);
+    this.setRate(1, true);
   }
 
-  private setRate(rate: number): void {
-    if (this.media.playbackRate !== rate) this.media.playbackRate = rate;
+  /**
+   * A step in the direction already taken waits `rateHoldMs` after the last change; back to 1, a turn,
+   * a first step off 1 and a further slow-down are taken at once (a thin buffer must not wait).
+   */
+  private setRate(rate: number, now = false): void {
+    const current = this.media.playbackRate;
+    if (current === rate) return;
+    const at = clock.now();
+    const sameWay = current !== 1 && rate !== 1 && Math.sign(rate - 1) === Math.sign(current - 1);
+    // Slowing down further is a buffer running thin: never held.
+    const deeper = rate < 1 && rate < current;
+    if (!now && sameWay && !deeper && at - this.lastRateAt < this.policy.rateHoldMs) return;
+    this.lastRateAt = at;
+    this.media.playbackRate = rate;
   }
 
   destroy(): void {

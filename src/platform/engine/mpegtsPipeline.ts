@@ -50,6 +50,7 @@ export class MpegtsPipeline implements Pipeline {
   private loaded = false;
   private chaser: LiveLatencyChaser | null = null;
   private connectionEnded = false;
+  private playOutWatched = false;
 
   constructor(
     private readonly ctx: PipelineContext,
@@ -68,7 +69,8 @@ export class MpegtsPipeline implements Pipeline {
     mpegts.LoggingControl.enableInfo = false;
     const { video, tuning } = this.ctx;
     const player = mpegts.createPlayer(
-      { type: this.format, url: this.url, isLive: this.live, cors: true },
+      // Absolute: a loader in a worker has no page address to resolve against.
+      { type: this.format, url: new URL(this.url, document.baseURI).href, isLive: this.live, cors: true },
       {
         isLive: this.live,
         // The library's own sync only ever speeds up, so a buffer that ran thin stays thin until it
@@ -77,6 +79,9 @@ export class MpegtsPipeline implements Pipeline {
         liveSync: false,
         // A live stream's stash hands data on in bursts, each one a dip in the short live buffer.
         enableStashBuffer: !this.live && (tuning.packetBuffering ?? true),
+        // Loading, remuxing and appending off the page's thread (where the browser allows it): a busy
+        // page no longer starves the short live buffer.
+        enableWorkerForMSE: this.live,
         lazyLoad: !this.live,
         fixAudioTimestampGap: tuning.nonStandardTs || this.format === 'mpegts',
         ...(tuning.timeoutMs ? { lazyLoadRecoverDuration: Math.min(30, tuning.timeoutMs / 1000) } : {}),
@@ -106,10 +111,14 @@ export class MpegtsPipeline implements Pipeline {
     if (this.live) {
       // A live stream that ends has lost its connection; what it sent before plays out first, so a
       // reconnection never throws away media already received.
-      player.on(mpegts.Events.LOADING_COMPLETE, () => {
+      const ended = () => {
         this.connectionEnded = true;
         if (this.loaded) this.failWhenPlayedOut();
-      });
+      };
+      player.on(mpegts.Events.LOADING_COMPLETE, ended);
+      // With loading in a worker the library does not pass that event on; the stream it ended still
+      // ends the element once played out.
+      video.addEventListener('ended', ended, { signal: this.aborted.signal });
     }
     player.attachMediaElement(video);
     player.load();
@@ -123,6 +132,8 @@ export class MpegtsPipeline implements Pipeline {
   }
 
   private failWhenPlayedOut(): void {
+    if (this.playOutWatched) return;
+    this.playOutWatched = true;
     const video = this.ctx.video;
     const check = () => {
       if (this.aborted.signal.aborted) return;

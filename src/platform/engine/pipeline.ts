@@ -165,6 +165,8 @@ export function mediaErrorText(error: MediaError | null): string {
 export function releaseElement(video: HTMLVideoElement): void {
   video.pause();
   video.removeAttribute('src');
+  // A media source made in a worker is attached as an object; setting it always reloads the element.
+  if (video.srcObject) video.srcObject = null;
   try {
     video.load();
   } catch {
