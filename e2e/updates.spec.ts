@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, test as hostTest, type TestHost } from './support/host';
-import { CERT_FILE, CONFIG_PATH, sha256Hex, UpdateServer, updateConfig } from './support/updateServer';
+import { CONFIG_PATH, sha256Hex, UpdateServer, updateConfig, updateHostArgs } from './support/updateServer';
 
 const SHOTS = process.env.VX_SHOTS_DIR;
 const FAKE_INSTALLER = path.join(
@@ -31,22 +31,7 @@ const test = hostTest.extend<{ updates: UpdateServer; installedDir: string; buil
     fs.rmSync(dir, { recursive: true, force: true });
   },
   hostOptions: async ({ updates, installedDir, buildNumber }, use) => {
-    await use({
-      args: [
-        '--update-server',
-        updates.origin,
-        '--extra-ca',
-        CERT_FILE,
-        '--build-number',
-        buildNumber,
-        '--installer',
-        process.execPath,
-        '--installer-arg',
-        FAKE_INSTALLER,
-        '--installer-arg',
-        installedDir,
-      ],
-    });
+    await use({ args: updateHostArgs(updates.origin, buildNumber, [FAKE_INSTALLER, installedDir]) });
   },
 });
 

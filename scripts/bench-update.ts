@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { makeHost } from '../e2e/support/host';
-import { CERT_FILE, sha256Hex, UpdateServer, updateConfig } from '../e2e/support/updateServer';
+import { sha256Hex, UpdateServer, updateConfig, updateHostArgs } from '../e2e/support/updateServer';
 // @ts-expect-error: a plain .mjs helper without types
 import { ensureBuild, ROOT } from './appBuild.mjs';
 import { showSpread, spread } from './benchSupport';
@@ -53,20 +53,7 @@ async function trial(root: string, body: Buffer, work: string): Promise<Trial> {
   fs.writeFileSync(installerScript, INSTALLER);
   const host = await makeHost({
     hostRoot: root,
-    args: [
-      '--update-server',
-      updates.origin,
-      '--extra-ca',
-      CERT_FILE,
-      '--build-number',
-      '10',
-      '--installer',
-      process.execPath,
-      '--installer-arg',
-      installerScript,
-      '--installer-arg',
-      calledAt,
-    ],
+    args: updateHostArgs(updates.origin, '10', [installerScript, calledAt]),
   });
   await host.start();
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });

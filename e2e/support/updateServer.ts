@@ -114,6 +114,15 @@ export class UpdateServer {
   }
 }
 
+/** Host arguments for an update server on loopback and an installer run as `node script ...args`. */
+export function updateHostArgs(origin: string, buildNumber: string, installer: readonly string[]): string[] {
+  return [
+    ...['--update-server', origin, '--extra-ca', CERT_FILE, '--build-number', buildNumber],
+    ...['--installer', process.execPath],
+    ...installer.flatMap((arg) => ['--installer-arg', arg]),
+  ];
+}
+
 export function sha256Hex(body: Buffer): string {
   return crypto.createHash('sha256').update(body).digest('hex');
 }
